@@ -1,0 +1,40 @@
+import { FakeCallNotifications } from './call_notifications';
+import { FakeCrashReports } from './crash_reports';
+import { ReactDrawFailureHook } from './draw_failure';
+import { FakeForegroundService } from './foreground_service';
+import { FakeSecureStore } from './fake_secure_store';
+import type { Platform } from './platform';
+import { FakePushPlatform } from './push';
+import { FakeWebRTCEngine } from './webrtc_engine';
+
+export interface FakePlatform extends Platform {
+  secureStore: FakeSecureStore;
+  push: FakePushPlatform;
+  foregroundService: FakeForegroundService;
+  callNotifications: FakeCallNotifications;
+  webrtc: FakeWebRTCEngine;
+  crashReports: FakeCrashReports;
+  drawFailure: ReactDrawFailureHook;
+  /** Packaged assets by name; a missing name fails like a missing file. */
+  assets: Map<string, string>;
+}
+
+/** A platform of fakes for tests; every facility is present and recording. */
+export function fakePlatform(options: { assets?: Record<string, string>; store?: Record<string, string> } = {}): FakePlatform {
+  const assets = new Map(Object.entries(options.assets ?? {}));
+  return {
+    secureStore: new FakeSecureStore(options.store),
+    push: new FakePushPlatform(),
+    foregroundService: new FakeForegroundService(),
+    callNotifications: new FakeCallNotifications(),
+    webrtc: new FakeWebRTCEngine(),
+    crashReports: new FakeCrashReports(),
+    drawFailure: new ReactDrawFailureHook(),
+    assets,
+    async readAsset(name: string): Promise<string> {
+      const text = assets.get(name);
+      if (text === undefined) throw new Error(`Unable to load asset: "${name}".`);
+      return text;
+    },
+  };
+}

@@ -1,0 +1,20 @@
+import type { CallNotifications } from './call_notifications';
+import type { CrashReports } from './crash_reports';
+import type { DrawFailureHook } from './draw_failure';
+import type { ForegroundService } from './foreground_service';
+import type { PushPlatform } from './push';
+import type { SecureStore } from './secure_store';
+import type { WebRTCEngine } from './webrtc_engine';
+
+/** Everything the app takes from the device, one narrow interface per facility. */
+export interface Platform {
+  secureStore: SecureStore;
+  push: PushPlatform;
+  foregroundService: ForegroundService;
+  callNotifications: CallNotifications;
+  webrtc: WebRTCEngine;
+  crashReports: CrashReports;
+  drawFailure: DrawFailureHook;
+  /** Reads a packaged asset as text; rejects when it is missing or unreadable. */
+  readAsset(name: string): Promise<string>;
+}

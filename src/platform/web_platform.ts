@@ -1,0 +1,33 @@
+import { UnavailableCallNotifications } from './call_notifications';
+import { ReactDrawFailureHook } from './draw_failure';
+import { UnavailableForegroundService } from './foreground_service';
+import type { Platform } from './platform';
+import { UnavailablePushPlatform } from './push';
+import { WebCrashReports } from './web_crash_reports';
+import { WebSecureStore } from './web_secure_store';
+import { WebWebRTCEngine } from './webrtc_engine';
+
+/** Reads a file packaged with the app (served beside index.html). */
+export async function readWebAsset(name: string): Promise<string> {
+  const base = import.meta.env?.BASE_URL ?? '/';
+  const response = await fetch(`${base}${name}`, { cache: 'no-cache' });
+  if (!response.ok) throw new Error(`asset ${name}: HTTP ${response.status}`);
+  const type = response.headers.get('content-type') ?? '';
+  // A single-page server may answer an unknown path with the app's own page.
+  if (type.includes('text/html')) throw new Error(`asset ${name} not found`);
+  return response.text();
+}
+
+/** The platform as a browser offers it. */
+export function webPlatform(): Platform {
+  return {
+    secureStore: new WebSecureStore(),
+    push: new UnavailablePushPlatform(),
+    foregroundService: new UnavailableForegroundService(),
+    callNotifications: new UnavailableCallNotifications(),
+    webrtc: new WebWebRTCEngine(),
+    crashReports: new WebCrashReports(),
+    drawFailure: new ReactDrawFailureHook(),
+    readAsset: readWebAsset,
+  };
+}
