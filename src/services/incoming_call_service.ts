@@ -1,0 +1,18 @@
+import type { CallNotifications } from '../platform/call_notifications';
+import { provider } from '../state/container';
+import { platformProvider } from '../state/providers';
+
+/** Call-style notifications for the agent's calls. */
+export class IncomingCallService {
+  constructor(private readonly _calls: CallNotifications) {}
+
+  /** Prepares the call-style notification service; fails where the platform has none. */
+  async initialize(): Promise<void> {
+    await this._calls.initialize();
+  }
+}
+
+export const incomingCallServiceProvider = provider(
+  'incomingCallService',
+  (c) => new IncomingCallService(c.read(platformProvider).callNotifications),
+);

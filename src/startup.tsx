@@ -1,0 +1,131 @@
+import type { ReactNode } from 'react';
+import { VocariApp } from './app';
+import type { Platform } from './platform/platform';
+import { rootNavigatorKeyProvider } from './routing/root_navigator';
+import { DrawFailureScreen } from './screens/shell/draw_failure_screen';
+import { agentConnectionsStoreProvider } from './services/agent_connections';
+import { incomingCallServiceProvider } from './services/incoming_call_service';
+import { firebaseMessagingBackgroundHandler, PushService, pushServiceProvider } from './services/push_service';
+import { webrtcWarpProvider } from './services/webrtc_warp';
+import { Container } from './state/container';
+import { backendConfigProvider, envConfigProvider } from './state/providers';
+import { ContainerScope } from './state/react';
+import { log } from './utils/log';
+
+/** Scope tag value that names the draw-failure hook in crash reports. */
+export const DRAW_FAILURE_FLOW = 'draw_failure_hook';
+
+export interface StartupOptions {
+  platform: Platform;
+  /** Puts the app's view tree on screen. */
+  render(tree: ReactNode): void;
+  /** Prepares the foreground-session notification; defaults to the facility's own init. */
+  initForegroundTaskService?: (container: Container) => Promise<void>;
+  /** The root view; the app root unless a test gives another. */
+  root?: () => ReactNode;
+  /** A container to use (tests); start-up otherwise makes its own. */
+  container?: Container;
+}
+
+/**
+ * The start-up sequence. Each step runs after the previous one; every step that touches
+ * an optional facility catches its own failure, logs it and goes on, so a missing facility
+ * costs only its feature. Returns the container that the mounted app uses.
+ */
+export async function main(options: StartupOptions): Promise<Container> {
+  const { platform } = options;
+
+  // 1. The platform binding: the holder container that every service is read from. It has
+  //    no overrides, and failed holders are not retried automatically.
+  const container = options.container ?? new Container({ platform, overrides: [], autoRetry: false });
+
+  // 2. The draw-failure screen.
+  const navigatorKey = container.read(rootNavigatorKeyProvider);
+  platform.drawFailure.install({
+    report: ({ error, stack, library }) => {
+      platform.crashReports
+        .capture(error, { stack, tags: { flow: DRAW_FAILURE_FLOW, library } })
+        .catch(() => {});
+    },
+    screen: () => <DrawFailureScreen navigatorKey={navigatorKey} />,
+  });
+
+  // 3. Push platform and its background handler.
+  try {
+    await platform.push.initialize();
+    platform.push.onBackgroundMessage(firebaseMessagingBackgroundHandler);
+  } catch (error) {
+    log(`[main] Firebase init failed (push disabled): ${error}`);
+    try {
+      await platform.crashReports.capture(error, { stack: error instanceof Error ? error.stack : undefined });
+    } catch {
+      // A failed hand-over to crash reporting changes nothing here.
+    }
+  }
+
+  // 4. The configuration file.
+  const env = container.read(envConfigProvider);
+  try {
+    env.loadFrom(await platform.readAsset('.env'));
+  } catch (error) {
+    log(`[main] .env not bundled, using compiled defaults: ${error}`);
+  }
+
+  // 5. The backend base URL. The recovering read turns an undecryptable override into no
+  //    value; any other store failure stops start-up here, as there is no backend to use.
+  const backendConfig = container.read(backendConfigProvider);
+  await backendConfig.init();
+
+  // 6. The WebRTC engine's initialisation, not awaited (the voice connection awaits it).
+  void container.read(webrtcWarpProvider).ensureWarp();
+
+  // 7. The foreground-service notification.
+  try {
+    platform.foregroundService.initCommunicationPort();
+    await (options.initForegroundTaskService ?? defaultForegroundInit)(container);
+  } catch (error) {
+    log(`[main] foreground task unavailable on this platform: ${error}`);
+  }
+
+  // 8. Call-style notifications.
+  try {
+    await container.read(incomingCallServiceProvider).initialize();
+  } catch (error) {
+    log(`[main] incoming-call service unavailable: ${error}`);
+  }
+
+  // 9. Push registration with the first saved agent whose URL carries a device token.
+  try {
+    const connections = await container.read(agentConnectionsStoreProvider).all();
+    const withToken = connections.find((c) => PushService.deviceTokenFromAgentUrl(c.url) !== null);
+    if (withToken) {
+      await container.read(pushServiceProvider).ensureRegistered(withToken.url, backendConfig.relayUrl);
+    }
+  } catch (error) {
+    log(`[main] push registration skipped: ${error}`);
+  }
+
+  // 10 and 11. Crash reporting when configured, then the root screen.
+  const root = options.root ?? (() => <VocariApp />);
+  const mount = () =>
+    options.render(
+      <ContainerScope container={container}>
+        {platform.foregroundService.wrap(platform.drawFailure.guard(root()))}
+      </ContainerScope>,
+    );
+  const dsn = env.get('SENTRY_DSN') ?? '';
+  if (dsn !== '') {
+    await platform.crashReports.init({ dsn, environment: 'production', tracesSampleRate: 0.2 });
+    log('[main] crash reporting on');
+    platform.crashReports.runApp(mount);
+  } else {
+    log('[main] crash reporting off (no SENTRY_DSN)');
+    mount();
+  }
+  log('[main] start-up complete');
+  return container;
+}
+
+async function defaultForegroundInit(container: Container): Promise<void> {
+  await container.platform.foregroundService.init({});
+}
