@@ -109,16 +109,14 @@ function unescapeDouble(raw: string): string {
 }
 
 function expand(value: string, known: Map<string, string>): string {
-  const expanded = value.replace(
-    /(\\?)\$(?:\{([A-Za-z_][A-Za-z0-9_]*)(?::?-([^}]*))?\}|([A-Za-z_][A-Za-z0-9_]*))/g,
-    (match, escaped: string, braced?: string, fallback?: string, bare?: string) => {
+  return value.replace(
+    /(\\|\u0000)?\$(?:\{([A-Za-z_][A-Za-z0-9_]*)(?::?-([^}]*))?\}|([A-Za-z_][A-Za-z0-9_]*))/g,
+    (match, escaped: string | undefined, braced?: string, fallback?: string, bare?: string) => {
       if (escaped) return match.slice(1);
       const name = (braced ?? bare) as string;
       const v = known.get(name);
       if (v !== undefined && v !== '') return v;
       return fallback ?? v ?? '';
     },
-  );
-  // A dollar escaped inside double quotes stays literal.
-  return expanded.replace(/\u0000\$/g, '$');
+  ).replace(/\u0000\$/g, '$');
 }
