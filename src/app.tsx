@@ -9,14 +9,13 @@ import { useContainer } from './state/react';
 export function VocariApp() {
   const navigatorKey = useContainer().read(rootNavigatorKeyProvider);
   useEffect(() => {
-    navigatorKey.current = {
+    const navigator = {
       go: (location: string) => {
         window.history.pushState(null, '', location);
       },
     };
-    return () => {
-      navigatorKey.current = null;
-    };
+    navigatorKey.attach(navigator);
+    return () => navigatorKey.detach(navigator);
   }, [navigatorKey]);
   return (
     <main className="home" data-testid="app-root">

@@ -11,6 +11,14 @@ export interface RootNavigator {
  */
 export class RootNavigatorKey {
   current: RootNavigator | null = null;
+
+  attach(navigator: RootNavigator): void {
+    this.current = navigator;
+  }
+
+  detach(navigator: RootNavigator): void {
+    if (this.current === navigator) this.current = null;
+  }
 }
 
 export const rootNavigatorKeyProvider = provider('rootNavigatorKey', () => new RootNavigatorKey());

@@ -101,7 +101,7 @@ function unescapeDouble(raw: string): string {
       case 't':
         return '\t';
       case '$':
-        return '\u0000$';
+        return '\uE000$';
       default:
         return c;
     }
@@ -110,7 +110,7 @@ function unescapeDouble(raw: string): string {
 
 function expand(value: string, known: Map<string, string>): string {
   return value.replace(
-    /(\\|\u0000)?\$(?:\{([A-Za-z_][A-Za-z0-9_]*)(?::?-([^}]*))?\}|([A-Za-z_][A-Za-z0-9_]*))/g,
+    /(\\|\uE000)?\$(?:\{([A-Za-z_][A-Za-z0-9_]*)(?::?-([^}]*))?\}|([A-Za-z_][A-Za-z0-9_]*))/g,
     (match, escaped: string | undefined, braced?: string, fallback?: string, bare?: string) => {
       if (escaped) return match.slice(1);
       const name = (braced ?? bare) as string;
@@ -118,5 +118,5 @@ function expand(value: string, known: Map<string, string>): string {
       if (v !== undefined && v !== '') return v;
       return fallback ?? v ?? '';
     },
-  ).replace(/\u0000\$/g, '$');
+  ).replace(/\uE000\$/g, '$');
 }
