@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { FakeSecureStore } from '../platform/fake_secure_store';
 import { PlatformError } from '../platform/secure_store';
-import { ApiError, ApiService, isJwtRejection } from './api_service';
+import { fakePlatform } from '../platform/fake_platform';
+import { Container } from '../state/container';
+import { backendConfigProvider } from '../state/providers';
+import { ApiError, ApiService, apiServiceProvider, isJwtRejection } from './api_service';
 import { fakeFetch, json, never, pushedBody, text, type FakeFetch } from './fake_fetch';
 import { SecureStorage } from './secure_storage_helper';
 
@@ -336,5 +339,15 @@ describe('streams', () => {
     body.push('data: 1\n\n');
     controller.abort();
     expect(((await reading) as ApiError).kind).toBe('cancel');
+  });
+});
+
+describe('apiServiceProvider', () => {
+  it('takes the backend URL settled at start-up and keeps it', async () => {
+    const container = new Container({ platform: fakePlatform({ store: { backend_url_override: 'http://override.test' } }) });
+    await container.read(backendConfigProvider).init();
+    const service = container.read(apiServiceProvider);
+    expect(service.baseUrl).toBe('http://override.test');
+    expect(container.read(apiServiceProvider)).toBe(service);
   });
 });

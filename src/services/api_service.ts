@@ -260,6 +260,8 @@ export class ApiService {
       throw this._fail(new ApiError('badResponse', `Request failed with status ${response.status}: ${method} ${path}`, request, result));
     }
     const receiveMs = o.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
+    // Release the connection as soon as the caller gives up, even while nobody is reading.
+    o.signal?.addEventListener('abort', () => controller.abort(), { once: true });
     const source = response.body;
     const reader = source ? source.getReader() : null;
     const body = new ReadableStream<Uint8Array>({
