@@ -66,7 +66,12 @@ describe('start-up', () => {
 
   it.each([
     ['an empty override', { backend_url_override: '' }, 'https://backend.test', 'https://relay.test'],
-    ['a stored override', { backend_url_override: 'https://override.test' }, 'https://override.test', 'https://relay.test'],
+    [
+      'a stored override',
+      { backend_url_override: 'https://override.test' },
+      'https://override.test',
+      'https://relay.test',
+    ],
     ['no override', {}, 'https://backend.test', 'https://relay.test'],
   ])('settles the backend URL with %s; the relay URL never takes it', async (_n, store, url, relay) => {
     const platform = fakePlatform({
@@ -152,8 +157,12 @@ describe('start-up', () => {
     platform.push.failInit = new Error('push down');
     platform.crashReports.failCapture = new Error('crash reporting down');
     platform.webrtc.failInit = new Error('engine down');
-    const unavailable = { ...platform, foregroundService: new UnavailableForegroundService(), callNotifications: new UnavailableCallNotifications() };
-    const { mounted } = await start(unavailable as FakePlatform);
+    const unavailable = {
+      ...platform,
+      foregroundService: new UnavailableForegroundService(),
+      callNotifications: new UnavailableCallNotifications(),
+    };
+    const { mounted } = await start(unavailable as unknown as FakePlatform);
     await act(async () => {});
     expect(lines).toEqual(
       expect.arrayContaining([
