@@ -1,3 +1,4 @@
+import { FakeAppLifecycle, FakeAudioOutput } from './audio_output';
 import { FakeCallNotifications } from './call_notifications';
 import { FakeCrashReports } from './crash_reports';
 import { ReactDrawFailureHook } from './draw_failure';
@@ -15,6 +16,8 @@ export interface FakePlatform extends Platform {
   webrtc: FakeWebRTCEngine;
   crashReports: FakeCrashReports;
   drawFailure: ReactDrawFailureHook;
+  audioOutput: FakeAudioOutput;
+  appLifecycle: FakeAppLifecycle;
   /** Packaged assets by name; a missing name fails like a missing file. */
   assets: Map<string, string>;
 }
@@ -30,6 +33,8 @@ export function fakePlatform(options: { assets?: Record<string, string>; store?:
     webrtc: new FakeWebRTCEngine(),
     crashReports: new FakeCrashReports(),
     drawFailure: new ReactDrawFailureHook(),
+    audioOutput: new FakeAudioOutput(),
+    appLifecycle: new FakeAppLifecycle(),
     assets,
     async readAsset(name: string): Promise<string> {
       const text = assets.get(name);

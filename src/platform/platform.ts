@@ -1,3 +1,4 @@
+import type { AppLifecycle, AudioOutput } from './audio_output';
 import type { CallNotifications } from './call_notifications';
 import type { CrashReports } from './crash_reports';
 import type { DrawFailureHook } from './draw_failure';
@@ -15,6 +16,10 @@ export interface Platform {
   webrtc: WebRTCEngine;
   crashReports: CrashReports;
   drawFailure: DrawFailureHook;
+  /** Audio output devices and routing, speakerphone, cue players. */
+  audioOutput: AudioOutput;
+  /** Whether the app is in the foreground, and its changes. */
+  appLifecycle: AppLifecycle;
   /** Reads a packaged asset as text; rejects when it is missing or unreadable. */
   readAsset(name: string): Promise<string>;
 }

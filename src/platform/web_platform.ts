@@ -3,6 +3,7 @@ import { ReactDrawFailureHook } from './draw_failure';
 import { UnavailableForegroundService } from './foreground_service';
 import type { Platform } from './platform';
 import { UnavailablePushPlatform } from './push';
+import { WebAppLifecycle, WebAudioOutput } from './web_audio_output';
 import { WebCrashReports } from './web_crash_reports';
 import { WebSecureStore } from './web_secure_store';
 import { WebWebRTCEngine } from './webrtc_engine';
@@ -28,6 +29,8 @@ export function webPlatform(): Platform {
     webrtc: new WebWebRTCEngine(),
     crashReports: new WebCrashReports(),
     drawFailure: new ReactDrawFailureHook(),
+    audioOutput: new WebAudioOutput(),
+    appLifecycle: new WebAppLifecycle(),
     readAsset: readWebAsset,
   };
 }
