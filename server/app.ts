@@ -1,0 +1,86 @@
+import { Hono } from 'hono';
+import { HttpAgentClient } from './agent/http_agent_client';
+import { requireKnownToken } from './auth';
+import { BackendContext, type BackendOptions, type ResolvedBackendOptions } from './context';
+import { envAssetRoutes } from './routes/env_asset';
+import { serviceRoutes } from './routes/service_routes';
+import { staticFiles } from './routes/static_files';
+import { testControlRoutes } from './routes/test_control';
+// import { rtcRoutes } from './rtc/routes';
+
+export { BackendContext, type BackendOptions } from './context';
+
+/** Path prefixes of the backend and relay APIs: never answered with the app's index.html. */
+const API_PREFIXES = [
+  '/rtc',
+  '/talvin',
+  '/auth',
+  '/billing',
+  '/version',
+  '/health',
+  '/__test',
+  '/monitor',
+  '/push',
+  '/tunnel',
+];
+
+/** Backend API prefixes whose requests must carry a known sign-in token when they carry one at all. */
+const SIGNED_IN_PREFIXES = ['/rtc', '/talvin', '/auth', '/billing'];
+
+function isApiPath(path: string): boolean {
+  return API_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+}
+
+function resolveOptions(options: BackendOptions): ResolvedBackendOptions {
+  return {
+    staticDir: options.staticDir ?? 'dist',
+    envAsset: options.envAsset ?? 'generated',
+    testControl: options.testControl ?? false,
+  };
+}
+
+/**
+ * Builds the local backend: one Hono app answering the backend API, the relay API, the
+ * packaged `.env` asset and the built app itself, plus the context its route modules share.
+ * It does not listen; `startBackend` does.
+ */
+export function createBackend(options: BackendOptions = {}): { app: Hono; ctx: BackendContext } {
+  const ctx = new BackendContext(
+    resolveOptions(options),
+    options.agentClient ?? new HttpAgentClient(),
+    options.log ?? (() => {}),
+  );
+  const app = new Hono();
+
+  app.use('*', async (c, next) => {
+    await next();
+    const path = c.req.path;
+    if (!isApiPath(path) || path.startsWith('/__test/')) return;
+    ctx.log(`[backend] ${c.req.method} ${path} ${c.res.status}`);
+    if (ctx.options.testControl) {
+      ctx.recordRequest({
+        method: c.req.method,
+        path,
+        query: c.req.query(),
+        authorized: c.req.header('authorization') !== undefined,
+        talvinUrl: c.req.header('x-talvin-url') ?? c.req.query('talvin_url'),
+        status: c.res.status,
+      });
+    }
+  });
+
+  app.route('/', serviceRoutes(ctx));
+  app.route('/', envAssetRoutes(ctx));
+  if (ctx.options.testControl) app.route('/__test', testControlRoutes(ctx));
+
+  for (const prefix of SIGNED_IN_PREFIXES) app.use(`${prefix}/*`, requireKnownToken(ctx));
+
+  // Session API (voice and text sessions, event streams, commands):
+  // app.route('/rtc', rtcRoutes(ctx));
+
+  app.notFound((c) => c.json({ detail: 'Not Found' }, 404));
+  const serveApp = staticFiles(ctx.options.staticDir);
+  app.get('*', (c) => (isApiPath(c.req.path) ? c.json({ detail: 'Not Found' }, 404) : serveApp(c)));
+
+  return { app, ctx };
+}

@@ -1,0 +1,113 @@
+import type { AgentClient } from './agent/agent_client';
+import { defaultScenario, resetScenario, type Scenario } from './scenario';
+
+/** What the `.env` asset route serves; see `envRoutes`. */
+export type EnvAssetMode = 'file' | 'generated' | 'none';
+
+export interface BackendOptions {
+  /** Directory of the built app (absolute, or relative to the working directory). Default "dist". */
+  staticDir?: string;
+  /** Default 'generated'. */
+  envAsset?: EnvAssetMode;
+  /** Enables the test-only control endpoint under "/__test/". Default false. */
+  testControl?: boolean;
+  /** Where the backend writes its log lines. Default: nowhere. */
+  log?: (line: string) => void;
+  /** The client used to reach agents. Default: the HTTP client for real and demo agents. */
+  agentClient?: AgentClient;
+}
+
+export interface ResolvedBackendOptions {
+  staticDir: string;
+  envAsset: EnvAssetMode;
+  testControl: boolean;
+}
+
+/** One request as the test control endpoint reports it. */
+export interface SeenRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  /** Whether the request carried an "Authorization" header. */
+  authorized: boolean;
+  talvinUrl?: string;
+  status?: number;
+}
+
+/** Only the newest requests are kept, so a long test run cannot grow the list without bound. */
+const MAX_SEEN_REQUESTS = 500;
+
+/**
+ * State shared by every route module of one backend instance: the options, the scenario
+ * switches, the agent client, the sign-in tokens the backend accepts and its own address.
+ * Route modules keep their own per-session state and register `onReset` (the test control
+ * reset) and `onClose` (the server is stopping: end open streams and timers) hooks here.
+ */
+export class BackendContext {
+  readonly scenario: Scenario = defaultScenario();
+  /** Sign-in tokens the backend accepts in "Authorization: Bearer ...". */
+  readonly tokens = new Set<string>();
+  /** The backend's own origin once it listens (e.g. "http://127.0.0.1:8787"); empty before. */
+  publicUrl = '';
+  readonly requests: SeenRequest[] = [];
+  private readonly _resetHooks: Array<() => void> = [];
+  private readonly _closeHooks: Array<() => void | Promise<void>> = [];
+  private readonly _stateSections = new Map<string, () => unknown>();
+
+  constructor(
+    readonly options: ResolvedBackendOptions,
+    readonly agent: AgentClient,
+    private readonly _log: (line: string) => void,
+  ) {}
+
+  log(line: string): void {
+    this._log(line);
+  }
+
+  recordRequest(request: SeenRequest): void {
+    this.requests.push(request);
+    if (this.requests.length > MAX_SEEN_REQUESTS)
+      this.requests.splice(0, this.requests.length - MAX_SEEN_REQUESTS);
+  }
+
+  onReset(hook: () => void): void {
+    this._resetHooks.push(hook);
+  }
+
+  onClose(hook: () => void | Promise<void>): void {
+    this._closeHooks.push(hook);
+  }
+
+  /** Adds a named section to what GET "/__test/state" reports. */
+  addTestState(name: string, read: () => unknown): void {
+    this._stateSections.set(name, read);
+  }
+
+  /** Scenario back to defaults, tokens and seen requests cleared, every module's reset hook run. */
+  reset(): void {
+    resetScenario(this.scenario);
+    this.tokens.clear();
+    this.requests.length = 0;
+    for (const hook of this._resetHooks) hook();
+  }
+
+  testState(): Record<string, unknown> {
+    const state: Record<string, unknown> = {
+      scenario: { ...this.scenario },
+      tokens: [...this.tokens],
+      requests: this.requests,
+    };
+    for (const [name, read] of this._stateSections) state[name] = read();
+    return state;
+  }
+
+  async close(): Promise<void> {
+    for (const hook of this._closeHooks) {
+      try {
+        await hook();
+      } catch (error) {
+        this.log(`[backend] close hook failed: ${String(error)}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,77 @@
+/**
+ * Command line entry of the local backend (`npm start` runs it after building the app).
+ *
+ * Settings, all optional:
+ *   VOCARI_PORT          backend port (default 8787)
+ *   VOCARI_AGENT_PORT    demo agent port (default 8642)
+ *   VOCARI_AGENT_KEY     demo agent API key (default: a fresh random key per start)
+ *   VOCARI_STATIC_DIR    directory of the built app (default dist)
+ *   VOCARI_ENV_ASSET     file | generated | none (default generated)
+ *   VOCARI_TEST_CONTROL  1 enables the test-only control endpoint (default off)
+ */
+import type { EnvAssetMode } from './context';
+import { startBackend } from './start';
+
+function portSetting(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`${name} must be a port number, got "${raw}"`);
+  }
+  return port;
+}
+
+function envAssetSetting(): EnvAssetMode {
+  const raw = process.env.VOCARI_ENV_ASSET?.trim() || 'generated';
+  if (raw !== 'file' && raw !== 'generated' && raw !== 'none') {
+    throw new Error(`VOCARI_ENV_ASSET must be file, generated or none, got "${raw}"`);
+  }
+  return raw;
+}
+
+async function main(): Promise<void> {
+  const backend = await startBackend({
+    port: portSetting('VOCARI_PORT', 8787),
+    demoAgent: {
+      port: portSetting('VOCARI_AGENT_PORT', 8642),
+      key: process.env.VOCARI_AGENT_KEY?.trim() || undefined,
+    },
+    staticDir: process.env.VOCARI_STATIC_DIR?.trim() || 'dist',
+    envAsset: envAssetSetting(),
+    testControl: process.env.VOCARI_TEST_CONTROL === '1',
+    log: (line) => console.log(line),
+  });
+
+  const agent = backend.demoAgent;
+  const connect = `${backend.url}/connect?url=${encodeURIComponent(agent.url)}&key=${encodeURIComponent(agent.key)}`;
+  const pairing = `vocari://connect?url=${encodeURIComponent(agent.url)}&key=${encodeURIComponent(agent.key)}`;
+  console.log('');
+  console.log(`Vocari is running: open ${backend.url}`);
+  console.log(`Demo agent:        ${agent.url}`);
+  console.log(`Demo agent key:    ${agent.key}`);
+  console.log(`To pair it, type that URL and key on the connect screen, or open ${connect}`);
+  console.log(`Pairing link:      ${pairing}`);
+  if (backend.ctx.options.testControl) console.log('Test control endpoint enabled under /__test/');
+  console.log('');
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Stopping (${signal})…`);
+    backend.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(
+    `The local backend could not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+});

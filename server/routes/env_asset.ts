@@ -1,0 +1,23 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Hono } from 'hono';
+import type { BackendContext } from '../context';
+
+/**
+ * The app's packaged ".env" asset. In 'generated' mode a build without its own file still
+ * gets one that points both base URLs at this backend, taken from the request's Host so the
+ * page works whether it was opened on localhost or 127.0.0.1.
+ */
+export function envAssetRoutes(ctx: BackendContext): Hono {
+  const app = new Hono();
+  app.get('/.env', async (c) => {
+    const mode = ctx.options.envAsset;
+    if (mode === 'none') return c.text('Not Found', 404);
+    const file = await readFile(join(ctx.options.staticDir, '.env'), 'utf8').catch(() => undefined);
+    if (file !== undefined) return c.text(file, 200, { 'Cache-Control': 'no-cache' });
+    if (mode === 'file') return c.text('Not Found', 404);
+    const origin = new URL(c.req.url).origin;
+    return c.text(`BACKEND_URL=${origin}\nRELAY_URL=${origin}\n`, 200, { 'Cache-Control': 'no-cache' });
+  });
+  return app;
+}

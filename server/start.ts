@@ -1,0 +1,62 @@
+import { randomBytes } from 'node:crypto';
+import { createBackend } from './app';
+import { DemoAgent } from './agent/demo_agent';
+import type { BackendContext, BackendOptions } from './context';
+import { listen } from './listen';
+
+const HOST = '127.0.0.1';
+
+export interface StartOptions extends BackendOptions {
+  /** Port of the backend; 0 (the default) picks a free one. */
+  port?: number;
+  demoAgent?: {
+    /** 0 (the default) picks a free one. */
+    port?: number;
+    /** Default: a fresh random key. */
+    key?: string;
+  };
+}
+
+export interface RunningBackend {
+  /** The backend's origin, e.g. "http://127.0.0.1:8787". */
+  url: string;
+  port: number;
+  demoAgent: { url: string; port: number; key: string };
+  ctx: BackendContext;
+  /** Stops both servers, ending open streams, so the process can exit. */
+  close(): Promise<void>;
+}
+
+export function randomAgentKey(): string {
+  return `demo-${randomBytes(12).toString('hex')}`;
+}
+
+/** Starts the demo agent and the backend on 127.0.0.1. */
+export async function startBackend(options: StartOptions = {}): Promise<RunningBackend> {
+  const { app, ctx } = createBackend(options);
+  const key = options.demoAgent?.key || randomAgentKey();
+  const demo = new DemoAgent({ key });
+  ctx.onReset(() => demo.reset());
+  const agentServer = await listen(demo.app, options.demoAgent?.port ?? 0, HOST);
+
+  let backendServer;
+  try {
+    backendServer = await listen(app, options.port ?? 0, HOST);
+  } catch (error) {
+    await agentServer.close();
+    throw error;
+  }
+  const url = `http://${HOST}:${backendServer.port}`;
+  ctx.publicUrl = url;
+
+  return {
+    url,
+    port: backendServer.port,
+    demoAgent: { url: `http://${HOST}:${agentServer.port}`, port: agentServer.port, key },
+    ctx,
+    close: async () => {
+      await ctx.close();
+      await Promise.all([backendServer.close(), agentServer.close()]);
+    },
+  };
+}
