@@ -6,7 +6,7 @@ import { envAssetRoutes } from './routes/env_asset';
 import { serviceRoutes } from './routes/service_routes';
 import { staticFiles } from './routes/static_files';
 import { testControlRoutes } from './routes/test_control';
-// import { rtcRoutes } from './rtc/routes';
+import { rtcRoutes } from './rtc/routes';
 
 export { BackendContext, type BackendOptions } from './context';
 
@@ -76,7 +76,7 @@ export function createBackend(options: BackendOptions = {}): { app: Hono; ctx: B
   for (const prefix of SIGNED_IN_PREFIXES) app.use(`${prefix}/*`, requireKnownToken(ctx));
 
   // Session API (voice and text sessions, event streams, commands):
-  // app.route('/rtc', rtcRoutes(ctx));
+  app.route('/rtc', rtcRoutes(ctx));
 
   app.notFound((c) => c.json({ detail: 'Not Found' }, 404));
   const serveApp = staticFiles(ctx.options.staticDir);

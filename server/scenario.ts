@@ -17,6 +17,10 @@ export interface Scenario {
   failAgentCalls: boolean;
   /** Make the demo agent's runs slow (seconds instead of milliseconds per step). */
   slowAgentRuns: boolean;
+  /** Voice seconds left to report with a new voice session; not reported when null. */
+  voiceSecondsRemaining: number | null;
+  /** Voice sessions speak the agent's answers: the answer is marked spoken, its caption and the end of playback follow. */
+  spokenAnswers: boolean;
 }
 
 export function defaultScenario(): Scenario {
@@ -27,6 +31,8 @@ export function defaultScenario(): Scenario {
     minRelayVersion: '0.0.0',
     failAgentCalls: false,
     slowAgentRuns: false,
+    voiceSecondsRemaining: null,
+    spokenAnswers: false,
   };
 }
 

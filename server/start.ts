@@ -3,6 +3,7 @@ import { createBackend } from './app';
 import { DemoAgent } from './agent/demo_agent';
 import type { BackendContext, BackendOptions } from './context';
 import { listen } from './listen';
+import { warmUpRtc } from './rtc/voice_peer';
 
 const HOST = '127.0.0.1';
 
@@ -33,6 +34,7 @@ export function randomAgentKey(): string {
 
 /** Starts the demo agent and the backend on 127.0.0.1. */
 export async function startBackend(options: StartOptions = {}): Promise<RunningBackend> {
+  await warmUpRtc();
   const { app, ctx } = createBackend(options);
   const key = options.demoAgent?.key || randomAgentKey();
   const demo = new DemoAgent({ key });

@@ -1,0 +1,81 @@
+/**
+ * Builders for the JSON events of a session's event stream. Every event is one object
+ * with a "type"; the members of a frame sit at the top level beside it (the app reads
+ * the whole object as the frame's data when there is no "data" member). Metrics are the
+ * one exception: they travel under "data".
+ */
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type EventObject = { type: string } & { [key: string]: JsonValue };
+
+export type RunMode = 'working' | 'blocked' | 'done' | 'conversational';
+
+/** Keeps only the members that have a value, so optional members are absent, not null. */
+function compact(event: { [key: string]: JsonValue | undefined }): EventObject {
+  const out: { [key: string]: JsonValue } = {};
+  for (const [key, value] of Object.entries(event)) {
+    if (value !== undefined) out[key] = value;
+  }
+  return out as EventObject;
+}
+
+export const frames = {
+  ping(): EventObject {
+    return { type: 'ping' };
+  },
+
+  /** The session is ready; `sessionId` is the agent's conversation id, when known. */
+  ready(profile: string | undefined, sessionId: string | undefined): EventObject {
+    return compact({ type: 'ready', profile: profile || undefined, session_id: sessionId || undefined });
+  },
+
+  runState(mode: RunMode): EventObject {
+    return { type: 'run_state', mode };
+  },
+
+  toolStatus(phase: 'start' | 'end', name: string): EventObject {
+    return { type: 'tool_status', phase, name };
+  },
+
+  /** One row of the agent's output pane: a tool call, a piece of answer text, a note. */
+  output(stream: 'text' | 'tool' | 'status', text: string, name = '', phase = ''): EventObject {
+    return { type: 'talvin_output', stream, name, phase, text };
+  },
+
+  /** The agent's own written answer; `spoken` says whether the voice will also say it. */
+  agentAnswer(text: string, spoken: boolean): EventObject {
+    return { type: 'transcript', role: 'agent', source: 'agent', text, final: true, spoken };
+  },
+
+  /** A completed caption of what the voice said, as the speech side reports it. */
+  caption(role: 'user' | 'agent', text: string): EventObject {
+    return { type: 'transcript', role, text, final: true };
+  },
+
+  playbackComplete(): EventObject {
+    return { type: 'playback_complete' };
+  },
+
+  approvalRequired(runId: string, prompt: string, choices: string[]): EventObject {
+    return { type: 'approval_required', run_id: runId, prompt, choices };
+  },
+
+  error(message: string, options: { code?: string; detail?: string; actionable?: boolean } = {}): EventObject {
+    return compact({
+      type: 'error',
+      message,
+      code: options.code,
+      detail: options.detail,
+      actionable: options.actionable ?? false,
+    });
+  },
+
+  metrics(data: { [key: string]: JsonValue }): EventObject {
+    return { type: 'webrtc_metrics', data };
+  },
+};
+
+/** One server-sent event carrying the object as its only data line. */
+export function sseEvent(event: EventObject): string {
+  return `data: ${JSON.stringify(event)}\n\n`;
+}

@@ -1,0 +1,175 @@
+import { Hono, type Context } from 'hono';
+import type { AgentTarget } from '../agent/agent_client';
+import type { BackendContext } from '../context';
+import { isObject, parseCommand } from './commands';
+import { LOCAL_MODEL, RtcService, type RtcServiceDeps } from './rtc_service';
+import { OfferError } from './voice_peer';
+
+/**
+ * The session API under "/rtc": creating text and voice sessions, joining a voice
+ * session to the agent, the event stream, commands and deletion. Refusals answer with
+ * a JSON {"detail": …} and a 4xx status; nothing here is half-applied on bad input.
+ */
+
+const DEFAULT_DATA_CHANNEL_ID = 4;
+
+/** The session API of one backend: its sessions end on the test reset and at shutdown. */
+export function rtcRoutes(ctx: BackendContext): Hono {
+  const log = (line: string) => ctx.log(line);
+  const service = new RtcService({ agent: ctx.agent, scenario: () => ctx.scenario, log });
+  ctx.onReset(() => void service.closeAll());
+  ctx.onClose(() => service.closeAll());
+  ctx.addTestState('rtc_sessions', () => service.describe());
+  return rtcApp(service, log);
+}
+
+export function rtcApp(service: RtcService, log: RtcServiceDeps['log']): Hono {
+  const app = new Hono();
+
+  app.post('/text-session', async (c) => {
+    const body = await readObject(c);
+    if (!body.ok) return refuse(c, 400, body.reason);
+    const fields = readFields(body.value, ['talvin_url', 'talvin_key', 'profile', 'talvin_session_id']);
+    if (!fields.ok) return refuse(c, 400, fields.reason);
+    const f = fields.value;
+    if (!f.talvin_url) return refuse(c, 400, 'talvin_url is required');
+    const id = service.createTextSession({
+      target: { url: f.talvin_url, key: f.talvin_key ?? '' },
+      profile: f.profile,
+      agentSessionId: f.talvin_session_id,
+    });
+    return c.json({ session_id: id });
+  });
+
+  app.post('/session', async (c) => {
+    const started = performance.now();
+    const body = await readObject(c);
+    if (!body.ok) return refuse(c, 400, body.reason);
+    const fields = readFields(body.value, ['sdp', 'talvin_url', 'talvin_key', 'profile', 'talvin_session_id', 'voice']);
+    if (!fields.ok) return refuse(c, 400, fields.reason);
+    const f = fields.value;
+    if (!f.sdp) return refuse(c, 400, 'sdp is required');
+    const dcid = body.value.dcid ?? DEFAULT_DATA_CHANNEL_ID;
+    if (typeof dcid !== 'number' || !Number.isInteger(dcid) || dcid < 0 || dcid > 65534) {
+      return refuse(c, 400, 'dcid must be a data channel id');
+    }
+    const target = agentTarget(c, f);
+    if (!target.url) return refuse(c, 400, 'talvin_url is required');
+    let result;
+    try {
+      result = await service.createVoiceSession({
+        target,
+        profile: f.profile,
+        agentSessionId: f.talvin_session_id,
+        sdp: f.sdp,
+        dataChannelId: dcid,
+        autoConnect: body.value.auto_connect !== false,
+      });
+    } catch (error) {
+      if (error instanceof OfferError) return refuse(c, 400, error.message);
+      throw error;
+    }
+    if (result.kind === 'no_minutes') {
+      log('[rtc] voice session refused: no voice minutes left');
+      return refuse(c, 402, 'You are out of voice minutes.');
+    }
+    c.header('Server-Timing', `answer;dur=${(performance.now() - started).toFixed(1)}`);
+    return c.json({
+      session_id: result.sessionId,
+      model: LOCAL_MODEL,
+      sdp_answer: result.sdpAnswer,
+      openai_session_id: result.callId,
+      ...(result.secondsRemaining !== undefined ? { seconds_remaining: result.secondsRemaining } : {}),
+      connected: result.connected,
+    });
+  });
+
+  app.post('/connect', async (c) => {
+    const body = await readObject(c);
+    if (!body.ok) return refuse(c, 400, body.reason);
+    const fields = readFields(body.value, [
+      'session_id',
+      'call_id',
+      'talvin_url',
+      'talvin_key',
+      'profile',
+      'talvin_session_id',
+    ]);
+    if (!fields.ok) return refuse(c, 400, fields.reason);
+    const f = fields.value;
+    if (!f.session_id) return refuse(c, 400, 'session_id is required');
+    const session = service.get(f.session_id);
+    if (!session) return refuse(c, 404, 'Unknown session');
+    if (session.kind !== 'voice') return refuse(c, 400, 'not a voice session');
+    if (f.call_id !== session.callId) return refuse(c, 400, 'call_id does not belong to this session');
+    const target: Partial<AgentTarget> = {};
+    if (f.talvin_url) target.url = f.talvin_url;
+    const key = f.talvin_key ?? c.req.header('X-Talvin-Key');
+    if (key !== undefined) target.key = key;
+    service.connect(session, { target, profile: f.profile, agentSessionId: f.talvin_session_id });
+    return c.json({ ok: true });
+  });
+
+  app.get('/events/:id', (c) => {
+    const session = service.get(c.req.param('id'));
+    if (!session) return refuse(c, 404, 'Unknown session');
+    return session.openStream();
+  });
+
+  app.post('/command/:id', async (c) => {
+    const session = service.get(c.req.param('id'));
+    if (!session) return refuse(c, 404, 'Unknown session');
+    const body = await readObject(c);
+    if (!body.ok) return refuse(c, 400, body.reason);
+    const command = parseCommand(body.value);
+    if (!command.ok) return refuse(c, 400, command.reason);
+    const outcome = await service.command(session, command.value);
+    if (outcome === 'unknown_approval') return refuse(c, 409, 'No approval is waiting for that run');
+    return c.json({ ok: true });
+  });
+
+  app.delete('/session/:id', async (c) => {
+    const found = await service.deleteSession(c.req.param('id'));
+    if (!found) return refuse(c, 404, 'Unknown session');
+    return c.json({ ok: true });
+  });
+
+  return app;
+}
+
+function refuse(c: Context, status: 400 | 402 | 404 | 409, detail: string): Response {
+  return c.json({ detail }, status);
+}
+
+async function readObject(c: Context): Promise<{ ok: true; value: Record<string, unknown> } | { ok: false; reason: string }> {
+  let body: unknown;
+  try {
+    body = await c.req.json();
+  } catch {
+    return { ok: false, reason: 'the body must be JSON' };
+  }
+  return isObject(body) ? { ok: true, value: body } : { ok: false, reason: 'the body must be a JSON object' };
+}
+
+/** Reads optional text members; a member of another kind is refused by name. */
+function readFields<K extends string>(
+  body: Record<string, unknown>,
+  names: K[],
+): { ok: true; value: Partial<Record<K, string>> } | { ok: false; reason: string } {
+  const out: Partial<Record<K, string>> = {};
+  for (const name of names) {
+    const value = body[name];
+    if (value === undefined || value === null) continue;
+    if (typeof value !== 'string') return { ok: false, reason: `${name} must be a text` };
+    out[name] = value;
+  }
+  return { ok: true, value: out };
+}
+
+/** The agent travels in the body, or in the agent headers when the body leaves it out. */
+function agentTarget(c: Context, f: { talvin_url?: string; talvin_key?: string }): AgentTarget {
+  return {
+    url: f.talvin_url || c.req.header('X-Talvin-Url') || '',
+    key: f.talvin_key || c.req.header('X-Talvin-Key') || '',
+  };
+}

@@ -1,0 +1,220 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { AgentClient, AgentTarget } from '../agent/agent_client';
+import type { Scenario } from '../scenario';
+import type { Command } from './commands';
+import { frames } from './frames';
+import { RtcSession } from './rtc_session';
+import { VoicePeer } from './voice_peer';
+
+/**
+ * The registry of open sessions and what can be done to them. Transport-neutral: the
+ * HTTP routes translate requests into these calls and outcomes into statuses.
+ */
+
+export type RtcAgent = Pick<AgentClient, 'runTurn' | 'answerApproval' | 'newConversation'>;
+
+/** The scenario switches that shape how sessions answer (see server/scenario.ts). */
+export type RtcScenario = Pick<
+  Scenario,
+  'voiceConnected' | 'voice402' | 'emptySdpAnswer' | 'voiceSecondsRemaining' | 'spokenAnswers'
+>;
+
+export interface RtcServiceDeps {
+  agent: RtcAgent;
+  scenario: () => RtcScenario;
+  log: (line: string) => void;
+  pingIntervalMs?: number;
+  metricsIntervalMs?: number;
+}
+
+export interface TextSessionRequest {
+  target: AgentTarget;
+  profile?: string;
+  agentSessionId?: string;
+}
+
+export interface VoiceSessionRequest extends TextSessionRequest {
+  sdp: string;
+  dataChannelId: number;
+  autoConnect: boolean;
+}
+
+export type VoiceSessionResult =
+  | { kind: 'no_minutes' }
+  | {
+      kind: 'created';
+      sessionId: string;
+      callId: string;
+      sdpAnswer: string;
+      connected: boolean;
+      secondsRemaining?: number;
+    };
+
+export type CommandOutcome = 'ok' | 'unknown_approval';
+
+export const LOCAL_MODEL = 'vocari-local-echo';
+
+export class RtcService {
+  private readonly _sessions = new Map<string, RtcSession>();
+  private readonly _pingMs: number;
+  private readonly _metricsMs: number;
+
+  constructor(private readonly _deps: RtcServiceDeps) {
+    this._pingMs = _deps.pingIntervalMs ?? 15_000;
+    this._metricsMs = _deps.metricsIntervalMs ?? 1000;
+  }
+
+  get(id: string): RtcSession | undefined {
+    return this._sessions.get(id);
+  }
+
+  get sessionCount(): number {
+    return this._sessions.size;
+  }
+
+  createTextSession(req: TextSessionRequest): string {
+    const session = this._newSession('text', req, { linked: true });
+    this._deps.log(`[rtc] text session ${session.id} created`);
+    return session.id;
+  }
+
+  /**
+   * Creates a voice session answered by a local peer. The scenario can refuse it (no
+   * voice minutes), leave it unjoined until `connect`, or answer with an empty SDP; in
+   * that last case the session still exists so the app's clean-up can delete it.
+   */
+  async createVoiceSession(req: VoiceSessionRequest): Promise<VoiceSessionResult> {
+    const scenario = this._deps.scenario();
+    if (scenario.voice402) return { kind: 'no_minutes' };
+    // The peer asks for the pause flag of the session it will belong to.
+    const owner: { session?: RtcSession } = {};
+    const peer = scenario.emptySdpAnswer
+      ? undefined
+      : await VoicePeer.answer(req.sdp, {
+          dataChannelId: req.dataChannelId,
+          log: this._deps.log,
+          isPaused: () => owner.session?.paused ?? false,
+        });
+    const connected = scenario.voiceConnected && req.autoConnect;
+    const callId = `sess_${randomBytes(12).toString('hex')}`;
+    const session = this._newSession('voice', req, { linked: connected, callId, peer });
+    owner.session = session;
+    this._deps.log(`[rtc] voice session ${session.id} created (connected=${connected})`);
+    const seconds = scenario.voiceSecondsRemaining;
+    return {
+      kind: 'created',
+      sessionId: session.id,
+      callId,
+      sdpAnswer: peer?.answerSdp ?? '',
+      connected,
+      ...(typeof seconds === 'number' ? { secondsRemaining: seconds } : {}),
+    };
+  }
+
+  /** Joins a voice session's speech side to the agent, taking the agent details given. */
+  connect(
+    session: RtcSession,
+    update: { target?: Partial<AgentTarget>; profile?: string; agentSessionId?: string },
+  ): void {
+    session.target = { ...session.target, ...update.target };
+    if (update.profile) session.profile = update.profile;
+    if (update.agentSessionId) session.agentSessionId = update.agentSessionId;
+    session.link();
+    this._deps.log(`[rtc] session ${session.id} connected`);
+  }
+
+  async command(session: RtcSession, command: Command): Promise<CommandOutcome> {
+    switch (command.type) {
+      case 'text':
+        session.turns.enqueue({ text: command.text, images: command.images });
+        return 'ok';
+      case 'approval': {
+        const outcome = await session.turns.answerApproval(command.runId, command.decision);
+        return outcome === 'unknown' ? 'unknown_approval' : 'ok';
+      }
+      case 'set_paused':
+        session.paused = command.paused;
+        this._deps.log(`[rtc] session ${session.id} paused=${command.paused}`);
+        return 'ok';
+      case 'slash':
+        await this._slash(session, command.command);
+        return 'ok';
+    }
+  }
+
+  async deleteSession(id: string): Promise<boolean> {
+    const session = this._sessions.get(id);
+    if (!session) return false;
+    this._sessions.delete(id);
+    await session.close();
+    this._deps.log(`[rtc] session ${id} closed`);
+    return true;
+  }
+
+  /** What the test control reports about open sessions (never the agent key). */
+  describe(): unknown[] {
+    return [...this._sessions.values()].map((s) => ({
+      session_id: s.id,
+      kind: s.kind,
+      linked: s.linked,
+      paused: s.paused,
+      profile: s.profile ?? null,
+      talvin_session_id: s.agentSessionId ?? null,
+      talvin_url: s.target.url,
+      busy: s.turns.busy,
+    }));
+  }
+
+  /** Ends every session (server shutdown, test reset). */
+  async closeAll(): Promise<void> {
+    const all = [...this._sessions.values()];
+    this._sessions.clear();
+    await Promise.all(all.map((s) => s.close()));
+  }
+
+  private async _slash(session: RtcSession, text: string): Promise<void> {
+    const name = text.split(/\s+/)[0].toLowerCase();
+    switch (name) {
+      case '/stop':
+        if (!session.turns.stop(true)) session.emit(frames.output('status', 'Nothing to stop.'));
+        return;
+      case '/new': {
+        session.turns.stop(false);
+        try {
+          const id = await this._deps.agent.newConversation(session.target, session.profile);
+          session.setAgentSession(id);
+          session.emit(frames.output('status', 'Started a new conversation.'));
+        } catch (error) {
+          const detail = error instanceof Error ? error.message : String(error);
+          this._deps.log(`[rtc] new conversation failed: ${detail}`);
+          session.emit(frames.error('Could not start a new conversation.', { code: 'agent_unavailable', detail }));
+        }
+        return;
+      }
+      default:
+        session.emit(frames.output('status', `${name} is not available here.`));
+    }
+  }
+
+  private _newSession(
+    kind: 'text' | 'voice',
+    req: TextSessionRequest,
+    extra: { linked: boolean; callId?: string; peer?: VoicePeer },
+  ): RtcSession {
+    const session = new RtcSession({
+      id: `rtc_${randomUUID()}`,
+      kind,
+      target: req.target,
+      profile: req.profile,
+      agentSessionId: req.agentSessionId,
+      agent: this._deps.agent,
+      pingIntervalMs: this._pingMs,
+      metricsIntervalMs: this._metricsMs,
+      spokenAnswers: () => this._deps.scenario().spokenAnswers,
+      log: this._deps.log,
+      ...extra,
+    });
+    this._sessions.set(session.id, session);
+    return session;
+  }
+}

@@ -1,0 +1,152 @@
+import type { AgentTarget } from '../agent/agent_client';
+import { frames, type EventObject } from './frames';
+import { SseChannel } from './sse_channel';
+import { TurnRunner, type TurnAgent } from './turn_runner';
+import type { VoicePeer } from './voice_peer';
+
+/**
+ * One backend session, voice or text: the agent it talks to, its event stream, its turn
+ * queue and, for voice, its peer.
+ *
+ * Frames produced while no stream is attached (a command can arrive before the app's
+ * stream request) wait in a backlog and go out, in order, right after the stream's
+ * opening "ready". Metrics are live readings and are never kept back.
+ */
+
+/** Oldest frames are dropped past this many while nobody listens. */
+const BACKLOG_LIMIT = 1000;
+
+export interface SessionOptions {
+  id: string;
+  kind: 'text' | 'voice';
+  target: AgentTarget;
+  profile?: string;
+  agentSessionId?: string;
+  /** A voice session whose speech side is not yet joined to the agent (see `link`). */
+  linked: boolean;
+  callId?: string;
+  peer?: VoicePeer;
+  agent: TurnAgent;
+  pingIntervalMs: number;
+  metricsIntervalMs: number;
+  spokenAnswers: () => boolean;
+  log: (line: string) => void;
+}
+
+export class RtcSession {
+  readonly id: string;
+  readonly kind: 'text' | 'voice';
+  readonly callId: string | undefined;
+  readonly peer: VoicePeer | undefined;
+  readonly turns: TurnRunner;
+  target: AgentTarget;
+  profile: string | undefined;
+  agentSessionId: string | undefined;
+  paused = false;
+  private _linked: boolean;
+  private _channel: SseChannel | undefined;
+  private readonly _backlog: EventObject[] = [];
+  private _metricsTimer: ReturnType<typeof setInterval> | undefined;
+  private _metricsInFlight = false;
+  private _closed = false;
+
+  constructor(private readonly _opts: SessionOptions) {
+    this.id = _opts.id;
+    this.kind = _opts.kind;
+    this.callId = _opts.callId;
+    this.peer = _opts.peer;
+    this.target = _opts.target;
+    this.profile = _opts.profile || undefined;
+    this.agentSessionId = _opts.agentSessionId || undefined;
+    this._linked = _opts.linked;
+    this.turns = new TurnRunner({
+      agent: _opts.agent,
+      target: () => this.target,
+      profile: () => this.profile,
+      agentSessionId: () => this.agentSessionId,
+      onAgentSession: (sessionId) => this.setAgentSession(sessionId),
+      spokenAnswers: () => this.kind === 'voice' && _opts.spokenAnswers(),
+      emit: (event) => this.emit(event),
+      log: _opts.log,
+    });
+    if (this.peer) {
+      this._metricsTimer = setInterval(() => this._sendMetrics(), _opts.metricsIntervalMs);
+    }
+  }
+
+  get linked(): boolean {
+    return this._linked;
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** Opens the event stream, replacing any earlier one of this session. */
+  openStream(): Response {
+    this._channel?.close();
+    const channel = new SseChannel(this._opts.pingIntervalMs, (gone) => {
+      if (this._channel === gone) this._channel = undefined;
+    });
+    this._channel = channel;
+    if (this._linked) this._sendReady();
+    return channel.response;
+  }
+
+  emit(event: EventObject): void {
+    if (this._closed) return;
+    if (this._channel && this._linked && this._channel.write(event)) return;
+    this._backlog.push(event);
+    if (this._backlog.length > BACKLOG_LIMIT) this._backlog.splice(0, this._backlog.length - BACKLOG_LIMIT);
+  }
+
+  /** The speech side is joined to the agent: the session can now report ready. */
+  link(): void {
+    if (this._linked) return;
+    this._linked = true;
+    if (this._channel) this._sendReady();
+  }
+
+  /** Records the agent's conversation id and tells the app when it changed. */
+  setAgentSession(sessionId: string): void {
+    if (sessionId === this.agentSessionId) return;
+    this.agentSessionId = sessionId;
+    this.emit(frames.ready(this.profile, sessionId));
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this.turns.dispose();
+    if (this._metricsTimer !== undefined) clearInterval(this._metricsTimer);
+    this._metricsTimer = undefined;
+    this._channel?.close();
+    this._channel = undefined;
+    this._backlog.length = 0;
+    await this.peer?.close();
+  }
+
+  private _sendReady(): void {
+    const channel = this._channel;
+    if (!channel) return;
+    channel.write(frames.ready(this.profile, this.agentSessionId));
+    while (this._backlog.length > 0 && !channel.closed) {
+      channel.write(this._backlog.shift() as EventObject);
+    }
+  }
+
+  private _sendMetrics(): void {
+    const peer = this.peer;
+    if (!peer || this._metricsInFlight || this.paused || !this._linked || !this._channel) return;
+    this._metricsInFlight = true;
+    peer
+      .metrics()
+      .then((data) => {
+        if (!this._closed && !this.paused) this._channel?.write(frames.metrics(data));
+      })
+      .catch((error: unknown) => this._opts.log(`[rtc] metrics failed for ${this.id}: ${String(error)}`))
+      .finally(() => {
+        this._metricsInFlight = false;
+      });
+  }
+}

@@ -1,0 +1,80 @@
+import { frames, sseEvent, type EventObject } from './frames';
+
+/**
+ * One open event-stream response. Events are encoded and handed to the response body
+ * as they are written, one chunk per event, so each reaches the client at once (the
+ * route is never compressed). A "ping" goes out at the start and then at a fixed
+ * interval so idle connections stay open through proxies.
+ *
+ * The channel ends exactly once: by `close()` (the session ended or a newer stream took
+ * its place) or by the client going away; `onGone` is told in both cases.
+ */
+export class SseChannel {
+  readonly response: Response;
+  private _controller: ReadableStreamDefaultController<Uint8Array> | undefined;
+  private _pingTimer: ReturnType<typeof setInterval> | undefined;
+  private _closed = false;
+  private readonly _encoder = new TextEncoder();
+
+  constructor(
+    pingIntervalMs: number,
+    private readonly _onGone: (channel: SseChannel) => void,
+  ) {
+    const body = new ReadableStream<Uint8Array>({
+      start: (controller) => {
+        this._controller = controller;
+      },
+      cancel: () => {
+        this._finish(false);
+      },
+    });
+    this.response = new Response(body, {
+      status: 200,
+      headers: {
+        'Content-Type': 'text/event-stream; charset=utf-8',
+        'Cache-Control': 'no-cache, no-transform',
+        Connection: 'keep-alive',
+        'X-Accel-Buffering': 'no',
+      },
+    });
+    this.write(frames.ping());
+    this._pingTimer = setInterval(() => this.write(frames.ping()), pingIntervalMs);
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** Sends one event; returns false when the channel has already ended. */
+  write(event: EventObject): boolean {
+    if (this._closed || !this._controller) return false;
+    try {
+      this._controller.enqueue(this._encoder.encode(sseEvent(event)));
+      return true;
+    } catch {
+      // The body was torn down underneath us (client gone before cancel ran).
+      this._finish(false);
+      return false;
+    }
+  }
+
+  /** Ends the response normally; the client sees the end of the stream. */
+  close(): void {
+    this._finish(true);
+  }
+
+  private _finish(closeBody: boolean): void {
+    if (this._closed) return;
+    this._closed = true;
+    if (this._pingTimer !== undefined) clearInterval(this._pingTimer);
+    this._pingTimer = undefined;
+    if (closeBody) {
+      try {
+        this._controller?.close();
+      } catch {
+        // Already errored or cancelled: nothing left to end.
+      }
+    }
+    this._onGone(this);
+  }
+}

@@ -1,0 +1,280 @@
+import {
+  RTCDtlsTransport,
+  RTCPeerConnection,
+  useAudioLevelIndication as audioLevelExtension,
+  type RTCDataChannel,
+  type RTCRtpTransceiver,
+  type RtpPacket,
+} from 'werift';
+import type { JsonValue } from './frames';
+
+/**
+ * The backend's end of a voice link: a werift peer that answers the app's offer, opens
+ * the negotiated events channel and sends the received microphone audio straight back
+ * on the answer's own audio track (the local stand-in for a speech model's voice).
+ *
+ * It keeps its own packet counters, and turns them plus werift's statistics into the
+ * metrics record the app's debug panel reads.
+ */
+
+export const EVENTS_CHANNEL_LABEL = 'oai-events';
+
+/** How long the answer waits for ICE gathering before it goes out with what it has. */
+const GATHER_LIMIT_MS = 3000;
+
+/** Made once per process; the first peer would otherwise pay for it on the first call. */
+export async function warmUpRtc(): Promise<void> {
+  await RTCDtlsTransport.SetupCertificate();
+}
+
+export class OfferError extends Error {}
+
+export interface VoicePeerOptions {
+  /** Id of the negotiated events channel the app opened. */
+  dataChannelId: number;
+  log: (line: string) => void;
+  /** While true, received audio is dropped instead of sent back. */
+  isPaused: () => boolean;
+}
+
+interface Counters {
+  packetsIn: number;
+  bytesIn: number;
+  packetsOut: number;
+  bytesOut: number;
+  /** Sum and count of the time packets spend between arrival and being sent back. */
+  holdMsSum: number;
+  holdCount: number;
+}
+
+interface Sample {
+  at: number;
+  bytesIn: number;
+  bytesOut: number;
+  holdMsSum: number;
+  holdCount: number;
+}
+
+export class VoicePeer {
+  private readonly _counters: Counters = {
+    packetsIn: 0,
+    bytesIn: 0,
+    packetsOut: 0,
+    bytesOut: 0,
+    holdMsSum: 0,
+    holdCount: 0,
+  };
+  private _lastSample: Sample | undefined;
+  private _audioLevel: number | undefined;
+  private _closed = false;
+
+  private constructor(
+    private readonly _pc: RTCPeerConnection,
+    private readonly _dc: RTCDataChannel,
+    readonly answerSdp: string,
+  ) {}
+
+  /**
+   * Answers an SDP offer. Resolves once ICE gathering has finished (or its time limit
+   * has passed), so the answer carries the peer's host candidates. A malformed offer
+   * rejects with `OfferError`.
+   */
+  static async answer(offerSdp: string, options: VoicePeerOptions): Promise<VoicePeer> {
+    const pc = new RTCPeerConnection({
+      iceServers: [],
+      headerExtensions: { audio: [audioLevelExtension()] },
+    });
+    const dc = pc.createDataChannel(EVENTS_CHANNEL_LABEL, {
+      negotiated: true,
+      id: options.dataChannelId,
+      ordered: true,
+      protocol: 'sctp',
+    });
+    // The peer is built before it is returned; its echo must reach counters that
+    // belong to the finished object, so they are wired through this holder.
+    const holder: { peer?: VoicePeer } = {};
+    pc.onRemoteTransceiverAdded.subscribe((transceiver) => {
+      if (transceiver.kind !== 'audio') return;
+      transceiver.setDirection('sendrecv');
+      transceiver.onTrack.subscribe((track) => {
+        track.onReceiveRtp.subscribe((rtp, extensions) => {
+          holder.peer?._onAudio(transceiver, rtp, extensions, options.isPaused());
+        });
+      });
+    });
+    pc.connectionStateChange.subscribe((state) => options.log(`[rtc] peer connection: ${state}`));
+
+    try {
+      await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+      await pc.setLocalDescription(await pc.createAnswer());
+    } catch (error) {
+      await pc.close().catch(() => undefined);
+      throw new OfferError(`Invalid SDP offer: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    await waitForGathering(pc, GATHER_LIMIT_MS);
+    const sdp = pc.localDescription?.sdp ?? '';
+    const peer = new VoicePeer(pc, dc, sdp);
+    holder.peer = peer;
+    return peer;
+  }
+
+  get connectionState(): string {
+    return this._pc.connectionState;
+  }
+
+  get dataChannelState(): string {
+    return this._dc.readyState;
+  }
+
+  private _onAudio(
+    transceiver: RTCRtpTransceiver,
+    rtp: RtpPacket,
+    extensions: Record<string, unknown> | undefined,
+    paused: boolean,
+  ): void {
+    const c = this._counters;
+    c.packetsIn += 1;
+    c.bytesIn += rtp.payload.length;
+    const level = extensions?.['urn:ietf:params:rtp-hdrext:ssrc-audio-level'] as { level?: number } | undefined;
+    if (level && typeof level.level === 'number') {
+      // The extension carries the level as -dBov (0 loudest, 127 silence).
+      this._audioLevel = Math.pow(10, -level.level / 20);
+    }
+    if (paused || this._closed) return;
+    const arrived = performance.now();
+    const size = rtp.payload.length;
+    transceiver.sender.sendRtp(rtp).then(
+      () => {
+        c.packetsOut += 1;
+        c.bytesOut += size;
+        c.holdMsSum += performance.now() - arrived;
+        c.holdCount += 1;
+      },
+      () => undefined,
+    );
+  }
+
+  /**
+   * One metrics record. Rates and the hold time cover the span since the previous
+   * call; the first call measures from the moment the link was answered.
+   */
+  async metrics(): Promise<{ [key: string]: JsonValue }> {
+    const now = performance.now();
+    const c = this._counters;
+    const prev = this._lastSample ?? { at: now, bytesIn: 0, bytesOut: 0, holdMsSum: 0, holdCount: 0 };
+    this._lastSample = { at: now, bytesIn: c.bytesIn, bytesOut: c.bytesOut, holdMsSum: c.holdMsSum, holdCount: c.holdCount };
+    const seconds = (now - prev.at) / 1000;
+    const rate = (bytes: number) => (seconds > 0 ? Math.round((bytes * 8) / seconds) : 0);
+    const holdCount = c.holdCount - prev.holdCount;
+
+    const stats = await this._readStats();
+    const record: { [key: string]: JsonValue } = {
+      rtt_ms: round1(stats.rttMs),
+      jitter_ms: round1(stats.jitterMs),
+      packet_loss_pct: round1(stats.lossPct),
+      inbound_bitrate: rate(c.bytesIn - prev.bytesIn),
+      outbound_bitrate: rate(c.bytesOut - prev.bytesOut),
+      buffer_ms: holdCount > 0 ? round1((c.holdMsSum - prev.holdMsSum) / holdCount) : 0,
+      ice_state: this._pc.iceConnectionState,
+      pc_state: this._pc.connectionState,
+      dc_state: this._dc.readyState,
+      codec: stats.codec,
+      packets_in: c.packetsIn,
+      packets_out: c.packetsOut,
+      bytes_in: c.bytesIn,
+      bytes_out: c.bytesOut,
+      packets_lost: stats.packetsLost,
+    };
+    if (this._audioLevel !== undefined) record.audio_level = Math.round(this._audioLevel * 1000) / 1000;
+    return record;
+  }
+
+  private async _readStats(): Promise<{ rttMs: number; jitterMs: number; lossPct: number; packetsLost: number; codec: string }> {
+    let rttFromReports: number | undefined;
+    let rttFromIce: number | undefined;
+    let jitterMs = 0;
+    let packetsLost = 0;
+    let packetsReceived = 0;
+    let codecId: string | undefined;
+    const codecs = new Map<string, string>();
+    try {
+      const report = await this._pc.getStats();
+      for (const stat of report.values()) {
+        const s = stat as unknown as Record<string, unknown>;
+        switch (stat.type) {
+          case 'inbound-rtp':
+            if (s.kind !== 'audio') break;
+            jitterMs = num(s.jitter) * 1000;
+            packetsLost += num(s.packetsLost);
+            packetsReceived += num(s.packetsReceived);
+            if (typeof s.codecId === 'string') codecId = s.codecId;
+            break;
+          case 'remote-inbound-rtp':
+            if (typeof s.roundTripTime === 'number') rttFromReports = s.roundTripTime * 1000;
+            break;
+          case 'candidate-pair':
+            if (s.nominated === true && typeof s.currentRoundTripTime === 'number') {
+              rttFromIce = s.currentRoundTripTime * 1000;
+            }
+            break;
+          case 'codec':
+            codecs.set(stat.id, codecName(s));
+            break;
+        }
+      }
+    } catch {
+      // A peer that is closing has no statistics; the counters still tell the story.
+    }
+    const expected = packetsReceived + packetsLost;
+    return {
+      rttMs: rttFromReports ?? rttFromIce ?? 0,
+      jitterMs,
+      lossPct: expected > 0 ? (Math.max(0, packetsLost) / expected) * 100 : 0,
+      packetsLost,
+      codec: (codecId && codecs.get(codecId)) || '',
+    };
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    try {
+      this._dc.close();
+    } catch {
+      // The channel may never have opened.
+    }
+    await this._pc.close().catch(() => undefined);
+  }
+}
+
+function waitForGathering(pc: RTCPeerConnection, limitMs: number): Promise<void> {
+  if (pc.iceGatheringState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, limitMs);
+    const sub = pc.iceGatheringStateChange.subscribe((state) => {
+      if (state === 'complete') done();
+    });
+    function done() {
+      clearTimeout(timer);
+      sub.unSubscribe();
+      resolve();
+    }
+  });
+}
+
+function num(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function round1(value: number): number {
+  return Math.round(value * 10) / 10;
+}
+
+function codecName(stat: Record<string, unknown>): string {
+  const mime = typeof stat.mimeType === 'string' ? stat.mimeType : '';
+  const name = mime.includes('/') ? mime.slice(mime.indexOf('/') + 1).toLowerCase() : mime.toLowerCase();
+  const parts = [name];
+  if (typeof stat.clockRate === 'number') parts.push(String(stat.clockRate));
+  if (typeof stat.channels === 'number' && stat.channels > 1) parts.push(String(stat.channels));
+  return parts.join('/');
+}
