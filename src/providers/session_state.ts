@@ -501,7 +501,9 @@ export class SessionState implements SessionStateFields {
       focusConversationRequest: c.focusConversationRequest ?? this.focusConversationRequest,
       reconnecting: c.reconnecting ?? this.reconnecting,
       audioRoute: c.audioRoute ?? this.audioRoute,
-      availableAudioRoutes: c.availableAudioRoutes ? FrozenSet.of(c.availableAudioRoutes) : this.availableAudioRoutes,
+      availableAudioRoutes: c.availableAudioRoutes
+        ? FrozenSet.of(c.availableAudioRoutes)
+        : this.availableAudioRoutes,
       audioDeviceNames: c.audioDeviceNames ? FrozenMap.of(c.audioDeviceNames) : this.audioDeviceNames,
       profile: c.profile ?? this.profile,
       activeTool: c.clearActiveTool ? null : (c.activeTool ?? this.activeTool),
