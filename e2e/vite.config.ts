@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig, mergeConfig } from 'vite';
-import base from '../vite.config';
+import base from '../vite.config.ts';
 
 /** The end-to-end build: the app itself plus the test-only harness page, in .e2e-build/. */
 export default mergeConfig(

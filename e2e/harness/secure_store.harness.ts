@@ -5,6 +5,7 @@ import { WebSecureStore } from '../../src/platform/web_secure_store';
 import { expose } from './expose';
 
 let counter = 0;
+let restoreAfterCheck: (() => void) | null = null;
 const prefixes = new WeakMap<SecureStore, string>();
 
 function freshStore(): WebSecureStore {
@@ -37,18 +38,15 @@ expose('runSecureStoreContract', async () => {
   const checks = secureStoreContract({
     make: async () => freshStore(),
     makeUnavailable: async () => {
-      const store = freshStore();
+      // The store opens its databases on first use; every open fails until the check ends.
       const open = indexedDB.open;
-      // The store opens its databases on first use; make that open fail.
       indexedDB.open = () => {
         throw new DOMException('The database is unavailable', 'UnknownError');
       };
-      try {
-        await store.read('warm-up').catch(() => {});
-      } finally {
+      restoreAfterCheck = () => {
         indexedDB.open = open;
-      }
-      return store;
+      };
+      return freshStore();
     },
     tamper: async (store, key) => {
       const prefix = prefixes.get(store) as string;
@@ -69,7 +67,8 @@ expose('runSecureStoreContract', async () => {
         [entriesDb, 'entries'],
         [keysDb, 'keys'],
       ]) {
-        for (const [k, v] of await entries(createStore(name, storeName))) parts.push(`${String(k)}:${dump(v)}`);
+        for (const [k, v] of await entries(createStore(name, storeName)))
+          parts.push(`${String(k)}:${dump(v)}`);
       }
       return parts.join('\n');
     },
@@ -81,6 +80,9 @@ expose('runSecureStoreContract', async () => {
       results.push({ name: check.name, ok: true });
     } catch (error) {
       results.push({ name: check.name, ok: false, error: String(error) });
+    } finally {
+      restoreAfterCheck?.();
+      restoreAfterCheck = null;
     }
   }
   return results;

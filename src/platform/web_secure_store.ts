@@ -40,14 +40,32 @@ export interface WebSecureStoreOptions {
 }
 
 export class WebSecureStore implements SecureStore {
-  private readonly _entries: UseStore;
-  private readonly _keys: UseStore;
+  private readonly _prefix: string;
+  private _dbs: { entries: UseStore; keys: UseStore } | null = null;
   private _keyPair: Promise<KeyPairRecord> | null = null;
 
   constructor(options: WebSecureStoreOptions = {}) {
-    const prefix = options.databasePrefix ?? 'vocari-secure';
-    this._entries = createStore(`${prefix}-entries`, 'entries');
-    this._keys = createStore(`${prefix}-keys`, 'keys');
+    this._prefix = options.databasePrefix ?? 'vocari-secure';
+  }
+
+  // The databases open on first use, so a browser without IndexedDB (or one that refuses
+  // it) fails the store's operations instead of failing the app's start.
+  private get _entries(): UseStore {
+    return this._open().entries;
+  }
+
+  private get _keys(): UseStore {
+    return this._open().keys;
+  }
+
+  private _open(): { entries: UseStore; keys: UseStore } {
+    if (!this._dbs) {
+      this._dbs = {
+        entries: createStore(`${this._prefix}-entries`, 'entries'),
+        keys: createStore(`${this._prefix}-keys`, 'keys'),
+      };
+    }
+    return this._dbs;
   }
 
   /** Names of the IndexedDB databases this store uses (entries first). */
@@ -69,7 +87,11 @@ export class WebSecureStore implements SecureStore {
         false,
         ['decrypt'],
       );
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: entry.iv }, valueKey, entry.ciphertext);
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: entry.iv },
+        valueKey,
+        entry.ciphertext,
+      );
       return new TextDecoder().decode(plain);
     } catch (error) {
       throw new PlatformError(
