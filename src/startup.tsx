@@ -4,6 +4,7 @@ import type { Platform } from './platform/platform';
 import { rootNavigatorKeyProvider } from './routing/root_navigator';
 import { DrawFailureScreen } from './screens/shell/draw_failure_screen';
 import { agentConnectionsStoreProvider } from './services/agent_connections';
+import { initForegroundTaskService } from './services/foreground_session_handler';
 import { incomingCallServiceProvider } from './services/incoming_call_service';
 import { firebaseMessagingBackgroundHandler, PushService, pushServiceProvider } from './services/push_service';
 import { webrtcWarpProvider } from './services/webrtc_warp';
@@ -19,7 +20,7 @@ export interface StartupOptions {
   platform: Platform;
   /** Puts the app's view tree on screen. */
   render(tree: ReactNode): void;
-  /** Prepares the foreground-session notification; defaults to the facility's own init. */
+  /** Prepares the foreground-session notification (tests may give their own). */
   initForegroundTaskService?: (container: Container) => Promise<void>;
   /** The root view; the app root unless a test gives another. */
   root?: () => ReactNode;
@@ -82,7 +83,7 @@ export async function main(options: StartupOptions): Promise<Container> {
   // 7. The foreground-service notification.
   try {
     platform.foregroundService.initCommunicationPort();
-    await (options.initForegroundTaskService ?? defaultForegroundInit)(container);
+    await (options.initForegroundTaskService ?? initForegroundTaskService)(container);
   } catch (error) {
     log(`[main] foreground task unavailable on this platform: ${error}`);
   }
@@ -124,8 +125,4 @@ export async function main(options: StartupOptions): Promise<Container> {
   }
   log('[main] start-up complete');
   return container;
-}
-
-async function defaultForegroundInit(container: Container): Promise<void> {
-  await container.platform.foregroundService.init({});
 }
