@@ -65,6 +65,7 @@ export class RtcSession {
       profile: () => this.profile,
       agentSessionId: () => this.agentSessionId,
       onAgentSession: (sessionId) => this.setAgentSession(sessionId),
+      canStart: () => this._linked,
       spokenAnswers: () => this.kind === 'voice' && _opts.spokenAnswers(),
       emit: (event) => this.emit(event),
       log: _opts.log,
@@ -105,6 +106,7 @@ export class RtcSession {
     if (this._linked) return;
     this._linked = true;
     if (this._channel) this._sendReady();
+    this.turns.resume();
   }
 
   /** Records the agent's conversation id and tells the app when it changed. */

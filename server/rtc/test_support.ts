@@ -83,6 +83,11 @@ export class EventReader {
     return new EventReader(res);
   }
 
+  /** Reads a stream response made in-process, without HTTP. */
+  static of(response: Response): EventReader {
+    return new EventReader(response);
+  }
+
   private async _pump(): Promise<void> {
     const reader = this.response.body!.getReader();
     const decoder = new TextDecoder();

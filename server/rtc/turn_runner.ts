@@ -25,6 +25,8 @@ export interface TurnContext {
   agentSessionId: () => string | undefined;
   /** The agent named the conversation it is using (new or continued). */
   onAgentSession: (sessionId: string) => void;
+  /** Turns wait while this is false (a voice session not yet joined to the agent). */
+  canStart: () => boolean;
   /** True when the session's voice also speaks the agent's answers. */
   spokenAnswers: () => boolean;
   emit: (event: EventObject) => void;
@@ -69,6 +71,11 @@ export class TurnRunner {
   enqueue(turn: QueuedTurn): void {
     if (this._disposed) return;
     this._queue.push(turn);
+    void this._drain();
+  }
+
+  /** Starts queued turns that were waiting for `canStart`. */
+  resume(): void {
     void this._drain();
   }
 
@@ -119,8 +126,8 @@ export class TurnRunner {
     if (this._draining) return;
     this._draining = true;
     try {
-      for (let turn = this._queue.shift(); turn && !this._disposed; turn = this._queue.shift()) {
-        await this._run(turn);
+      while (!this._disposed && this._ctx.canStart() && this._queue.length > 0) {
+        await this._run(this._queue.shift() as QueuedTurn);
       }
     } finally {
       this._draining = false;

@@ -66,6 +66,8 @@ export class VoicePeer {
   };
   private _lastSample: Sample | undefined;
   private _audioLevel: number | undefined;
+  private _payloadType: number | undefined;
+  private _codec = '';
   private _closed = false;
 
   private constructor(
@@ -80,6 +82,8 @@ export class VoicePeer {
    * rejects with `OfferError`.
    */
   static async answer(offerSdp: string, options: VoicePeerOptions): Promise<VoicePeer> {
+    // werift answers almost any text; an offer without audio is no voice offer.
+    if (!/^m=audio /m.test(offerSdp)) throw new OfferError('Invalid SDP offer: it has no audio section');
     const pc = new RTCPeerConnection({
       iceServers: [],
       headerExtensions: { audio: [audioLevelExtension()] },
@@ -135,6 +139,12 @@ export class VoicePeer {
     const c = this._counters;
     c.packetsIn += 1;
     c.bytesIn += rtp.payload.length;
+    if (rtp.header.payloadType !== this._payloadType) {
+      // Named from the packets themselves: the codec the app actually sends.
+      this._payloadType = rtp.header.payloadType;
+      const codec = transceiver.codecs.find((k) => k.payloadType === rtp.header.payloadType);
+      this._codec = codec ? codecName(codec) : '';
+    }
     const level = extensions?.['urn:ietf:params:rtp-hdrext:ssrc-audio-level'] as { level?: number } | undefined;
     if (level && typeof level.level === 'number') {
       // The extension carries the level as -dBov (0 loudest, 127 silence).
@@ -178,7 +188,7 @@ export class VoicePeer {
       ice_state: this._pc.iceConnectionState,
       pc_state: this._pc.connectionState,
       dc_state: this._dc.readyState,
-      codec: stats.codec,
+      codec: this._codec,
       packets_in: c.packetsIn,
       packets_out: c.packetsOut,
       bytes_in: c.bytesIn,
@@ -189,14 +199,12 @@ export class VoicePeer {
     return record;
   }
 
-  private async _readStats(): Promise<{ rttMs: number; jitterMs: number; lossPct: number; packetsLost: number; codec: string }> {
+  private async _readStats(): Promise<{ rttMs: number; jitterMs: number; lossPct: number; packetsLost: number }> {
     let rttFromReports: number | undefined;
     let rttFromIce: number | undefined;
     let jitterMs = 0;
     let packetsLost = 0;
     let packetsReceived = 0;
-    let codecId: string | undefined;
-    const codecs = new Map<string, string>();
     try {
       const report = await this._pc.getStats();
       for (const stat of report.values()) {
@@ -207,7 +215,6 @@ export class VoicePeer {
             jitterMs = num(s.jitter) * 1000;
             packetsLost += num(s.packetsLost);
             packetsReceived += num(s.packetsReceived);
-            if (typeof s.codecId === 'string') codecId = s.codecId;
             break;
           case 'remote-inbound-rtp':
             if (typeof s.roundTripTime === 'number') rttFromReports = s.roundTripTime * 1000;
@@ -216,9 +223,6 @@ export class VoicePeer {
             if (s.nominated === true && typeof s.currentRoundTripTime === 'number') {
               rttFromIce = s.currentRoundTripTime * 1000;
             }
-            break;
-          case 'codec':
-            codecs.set(stat.id, codecName(s));
             break;
         }
       }
@@ -231,7 +235,6 @@ export class VoicePeer {
       jitterMs,
       lossPct: expected > 0 ? (Math.max(0, packetsLost) / expected) * 100 : 0,
       packetsLost,
-      codec: (codecId && codecs.get(codecId)) || '',
     };
   }
 
@@ -270,11 +273,10 @@ function round1(value: number): number {
   return Math.round(value * 10) / 10;
 }
 
-function codecName(stat: Record<string, unknown>): string {
-  const mime = typeof stat.mimeType === 'string' ? stat.mimeType : '';
-  const name = mime.includes('/') ? mime.slice(mime.indexOf('/') + 1).toLowerCase() : mime.toLowerCase();
-  const parts = [name];
-  if (typeof stat.clockRate === 'number') parts.push(String(stat.clockRate));
-  if (typeof stat.channels === 'number' && stat.channels > 1) parts.push(String(stat.channels));
+/** "opus/48000/2" style, as codecs are usually written. */
+function codecName(codec: { mimeType: string; clockRate: number; channels?: number }): string {
+  const mime = codec.mimeType;
+  const parts = [(mime.includes('/') ? mime.slice(mime.indexOf('/') + 1) : mime).toLowerCase(), String(codec.clockRate)];
+  if (codec.channels && codec.channels > 1) parts.push(String(codec.channels));
   return parts.join('/');
 }
