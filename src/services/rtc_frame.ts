@@ -1,0 +1,66 @@
+/**
+ * The decoded frames of a session's event stream. A frame is a kind plus a JSON object;
+ * frames are frozen once made, so every subscriber sees the same unchanging record.
+ */
+
+export type JsonMap = { [key: string]: unknown };
+
+export const WsFrameType = {
+  ready: 'ready',
+  transcript: 'transcript',
+  runState: 'runState',
+  checkpoint: 'checkpoint',
+  toolStatus: 'toolStatus',
+  approvalRequired: 'approvalRequired',
+  richOutput: 'richOutput',
+  focusOutput: 'focusOutput',
+  focusConversation: 'focusConversation',
+  reconnecting: 'reconnecting',
+  profileSwitch: 'profileSwitch',
+  playbackComplete: 'playbackComplete',
+  talvinOutput: 'talvinOutput',
+  approvalAuto: 'approvalAuto',
+  voiceBalanceLow: 'voiceBalanceLow',
+  error: 'error',
+} as const;
+
+export type WsFrameType = (typeof WsFrameType)[keyof typeof WsFrameType];
+
+/** The wire "type" texts and the frame kinds they select. */
+const WIRE_TYPES: ReadonlyMap<string, WsFrameType> = new Map([
+  ['ready', WsFrameType.ready],
+  ['transcript', WsFrameType.transcript],
+  ['run_state', WsFrameType.runState],
+  ['checkpoint', WsFrameType.checkpoint],
+  ['tool_status', WsFrameType.toolStatus],
+  ['approval_required', WsFrameType.approvalRequired],
+  ['rich_output', WsFrameType.richOutput],
+  ['focus_output', WsFrameType.focusOutput],
+  ['focus_conversation', WsFrameType.focusConversation],
+  ['reconnecting', WsFrameType.reconnecting],
+  ['profile_switch', WsFrameType.profileSwitch],
+  ['playback_complete', WsFrameType.playbackComplete],
+  ['talvin_output', WsFrameType.talvinOutput],
+  ['approval_auto', WsFrameType.approvalAuto],
+  ['voice_balance_low', WsFrameType.voiceBalanceLow],
+  ['error', WsFrameType.error],
+]);
+
+/** The frame kind for a wire "type"; anything unknown (or "") is a transcript. */
+export function parseFrameType(text: string): WsFrameType {
+  return WIRE_TYPES.get(text) ?? WsFrameType.transcript;
+}
+
+export interface WsFrame {
+  readonly type: WsFrameType;
+  readonly data: Readonly<JsonMap>;
+}
+
+export function wsFrame(type: WsFrameType, data: JsonMap): WsFrame {
+  return Object.freeze({ type, data: Object.freeze(data) });
+}
+
+/** True for a JSON object (not an array, not null). */
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
