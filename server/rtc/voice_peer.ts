@@ -64,7 +64,7 @@ export class VoicePeer {
     holdMsSum: 0,
     holdCount: 0,
   };
-  private _lastSample: Sample | undefined;
+  private _lastSample: Sample = { at: performance.now(), bytesIn: 0, bytesOut: 0, holdMsSum: 0, holdCount: 0 };
   private _audioLevel: number | undefined;
   private _payloadType: number | undefined;
   private _codec = '';
@@ -86,6 +86,9 @@ export class VoicePeer {
     if (!/^m=audio /m.test(offerSdp)) throw new OfferError('Invalid SDP offer: it has no audio section');
     const pc = new RTCPeerConnection({
       iceServers: [],
+      // werift leaves loopback out by default; an app on this same machine may only
+      // offer loopback candidates.
+      iceAdditionalHostAddresses: ['127.0.0.1'],
       headerExtensions: { audio: [audioLevelExtension()] },
     });
     const dc = pc.createDataChannel(EVENTS_CHANNEL_LABEL, {
@@ -171,7 +174,7 @@ export class VoicePeer {
   async metrics(): Promise<{ [key: string]: JsonValue }> {
     const now = performance.now();
     const c = this._counters;
-    const prev = this._lastSample ?? { at: now, bytesIn: 0, bytesOut: 0, holdMsSum: 0, holdCount: 0 };
+    const prev = this._lastSample;
     this._lastSample = { at: now, bytesIn: c.bytesIn, bytesOut: c.bytesOut, holdMsSum: c.holdMsSum, holdCount: c.holdCount };
     const seconds = (now - prev.at) / 1000;
     const rate = (bytes: number) => (seconds > 0 ? Math.round((bytes * 8) / seconds) : 0);
