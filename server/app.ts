@@ -1,11 +1,14 @@
 import { Hono } from 'hono';
 import { HttpAgentClient } from './agent/http_agent_client';
+import { ScenarioAgentClient } from './agent/scenario_agent_client';
 import { requireKnownToken } from './auth';
 import { BackendContext, type BackendOptions, type ResolvedBackendOptions } from './context';
 import { envAssetRoutes } from './routes/env_asset';
 import { serviceRoutes } from './routes/service_routes';
 import { staticFiles } from './routes/static_files';
+import { talvinRoutes } from './routes/talvin_routes';
 import { testControlRoutes } from './routes/test_control';
+import { defaultScenario } from './scenario';
 import { rtcRoutes } from './rtc/routes';
 
 export { BackendContext, type BackendOptions } from './context';
@@ -45,11 +48,9 @@ function resolveOptions(options: BackendOptions): ResolvedBackendOptions {
  * It does not listen; `startBackend` does.
  */
 export function createBackend(options: BackendOptions = {}): { app: Hono; ctx: BackendContext } {
-  const ctx = new BackendContext(
-    resolveOptions(options),
-    options.agentClient ?? new HttpAgentClient(),
-    options.log ?? (() => {}),
-  );
+  const scenario = defaultScenario();
+  const agent = new ScenarioAgentClient(options.agentClient ?? new HttpAgentClient(), scenario);
+  const ctx = new BackendContext(resolveOptions(options), scenario, agent, options.log ?? (() => {}));
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -74,6 +75,8 @@ export function createBackend(options: BackendOptions = {}): { app: Hono; ctx: B
   if (ctx.options.testControl) app.route('/__test', testControlRoutes(ctx));
 
   for (const prefix of SIGNED_IN_PREFIXES) app.use(`${prefix}/*`, requireKnownToken(ctx));
+
+  app.route('/talvin', talvinRoutes(ctx));
 
   // Session API (voice and text sessions, event streams, commands):
   app.route('/rtc', rtcRoutes(ctx));

@@ -1,5 +1,5 @@
 import type { AgentClient } from './agent/agent_client';
-import { defaultScenario, resetScenario, type Scenario } from './scenario';
+import { resetScenario, type Scenario } from './scenario';
 
 /** What the `.env` asset route serves; see `envRoutes`. */
 export type EnvAssetMode = 'file' | 'generated' | 'none';
@@ -44,7 +44,6 @@ const MAX_SEEN_REQUESTS = 500;
  * reset) and `onClose` (the server is stopping: end open streams and timers) hooks here.
  */
 export class BackendContext {
-  readonly scenario: Scenario = defaultScenario();
   /** Sign-in tokens the backend accepts in "Authorization: Bearer ...". */
   readonly tokens = new Set<string>();
   /** The backend's own origin once it listens (e.g. "http://127.0.0.1:8787"); empty before. */
@@ -56,6 +55,7 @@ export class BackendContext {
 
   constructor(
     readonly options: ResolvedBackendOptions,
+    readonly scenario: Scenario,
     readonly agent: AgentClient,
     private readonly _log: (line: string) => void,
   ) {}

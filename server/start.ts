@@ -37,7 +37,8 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
   await warmUpRtc();
   const { app, ctx } = createBackend(options);
   const key = options.demoAgent?.key || randomAgentKey();
-  const demo = new DemoAgent({ key });
+  // Slow runs take long enough per step for a test to stop them part-way.
+  const demo = new DemoAgent({ key, stepDelayMs: () => (ctx.scenario.slowAgentRuns ? 1000 : 15) });
   ctx.onReset(() => demo.reset());
   const agentServer = await listen(demo.app, options.demoAgent?.port ?? 0, HOST);
 

@@ -1,18 +1,264 @@
-import { Hono } from 'hono';
+import { randomBytes } from 'node:crypto';
+import { Hono, type Context } from 'hono';
+import { conversationId, DEMO_PROFILES, SEED_CONVERSATIONS, type JsonObject } from './demo_content';
+import { runDemoScript, type DemoEvent, type RunScope } from './demo_script';
 
 export interface DemoAgentOptions {
   /** The API key every request must carry. */
   key: string;
+  /** Pause between the steps of a run, read at every step. Default 15 ms. */
+  stepDelayMs?: () => number;
 }
 
-/** A stand-in agent with its own HTTP API, protected by an API key. */
+interface Conversation {
+  id: string;
+  profile: string;
+  title: string;
+  lastActive: number;
+  messages: JsonObject[];
+}
+
+interface WaitingApproval {
+  choices: string[];
+  answer(choice: string): void;
+}
+
+class RunAborted extends Error {}
+
+const DEFAULT_PROFILE = 'talvin-agent';
+
+function newId(prefix: string): string {
+  return `${prefix}${randomBytes(6).toString('hex')}`;
+}
+
+/**
+ * A stand-in agent with its own HTTP API, protected by an API key ("Authorization:
+ * Bearer <key>" or "X-API-Key"):
+ *
+ *   GET  /api/profiles                  {"profiles": [...]}
+ *   GET  /api/sessions                  {"sessions": [...]}, past and new conversations
+ *   POST /api/sessions                  {"profile"?} -> {"id"}: a new, empty conversation
+ *   GET  /api/sessions/:id/messages     {"messages": [...]} in the chat shape
+ *   POST /api/sessions/:id/feedback     {"verdict", "note"?} -> {"ok": true, "findings": [...]}
+ *   POST /api/runs                      {"input", "profile"?, "session_id"?, "images"?}:
+ *                                       the run's events as a server-sent event stream
+ *   POST /api/runs/:id/approval         {"choice"}: answers a waiting approval
+ *
+ * A run streams "session" first (the conversation it belongs to; a missing or unknown
+ * "session_id" starts a new one), then its activity, and ends with exactly one "final" or
+ * "error". Closing the stream aborts the run at its next step.
+ */
 export class DemoAgent {
   readonly app = new Hono();
+  private _conversations = new Map<string, Conversation>();
+  private readonly _approvals = new Map<string, WaitingApproval>();
+  private readonly _stepDelayMs: () => number;
 
   constructor(readonly options: DemoAgentOptions) {
-    this.app.get('/health', (c) => c.json({ status: 'ok' }));
+    this._stepDelayMs = options.stepDelayMs ?? (() => 15);
+    this._routes();
   }
 
   /** Forgets the conversations started since creation. */
-  reset(): void {}
+  reset(): void {
+    this._conversations = new Map();
+  }
+
+  private _authorized(c: Context): boolean {
+    const bearer = /^Bearer\s+(\S+)\s*$/i.exec(c.req.header('authorization') ?? '')?.[1];
+    const key = bearer ?? c.req.header('x-api-key');
+    return key === this.options.key;
+  }
+
+  private _routes(): void {
+    const app = this.app;
+    app.use('/api/*', async (c, next) => {
+      if (!this._authorized(c)) return c.json({ detail: 'Invalid API key' }, 401);
+      return next();
+    });
+    app.get('/health', (c) => c.json({ status: 'ok' }));
+
+    app.get('/api/profiles', (c) => c.json({ profiles: DEMO_PROFILES }));
+
+    app.get('/api/sessions', (c) => {
+      const now = Date.now();
+      const created = [...this._conversations.values()].map((conv) => ({
+        id: conv.id,
+        source: 'api_server',
+        title: conv.title,
+        profile: conv.profile,
+        last_active: conv.lastActive / 1000,
+        message_count: conv.messages.length,
+      }));
+      return c.json({ sessions: [...created, ...SEED_CONVERSATIONS.map((seed) => seed.summary(now))] });
+    });
+
+    app.post('/api/sessions', async (c) => {
+      const body = await readJson(c);
+      const profile = typeof body.profile === 'string' && body.profile ? body.profile : DEFAULT_PROFILE;
+      return c.json({ id: this._newConversation(profile).id }, 201);
+    });
+
+    app.get('/api/sessions/:id/messages', (c) => {
+      const messages = this._messagesOf(c.req.param('id'));
+      if (!messages) return c.json({ detail: 'Session not found' }, 404);
+      return c.json({ messages });
+    });
+
+    app.post('/api/sessions/:id/feedback', async (c) => {
+      const messages = this._messagesOf(c.req.param('id'));
+      if (!messages) return c.json({ detail: 'Session not found' }, 404);
+      const body = await readJson(c);
+      if (body.verdict !== 'up' && body.verdict !== 'down') {
+        return c.json({ detail: 'verdict must be "up" or "down"' }, 422);
+      }
+      const note = typeof body.note === 'string' ? body.note.trim() : '';
+      return c.json({ ok: true, findings: feedbackFindings(body.verdict, note, messages) });
+    });
+
+    app.post('/api/runs', async (c) => {
+      const body = await readJson(c);
+      if (typeof body.input !== 'string') return c.json({ detail: '"input" must be a text' }, 422);
+      const images = Array.isArray(body.images)
+        ? body.images.filter((i): i is string => typeof i === 'string')
+        : [];
+      const profile = typeof body.profile === 'string' && body.profile ? body.profile : DEFAULT_PROFILE;
+      const requested = typeof body.session_id === 'string' ? body.session_id : '';
+      const conversation = this._conversations.get(requested) ?? this._newConversation(profile);
+      return this._streamRun(conversation, body.input, images);
+    });
+
+    app.post('/api/runs/:id/approval', async (c) => {
+      const waiting = this._approvals.get(c.req.param('id'));
+      if (!waiting) return c.json({ detail: 'No run is waiting for approval with this id' }, 404);
+      const body = await readJson(c);
+      if (typeof body.choice !== 'string' || !waiting.choices.includes(body.choice)) {
+        return c.json({ detail: `choice must be one of: ${waiting.choices.join(', ')}` }, 422);
+      }
+      waiting.answer(body.choice);
+      return c.json({ ok: true });
+    });
+  }
+
+  private _newConversation(profile: string): Conversation {
+    const conversation: Conversation = {
+      id: newId('api_'),
+      profile,
+      title: '',
+      lastActive: Date.now(),
+      messages: [],
+    };
+    this._conversations.set(conversation.id, conversation);
+    return conversation;
+  }
+
+  private _messagesOf(id: string): JsonObject[] | undefined {
+    const created = this._conversations.get(id);
+    if (created) return created.messages;
+    return SEED_CONVERSATIONS.find((seed) => conversationId(seed.summary(0)) === id)?.messages;
+  }
+
+  private _streamRun(conversation: Conversation, input: string, images: string[]): Response {
+    const runId = newId('run_');
+    const abort = new AbortController();
+    const encoder = new TextEncoder();
+    let controller!: ReadableStreamDefaultController<Uint8Array>;
+    let calls = 0;
+
+    const emit = (event: DemoEvent) => {
+      if (abort.signal.aborted) return;
+      controller.enqueue(encoder.encode(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`));
+    };
+    const scope: RunScope = {
+      runId,
+      emit,
+      record: (message) => {
+        conversation.messages.push(message);
+        conversation.lastActive = Date.now();
+      },
+      callId: () => `${runId}_${++calls}`,
+      step: () => abortableDelay(this._stepDelayMs(), abort.signal),
+      approval: (prompt, choices) =>
+        new Promise<string>((resolve, reject) => {
+          const onAbort = () => {
+            this._approvals.delete(runId);
+            reject(new RunAborted());
+          };
+          if (abort.signal.aborted) return onAbort();
+          abort.signal.addEventListener('abort', onAbort, { once: true });
+          this._approvals.set(runId, {
+            choices,
+            answer: (choice) => {
+              this._approvals.delete(runId);
+              abort.signal.removeEventListener('abort', onAbort);
+              resolve(choice);
+            },
+          });
+          emit({ type: 'approval_required', run_id: runId, prompt, choices });
+        }),
+    };
+
+    const run = async () => {
+      emit({ type: 'session', session_id: conversation.id });
+      const text = input.trim() || (images.length ? '(photo)' : '');
+      if (!conversation.title) conversation.title = text.length > 48 ? `${text.slice(0, 47)}…` : text;
+      scope.record({ role: 'user', content: text });
+      try {
+        const answer = await runDemoScript(scope, input, images);
+        emit({ type: 'run_state', state: 'done' });
+        emit({ type: 'final', text: answer });
+      } catch (error) {
+        if (!(error instanceof RunAborted)) emit({ type: 'error', message: String(error) });
+      }
+      if (!abort.signal.aborted) controller.close();
+    };
+
+    const body = new ReadableStream<Uint8Array>({
+      start: (c) => {
+        controller = c;
+        void run();
+      },
+      cancel: () => abort.abort(),
+    });
+    return new Response(body, {
+      headers: { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' },
+    });
+  }
+}
+
+function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(new RunAborted());
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(new RunAborted());
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+async function readJson(c: Context): Promise<Record<string, unknown>> {
+  const body: unknown = await c.req.json().catch(() => undefined);
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
+    ? (body as Record<string, unknown>)
+    : {};
+}
+
+function feedbackFindings(verdict: 'up' | 'down', note: string, messages: JsonObject[]): string[] {
+  const toolCalls = messages.filter((m) => Array.isArray(m.tool_calls) && m.tool_calls.length > 0).length;
+  const findings =
+    verdict === 'up'
+      ? ['Noted: this way of answering worked, I will keep to it.']
+      : [
+          toolCalls > 0
+            ? `I used ${toolCalls} tool call${toolCalls === 1 ? '' : 's'} before answering; I will try fewer.`
+            : 'The answer was plain text; I will check the facts more carefully.',
+          'I will keep answers shorter in this kind of conversation.',
+        ];
+  if (note) findings.push(`Your note was saved: "${note}"`);
+  return findings;
 }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import {
   AgentHttpError,
   type AgentClient,
@@ -5,31 +6,418 @@ import {
   type AgentTarget,
   type TurnRequest,
 } from './agent_client';
+import { readSse } from './sse_reader';
 
-/** Placeholder until the HTTP client lands: every call fails as not available. */
+/** How long a proxied list or feedback call may take before the agent counts as not answering. */
+const CALL_TIMEOUT_MS = 15_000;
+/** How long a turn may wait for the agent to start answering. */
+const TURN_CONNECT_TIMEOUT_MS = 30_000;
+/** Turns kept per OpenAI-compatible conversation, so follow-up questions have context. */
+const MAX_HISTORY_MESSAGES = 40;
+const MAX_CONVERSATIONS = 200;
+
+type AgentKind = 'demo' | 'openai';
+
+interface ChatMessage {
+  role: 'user' | 'assistant';
+  content: string | Array<Record<string, unknown>>;
+}
+
+export interface HttpAgentClientOptions {
+  fetch?: typeof fetch;
+}
+
+function trimSlashes(url: string): string {
+  return url.trim().replace(/\/+$/, '');
+}
+
+/** The OpenAI-compatible API root: the URL itself when it already ends in "/v1". */
+function openAiBase(url: string): string {
+  const base = trimSlashes(url);
+  return /\/v1$/.test(base) ? base : `${base}/v1`;
+}
+
+/** A short reason out of an error answer: "detail", "message" or "error", else the text. */
+export function detailOf(status: number, text: string): string {
+  try {
+    const body: unknown = JSON.parse(text);
+    if (typeof body === 'object' && body !== null) {
+      const record = body as Record<string, unknown>;
+      for (const value of [record.detail, record.message, record.error]) {
+        if (typeof value === 'string' && value) return value;
+        if (typeof value === 'object' && value !== null) {
+          const nested = (value as Record<string, unknown>).message;
+          if (typeof nested === 'string' && nested) return nested;
+          return JSON.stringify(value);
+        }
+      }
+    }
+  } catch {
+    // not JSON: fall through to the text itself
+  }
+  const plain = text.trim();
+  if (plain) return plain.length > 200 ? `${plain.slice(0, 200)}…` : plain;
+  return `The agent answered with status ${status}`;
+}
+
+function errorCause(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = (error as Error & { cause?: unknown }).cause;
+    if (cause instanceof Error && cause.message) return cause.message;
+    return error.message;
+  }
+  return String(error);
+}
+
+/**
+ * Reaches agents over HTTP. Two kinds are understood: the demo agent's own API ("/api/...")
+ * and OpenAI-compatible servers ("/v1/models", "/v1/chat/completions"). Which one an
+ * agent is gets found out on first contact (the demo profiles endpoint answers 404 on an
+ * OpenAI-compatible server) and remembered per URL.
+ *
+ * OpenAI-compatible servers keep no conversations of their own that we can list, so
+ * their profiles are the model list, past conversations and messages are empty lists and
+ * feedback is accepted without findings; a turn's history is kept here, per conversation
+ * id, for as long as this process runs.
+ */
 export class HttpAgentClient implements AgentClient {
-  private _fail(): never {
-    throw new AgentHttpError(501, 'Agent calls are not available yet');
+  private readonly _kinds = new Map<string, AgentKind>();
+  private readonly _histories = new Map<string, ChatMessage[]>();
+  private readonly _fetch: typeof fetch;
+
+  constructor(options: HttpAgentClientOptions = {}) {
+    this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
   }
-  async profiles(_t: AgentTarget): Promise<unknown> {
-    return this._fail();
+
+  async profiles(t: AgentTarget): Promise<unknown> {
+    const kind = this._kinds.get(trimSlashes(t.url));
+    if (kind === 'openai') return this._json(t, 'GET', `${openAiBase(t.url)}/models`);
+    if (kind === 'demo') return this._json(t, 'GET', `${trimSlashes(t.url)}/api/profiles`);
+    return (await this._detect(t)).profiles;
   }
-  async sessions(_t: AgentTarget): Promise<unknown> {
-    return this._fail();
+
+  async sessions(t: AgentTarget): Promise<unknown> {
+    if ((await this._kind(t)) === 'openai') return [];
+    return this._json(t, 'GET', `${trimSlashes(t.url)}/api/sessions`);
   }
-  async messages(_t: AgentTarget, _id: string): Promise<unknown> {
-    return this._fail();
+
+  async messages(t: AgentTarget, id: string): Promise<unknown> {
+    if ((await this._kind(t)) === 'openai') return [];
+    return this._json(t, 'GET', `${trimSlashes(t.url)}/api/sessions/${encodeURIComponent(id)}/messages`);
   }
-  async feedback(_t: AgentTarget, _id: string, _body: unknown): Promise<unknown> {
-    return this._fail();
+
+  async feedback(t: AgentTarget, id: string, body: unknown): Promise<unknown> {
+    if ((await this._kind(t)) === 'openai') return { ok: true };
+    return this._json(
+      t,
+      'POST',
+      `${trimSlashes(t.url)}/api/sessions/${encodeURIComponent(id)}/feedback`,
+      body,
+    );
   }
-  async *runTurn(_t: AgentTarget, _req: TurnRequest, _signal: AbortSignal): AsyncIterable<AgentEvent> {
-    yield { type: 'error', message: 'Agent calls are not available yet' };
+
+  async answerApproval(t: AgentTarget, runId: string, choice: string): Promise<void> {
+    if ((await this._kind(t)) === 'openai') {
+      throw new AgentHttpError(409, 'This agent does not ask for approvals');
+    }
+    await this._json(t, 'POST', `${trimSlashes(t.url)}/api/runs/${encodeURIComponent(runId)}/approval`, {
+      choice,
+    });
   }
-  async answerApproval(_t: AgentTarget, _runId: string, _choice: string): Promise<void> {
-    this._fail();
+
+  async newConversation(t: AgentTarget, profile?: string): Promise<string> {
+    if ((await this._kind(t)) === 'openai') return this._newHistory();
+    const body = (await this._json(
+      t,
+      'POST',
+      `${trimSlashes(t.url)}/api/sessions`,
+      profile ? { profile } : {},
+    )) as {
+      id?: unknown;
+    };
+    if (typeof body?.id !== 'string' || !body.id) {
+      throw new AgentHttpError(502, 'The agent did not return a conversation id');
+    }
+    return body.id;
   }
-  async newConversation(_t: AgentTarget, _profile?: string): Promise<string> {
-    return this._fail();
+
+  async *runTurn(t: AgentTarget, req: TurnRequest, signal: AbortSignal): AsyncIterable<AgentEvent> {
+    let kind: AgentKind;
+    try {
+      kind = await this._kind(t);
+    } catch (error) {
+      if (signal.aborted) return;
+      yield { type: 'error', message: error instanceof AgentHttpError ? error.detail : errorCause(error) };
+      return;
+    }
+    yield* kind === 'openai' ? this._openAiTurn(t, req, signal) : this._demoTurn(t, req, signal);
+  }
+
+  // --- demo agent turns ---
+
+  private async *_demoTurn(
+    t: AgentTarget,
+    req: TurnRequest,
+    signal: AbortSignal,
+  ): AsyncGenerator<AgentEvent> {
+    const body: Record<string, unknown> = { input: req.text };
+    if (req.profile) body.profile = req.profile;
+    if (req.sessionId) body.session_id = req.sessionId;
+    if (req.images?.length) body.images = req.images;
+    yield* this._streamed(t, `${trimSlashes(t.url)}/api/runs`, body, signal, (event, data) => {
+      const record = JSON.parse(data) as Record<string, unknown>;
+      const type = typeof record.type === 'string' ? record.type : event;
+      return demoEvent(type, record);
+    });
+  }
+
+  // --- OpenAI-compatible turns ---
+
+  private _newHistory(): string {
+    const id = `api_${randomBytes(6).toString('hex')}`;
+    this._histories.set(id, []);
+    while (this._histories.size > MAX_CONVERSATIONS) {
+      this._histories.delete(this._histories.keys().next().value as string);
+    }
+    return id;
+  }
+
+  private async *_openAiTurn(
+    t: AgentTarget,
+    req: TurnRequest,
+    signal: AbortSignal,
+  ): AsyncGenerator<AgentEvent> {
+    const sessionId =
+      req.sessionId && this._histories.has(req.sessionId) ? req.sessionId : this._newHistory();
+    yield { type: 'session', sessionId };
+    let model = req.profile;
+    if (!model) {
+      try {
+        model = await this._firstModel(t);
+      } catch (error) {
+        if (!signal.aborted)
+          yield { type: 'error', message: error instanceof AgentHttpError ? error.detail : String(error) };
+        return;
+      }
+    }
+    const content: ChatMessage['content'] = req.images?.length
+      ? [
+          { type: 'text', text: req.text },
+          ...req.images.map((image) => ({
+            type: 'image_url',
+            image_url: { url: `data:image/jpeg;base64,${image}` },
+          })),
+        ]
+      : req.text;
+    const history = this._histories.get(sessionId) ?? [];
+    const messages: ChatMessage[] = [...history, { role: 'user', content }];
+    yield { type: 'run_state', state: 'conversational' };
+
+    let answer = '';
+    let failed = false;
+    for await (const event of this._streamed(
+      t,
+      `${openAiBase(t.url)}/chat/completions`,
+      { model, messages, stream: true },
+      signal,
+      (_event, data) => {
+        if (data.trim() === '[DONE]') return [];
+        const chunk = JSON.parse(data) as { choices?: Array<{ delta?: { content?: unknown } }> };
+        const piece = chunk.choices?.[0]?.delta?.content;
+        return typeof piece === 'string' && piece ? [{ type: 'text', text: piece }] : [];
+      },
+      false,
+    )) {
+      if (event.type === 'text') answer += event.text;
+      if (event.type === 'error') failed = true;
+      yield event;
+    }
+    if (failed || signal.aborted) return;
+    history.push({ role: 'user', content }, { role: 'assistant', content: answer });
+    if (history.length > MAX_HISTORY_MESSAGES) history.splice(0, history.length - MAX_HISTORY_MESSAGES);
+    this._histories.set(sessionId, history);
+    yield { type: 'run_state', state: 'done' };
+    yield { type: 'final', text: answer };
+  }
+
+  private async _firstModel(t: AgentTarget): Promise<string> {
+    const body = (await this._json(t, 'GET', `${openAiBase(t.url)}/models`)) as { data?: unknown };
+    const first = Array.isArray(body?.data) ? (body.data[0] as { id?: unknown } | undefined) : undefined;
+    if (typeof first?.id !== 'string' || !first.id)
+      throw new AgentHttpError(502, 'The agent lists no models');
+    return first.id;
+  }
+
+  // --- transport ---
+
+  /**
+   * Posts `body` and turns the event stream of the answer into agent events with `map`.
+   * When `needsFinal` holds, a stream that ends without a 'final' or 'error' event ends
+   * with an 'error'. Aborting `signal` ends the iteration without further events.
+   */
+  private async *_streamed(
+    t: AgentTarget,
+    url: string,
+    body: unknown,
+    signal: AbortSignal,
+    map: (event: string, data: string) => AgentEvent[],
+    needsFinal = true,
+  ): AsyncGenerator<AgentEvent> {
+    let response: Response;
+    try {
+      response = await this._send(t, 'POST', url, body, TURN_CONNECT_TIMEOUT_MS, signal, 'text/event-stream');
+    } catch (error) {
+      if (signal.aborted) return;
+      yield { type: 'error', message: error instanceof AgentHttpError ? error.detail : errorCause(error) };
+      return;
+    }
+    if (!response.body) {
+      yield { type: 'error', message: 'The agent sent an empty answer' };
+      return;
+    }
+    let ended = false;
+    try {
+      for await (const message of readSse(response.body)) {
+        let events: AgentEvent[];
+        try {
+          events = map(message.event, message.data);
+        } catch {
+          continue; // one unreadable event is skipped, the run goes on
+        }
+        for (const event of events) {
+          yield event;
+          if (event.type === 'final' || event.type === 'error') ended = true;
+        }
+        if (ended) return;
+      }
+    } catch (error) {
+      if (signal.aborted) return;
+      yield { type: 'error', message: `The agent's answer broke off: ${errorCause(error)}` };
+      return;
+    }
+    if (!ended && needsFinal && !signal.aborted) {
+      yield { type: 'error', message: 'The agent ended the run without an answer' };
+    }
+  }
+
+  private async _kind(t: AgentTarget): Promise<AgentKind> {
+    return this._kinds.get(trimSlashes(t.url)) ?? (await this._detect(t)).kind;
+  }
+
+  /** Asks the demo profiles endpoint; a 404 means an OpenAI-compatible server. */
+  private async _detect(t: AgentTarget): Promise<{ kind: AgentKind; profiles: unknown }> {
+    const base = trimSlashes(t.url);
+    try {
+      const profiles = await this._json(t, 'GET', `${base}/api/profiles`);
+      this._kinds.set(base, 'demo');
+      return { kind: 'demo', profiles };
+    } catch (error) {
+      if (!(error instanceof AgentHttpError) || (error.status !== 404 && error.status !== 405)) throw error;
+    }
+    const profiles = await this._json(t, 'GET', `${openAiBase(t.url)}/models`);
+    this._kinds.set(base, 'openai');
+    return { kind: 'openai', profiles };
+  }
+
+  private async _json(t: AgentTarget, method: string, url: string, body?: unknown): Promise<unknown> {
+    const response = await this._send(t, method, url, body, CALL_TIMEOUT_MS);
+    const text = await response.text().catch((error: unknown) => {
+      throw new AgentHttpError(502, `The agent's answer broke off: ${errorCause(error)}`);
+    });
+    if (text.trim() === '') return {};
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new AgentHttpError(502, 'The agent sent an answer that is not JSON');
+    }
+  }
+
+  /**
+   * One request to the agent with its key. Resolves with a 2xx response; every other
+   * outcome becomes an AgentHttpError: the agent's own status and reason, 502 when it
+   * cannot be reached, 504 when it does not answer within `timeoutMs`.
+   */
+  private async _send(
+    t: AgentTarget,
+    method: string,
+    url: string,
+    body: unknown,
+    timeoutMs: number,
+    signal?: AbortSignal,
+    accept = 'application/json',
+  ): Promise<Response> {
+    const headers: Record<string, string> = { Accept: accept };
+    if (t.key) headers.Authorization = `Bearer ${t.key}`;
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const timeout = new AbortController();
+    const timer = setTimeout(() => timeout.abort(), timeoutMs);
+    const signals = signal ? [timeout.signal, signal] : [timeout.signal];
+    let response: Response;
+    try {
+      response = await this._fetch(url, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.any(signals),
+      });
+    } catch (error) {
+      if (timeout.signal.aborted)
+        throw new AgentHttpError(504, `The agent at ${t.url} did not answer in time`);
+      if (signal?.aborted) throw error;
+      throw new AgentHttpError(502, `Could not reach the agent at ${t.url}: ${errorCause(error)}`);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (!response.ok) {
+      const text = await response.text().catch(() => '');
+      throw new AgentHttpError(response.status, detailOf(response.status, text));
+    }
+    return response;
+  }
+}
+
+/** The demo agent's event records as agent events; unknown types are skipped. */
+function demoEvent(type: string, r: Record<string, unknown>): AgentEvent[] {
+  const text = (value: unknown) =>
+    typeof value === 'string' ? value : value === undefined ? '' : String(value);
+  switch (type) {
+    case 'session':
+      return [{ type: 'session', sessionId: text(r.session_id ?? r.sessionId) }];
+    case 'run_state': {
+      const state = text(r.state ?? r.mode);
+      if (state === 'working' || state === 'blocked' || state === 'done' || state === 'conversational') {
+        return [{ type: 'run_state', state }];
+      }
+      return [];
+    }
+    case 'tool_start':
+      return [
+        {
+          type: 'tool_start',
+          tool: text(r.tool),
+          ...(r.input === undefined ? {} : { input: text(r.input) }),
+        },
+      ];
+    case 'tool_output':
+      return [{ type: 'tool_output', tool: text(r.tool), text: text(r.text) }];
+    case 'tool_end':
+      return [{ type: 'tool_end', tool: text(r.tool), ok: r.ok !== false }];
+    case 'text':
+      return [{ type: 'text', text: text(r.text) }];
+    case 'approval_required':
+      return [
+        {
+          type: 'approval_required',
+          runId: text(r.run_id ?? r.runId),
+          prompt: text(r.prompt),
+          choices: Array.isArray(r.choices) ? r.choices.map(text) : ['approve', 'deny'],
+        },
+      ];
+    case 'final':
+      return [{ type: 'final', text: text(r.text) }];
+    case 'error':
+      return [{ type: 'error', message: text(r.message) || 'The agent reported an error' }];
+    default:
+      return [];
   }
 }
