@@ -29,6 +29,10 @@ export class TalvinProfile {
     const id = jsonText(given(json.id) ? json.id : given(json.model) ? json.model : '');
     const nameText = jsonText(given(json.name) ? json.name : given(json.id) ? json.id : id);
     const description = given(json.description) ? json.description : json.owned_by;
-    return new TalvinProfile(id, nameText === '' ? id : nameText, given(description) ? jsonText(description) : null);
+    return new TalvinProfile(
+      id,
+      nameText === '' ? id : nameText,
+      given(description) ? jsonText(description) : null,
+    );
   }
 }

@@ -111,9 +111,17 @@ describe('responses', () => {
   it.each([
     ['a JSON object', json({ a: 1 }), { a: 1 }],
     ['a JSON list', json([1, 2]), [1, 2]],
-    ['JSON with a charset', new Response('{"x":true}', { headers: { 'content-type': 'application/json; charset=utf-8' } }), { x: true }],
+    [
+      'JSON with a charset',
+      new Response('{"x":true}', { headers: { 'content-type': 'application/json; charset=utf-8' } }),
+      { x: true },
+    ],
     ['text', text('plain words'), 'plain words'],
-    ['JSON that does not parse', new Response('{oops', { headers: { 'content-type': 'application/json' } }), '{oops'],
+    [
+      'JSON that does not parse',
+      new Response('{oops', { headers: { 'content-type': 'application/json' } }),
+      '{oops',
+    ],
     ['an empty body', new Response(null, { status: 204 }), ''],
   ])('decodes %s', async (_name, answer, data) => {
     net.on('GET /a', answer);
@@ -149,7 +157,9 @@ describe('failure step', () => {
   });
 
   it('logs null for a request that never got a response and reports a connection error', async () => {
-    net.on('GET /health', () => Promise.reject(new TypeError('fetch failed', { cause: new Error('ECONNREFUSED') })));
+    net.on('GET /health', () =>
+      Promise.reject(new TypeError('fetch failed', { cause: new Error('ECONNREFUSED') })),
+    );
     const error = await failure(api.client.get('/health'));
     expect(error.kind).toBe('connectionError');
     expect(error.response).toBeUndefined();
@@ -162,7 +172,10 @@ describe('failure step', () => {
     const error = await failure(api.client.stream('GET', '/rtc/events/s1'));
     expect(error.kind).toBe('badResponse');
     expect(error.response?.data).toEqual({ detail: 'unknown session' });
-    expect(logLines()).toEqual(['[API] GET /rtc/events/s1 | token_len=null', '[API] ERROR 404 /rtc/events/s1 | Auth: ']);
+    expect(logLines()).toEqual([
+      '[API] GET /rtc/events/s1 | token_len=null',
+      '[API] ERROR 404 /rtc/events/s1 | Auth: ',
+    ]);
   });
 });
 
@@ -344,7 +357,9 @@ describe('streams', () => {
 
 describe('apiServiceProvider', () => {
   it('takes the backend URL settled at start-up and keeps it', async () => {
-    const container = new Container({ platform: fakePlatform({ store: { backend_url_override: 'http://override.test' } }) });
+    const container = new Container({
+      platform: fakePlatform({ store: { backend_url_override: 'http://override.test' } }),
+    });
     await container.read(backendConfigProvider).init();
     const service = container.read(apiServiceProvider);
     expect(service.baseUrl).toBe('http://override.test');

@@ -14,7 +14,8 @@ import { StoreKeys, type SecureStorage } from './secure_storage_helper';
  * client is a small wrapper around `fetch` of its own. It never retries.
  */
 
-export type ApiErrorKind = 'connectionTimeout' | 'receiveTimeout' | 'badResponse' | 'connectionError' | 'cancel' | 'other';
+export type ApiErrorKind =
+  'connectionTimeout' | 'receiveTimeout' | 'badResponse' | 'connectionError' | 'cancel' | 'other';
 
 export interface ApiResponse<T = unknown> {
   statusCode: number;
@@ -225,7 +226,8 @@ export class ApiService {
       get: <T>(path: string, o?: ApiRequestOptions) => this._request<T>('GET', path, o ?? {}),
       post: <T>(path: string, o?: ApiRequestOptions) => this._request<T>('POST', path, o ?? {}),
       delete: <T>(path: string, o?: ApiRequestOptions) => this._request<T>('DELETE', path, o ?? {}),
-      stream: (method: 'GET' | 'POST', path: string, o?: ApiRequestOptions) => this._stream(method, path, o ?? {}),
+      stream: (method: 'GET' | 'POST', path: string, o?: ApiRequestOptions) =>
+        this._stream(method, path, o ?? {}),
     };
   }
 
@@ -235,9 +237,18 @@ export class ApiService {
     const response = await this._connect(request, o, controller);
     try {
       const text = await this._readText(response, o, controller);
-      const result: ApiResponse = { statusCode: response.status, headers: response.headers, data: decodeBody(text, response.headers) };
+      const result: ApiResponse = {
+        statusCode: response.status,
+        headers: response.headers,
+        data: decodeBody(text, response.headers),
+      };
       if (response.status < 200 || response.status > 299) {
-        throw new ApiError('badResponse', `Request failed with status ${response.status}: ${method} ${path}`, request, result);
+        throw new ApiError(
+          'badResponse',
+          `Request failed with status ${response.status}: ${method} ${path}`,
+          request,
+          result,
+        );
       }
       return result as ApiResponse<T>;
     } catch (error) {
@@ -245,7 +256,11 @@ export class ApiService {
     }
   }
 
-  private async _stream(method: 'GET' | 'POST', path: string, o: ApiRequestOptions): Promise<ApiStreamResponse> {
+  private async _stream(
+    method: 'GET' | 'POST',
+    path: string,
+    o: ApiRequestOptions,
+  ): Promise<ApiStreamResponse> {
     const request = await this._prepare(method, path, o);
     const controller = new AbortController();
     const response = await this._connect(request, o, controller);
@@ -257,7 +272,14 @@ export class ApiService {
         // The status alone tells the caller what happened; a body we could not read stays empty.
       }
       const result: ApiResponse = { statusCode: response.status, headers: response.headers, data };
-      throw this._fail(new ApiError('badResponse', `Request failed with status ${response.status}: ${method} ${path}`, request, result));
+      throw this._fail(
+        new ApiError(
+          'badResponse',
+          `Request failed with status ${response.status}: ${method} ${path}`,
+          request,
+          result,
+        ),
+      );
     }
     const receiveMs = o.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
     // Release the connection as soon as the caller gives up, even while nobody is reading.
@@ -296,7 +318,13 @@ export class ApiService {
       token = await this._storage.secureRead(StoreKeys.jwtToken);
     } catch (error) {
       throw this._fail(
-        new ApiError('other', `Could not read the sign-in token: ${errorText(error)}`, { method, path, headers }, undefined, { cause: error }),
+        new ApiError(
+          'other',
+          `Could not read the sign-in token: ${errorText(error)}`,
+          { method, path, headers },
+          undefined,
+          { cause: error },
+        ),
       );
     }
     if (token !== null) setHeader(headers, 'Authorization', `Bearer ${token}`);
@@ -305,7 +333,11 @@ export class ApiService {
   }
 
   /** Sends the request and waits for the response headers within the connect time-out. */
-  private async _connect(request: PreparedRequest, o: ApiRequestOptions, controller: AbortController): Promise<Response> {
+  private async _connect(
+    request: PreparedRequest,
+    o: ApiRequestOptions,
+    controller: AbortController,
+  ): Promise<Response> {
     let url = joinUrl(this._baseUrl, request.path);
     const query = new URLSearchParams();
     for (const [name, value] of Object.entries(o.query ?? {})) {
@@ -330,7 +362,11 @@ export class ApiService {
   }
 
   /** Reads the whole body as text, allowing at most the receive time-out between chunks. */
-  private async _readText(response: Response, o: ApiRequestOptions, controller: AbortController): Promise<string> {
+  private async _readText(
+    response: Response,
+    o: ApiRequestOptions,
+    controller: AbortController,
+  ): Promise<string> {
     if (!response.body) return '';
     const reader = response.body.getReader();
     const decoder = new TextDecoder();
@@ -354,19 +390,28 @@ export class ApiService {
     if (error instanceof Interruption) {
       return new ApiError(error.kind, INTERRUPTION_MESSAGES[error.kind], request);
     }
-    if (o.signal?.aborted) return new ApiError('cancel', INTERRUPTION_MESSAGES.cancel, request, undefined, { cause: error });
+    if (o.signal?.aborted)
+      return new ApiError('cancel', INTERRUPTION_MESSAGES.cancel, request, undefined, { cause: error });
     // fetch reports refused connections, unknown hosts and dropped sockets as a TypeError.
     const kind: ApiErrorKind = error instanceof TypeError ? 'connectionError' : 'other';
     const cause = error instanceof Error && error.cause !== undefined ? ` (${errorText(error.cause)})` : '';
     const prefix = kind === 'connectionError' ? 'Connection error: ' : '';
-    return new ApiError(kind, `${prefix}${error instanceof Error ? error.message : String(error)}${cause}`, request, undefined, {
-      cause: error,
-    });
+    return new ApiError(
+      kind,
+      `${prefix}${error instanceof Error ? error.message : String(error)}${cause}`,
+      request,
+      undefined,
+      {
+        cause: error,
+      },
+    );
   }
 
   /** The failure step: logs the failure and fires `on401` for a sign-in rejection. Returns the error unchanged. */
   private _fail(error: ApiError): ApiError {
-    const auth = Object.entries(error.requestHeaders).find(([name]) => name.toLowerCase() === 'authorization')?.[1] ?? '';
+    const auth =
+      Object.entries(error.requestHeaders).find(([name]) => name.toLowerCase() === 'authorization')?.[1] ??
+      '';
     const chars = Array.from(auth);
     const shown = chars.length > AUTH_LOG_LIMIT ? `${chars.slice(0, AUTH_LOG_LIMIT).join('')}…` : auth;
     const status = error.response ? String(error.response.statusCode) : 'null';

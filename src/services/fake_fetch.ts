@@ -17,7 +17,8 @@ export interface RecordedRequest {
 
 export const never = Symbol('never answers');
 
-export type FakeAnswer = Response | ((request: RecordedRequest) => Response | Promise<Response>) | typeof never;
+export type FakeAnswer =
+  Response | ((request: RecordedRequest) => Response | Promise<Response>) | typeof never;
 
 export interface FakeFetch {
   fetch: typeof fetch;

@@ -47,8 +47,18 @@ describe('agent credentials on the wire', () => {
   });
 
   it.each([
-    ['an empty key given', { ...AGENT }, () => talvin.fetchProfiles('http://other.test', ''), 'http://other.test'],
-    ['no key stored', { talvin_url: 'http://only-url.test' }, () => talvin.fetchSessions(), 'http://only-url.test'],
+    [
+      'an empty key given',
+      { ...AGENT },
+      () => talvin.fetchProfiles('http://other.test', ''),
+      'http://other.test',
+    ],
+    [
+      'no key stored',
+      { talvin_url: 'http://only-url.test' },
+      () => talvin.fetchSessions(),
+      'http://only-url.test',
+    ],
   ])('leaves the key out of query and headers for %s', async (_name, initial, call, url) => {
     setUp(initial);
     net.on('GET /talvin/profiles', json([]));
@@ -119,8 +129,13 @@ describe('fetchProfiles', () => {
   });
 
   it('builds profiles from a model list with the owner as description', async () => {
-    net.on('GET /talvin/profiles', json({ object: 'list', data: [{ id: 'talvin', owned_by: 'talvin-agent' }] }));
-    expect(await talvin.fetchProfiles()).toEqual([expect.objectContaining({ id: 'talvin', name: 'talvin', description: 'talvin-agent' })]);
+    net.on(
+      'GET /talvin/profiles',
+      json({ object: 'list', data: [{ id: 'talvin', owned_by: 'talvin-agent' }] }),
+    );
+    expect(await talvin.fetchProfiles()).toEqual([
+      expect.objectContaining({ id: 'talvin', name: 'talvin', description: 'talvin-agent' }),
+    ]);
   });
 });
 
@@ -147,7 +162,13 @@ describe('fetchSessions', () => {
   ])('keeps app and run conversations from %s, newest first', async (_name, wrap) => {
     net.on('GET /talvin/sessions', json(wrap([...dropped, ...kept])));
     const sessions = await talvin.fetchSessions();
-    expect(sessions.map((s) => s.id ?? s.session_id)).toEqual(['run_newest', 'run_7', 'whatever', 'api_old', 'api_untimed']);
+    expect(sessions.map((s) => s.id ?? s.session_id)).toEqual([
+      'run_newest',
+      'run_7',
+      'whatever',
+      'api_old',
+      'api_untimed',
+    ]);
     // The objects are handed on as they came.
     expect(sessions.find((s) => s.id === 'whatever')).toEqual(kept[1]);
   });
@@ -166,11 +187,23 @@ describe('_activityTs', () => {
     ['milliseconds', { last_active: instant * 1000 }, instant],
     ['fractional seconds', { updated_at: 12.5 }, 12.5],
     ['ISO text in UTC', { ended_at: '2023-11-14T22:13:20Z' }, instant],
-    ['ISO text with an offset and microseconds', { created_at: '2023-11-14T23:13:20.123456+01:00' }, instant + 0.123],
+    [
+      'ISO text with an offset and microseconds',
+      { created_at: '2023-11-14T23:13:20.123456+01:00' },
+      instant + 0.123,
+    ],
     ['ISO text without a zone, as local time', { started_at: '2024-02-29T12:30:15.250' }, localNoon],
     ['a space between date and time', { started_at: '2024-02-29 12:30:15.25' }, localNoon],
-    ['an unparseable first field falling through', { last_active: 'yesterday', updated_at: instant }, instant],
-    ['an impossible date falling through', { last_active: '2023-02-30T00:00:00Z', ended_at: instant }, instant],
+    [
+      'an unparseable first field falling through',
+      { last_active: 'yesterday', updated_at: instant },
+      instant,
+    ],
+    [
+      'an impossible date falling through',
+      { last_active: '2023-02-30T00:00:00Z', ended_at: instant },
+      instant,
+    ],
     ['null fields skipped', { last_active: null, created_at: instant }, instant],
     ['the field order', { created_at: 1, started_at: 2, last_active: 3 }, 3],
     ['no time at all', { id: 'api_1', title: 'x' }, 0],
@@ -247,7 +280,10 @@ describe('testConnection', () => {
   it('tries exactly the given URL and key and answers true', async () => {
     net.on('GET /talvin/profiles', json({ profiles: [] }));
     expect(await talvin.testConnection('http://new.test', 'new-key')).toBe(true);
-    expect(Object.fromEntries(net.requests[0].url.searchParams)).toEqual({ talvin_url: 'http://new.test', talvin_key: 'new-key' });
+    expect(Object.fromEntries(net.requests[0].url.searchParams)).toEqual({
+      talvin_url: 'http://new.test',
+      talvin_key: 'new-key',
+    });
   });
 
   it("answers false for the agent's own 401 without signing the person out", async () => {
@@ -277,7 +313,10 @@ describe('stored credentials and selections', () => {
     };
     await talvin.saveCredentials('  http://a.test/ ', ' key \n');
     expect(written).toEqual(['talvin_url', 'talvin_key']);
-    expect([store.values.get('talvin_url'), store.values.get('talvin_key')]).toEqual(['http://a.test/', 'key']);
+    expect([store.values.get('talvin_url'), store.values.get('talvin_key')]).toEqual([
+      'http://a.test/',
+      'key',
+    ]);
   });
 
   it.each([

@@ -19,7 +19,14 @@ export type JsonObject = Record<string, unknown>;
 
 export const NO_URL_MESSAGE = 'No Talvin URL configured';
 
-const ACTIVITY_FIELDS = ['last_active', 'updated_at', 'last_message_at', 'ended_at', 'started_at', 'created_at'];
+const ACTIVITY_FIELDS = [
+  'last_active',
+  'updated_at',
+  'last_message_at',
+  'ended_at',
+  'started_at',
+  'created_at',
+];
 /** Activity numbers above this are milliseconds; below it they are seconds (it is year 5138 in seconds). */
 const MILLISECONDS_THRESHOLD = 100_000_000_000;
 
@@ -63,7 +70,8 @@ export function parseIsoMillis(text: string): number | null {
   const second = s ? Number(s) : 0;
   const millis = frac ? Number(frac.slice(0, 3).padEnd(3, '0')) : 0;
   if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
-  const daysInMonth = new Date(Date.UTC(2000, month, 0)).getUTCDate() + (month === 2 && !isLeap(year) ? -1 : 0);
+  const daysInMonth =
+    new Date(Date.UTC(2000, month, 0)).getUTCDate() + (month === 2 && !isLeap(year) ? -1 : 0);
   if (day < 1 || day > daysInMonth) return null;
 
   if (zone === undefined) {
@@ -77,7 +85,8 @@ export function parseIsoMillis(text: string): number | null {
   if (zone !== 'Z' && zone !== 'z') {
     const sign = zone[0] === '-' ? -1 : 1;
     const digits = zone.slice(1).replace(':', '');
-    offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + (digits.length > 2 ? Number(digits.slice(2)) : 0));
+    offsetMinutes =
+      sign * (Number(digits.slice(0, 2)) * 60 + (digits.length > 2 ? Number(digits.slice(2)) : 0));
   }
   return utc.getTime() - offsetMinutes * 60_000;
 }
@@ -216,7 +225,11 @@ export class TalvinService {
    * Sends a thumbs up or down (with an optional note) on a conversation. Never fails: a
    * failure is logged and gives null, as does an answer that is not a JSON object.
    */
-  async sendSessionFeedback(sessionId: string, up: boolean, note?: string | null): Promise<JsonObject | null> {
+  async sendSessionFeedback(
+    sessionId: string,
+    up: boolean,
+    note?: string | null,
+  ): Promise<JsonObject | null> {
     try {
       const credentials = await this._credentials();
       if (!credentials.url) return null;
