@@ -6,6 +6,15 @@ export default defineConfig({
   // The packaged `.env` asset lives in public/ and is read by the app at run time;
   // Vite must not treat env files as build-time variables.
   envDir: false,
+  // `npm run dev` talks to a local backend started separately (`npm run server`); the
+  // backend's generated `.env` then points the app back at the dev server's origin.
+  server: {
+    proxy: Object.fromEntries(
+      ['/.env', '/health', '/version', '/rtc', '/talvin', '/auth', '/billing', '/push', '/monitor', '/tunnel'].map(
+        (path) => [path, { target: process.env.VOCARI_BACKEND ?? 'http://127.0.0.1:8787' }],
+      ),
+    ),
+  },
   build: {
     outDir: 'dist',
     sourcemap: true,

@@ -8,3 +8,8 @@ export const BuildSettings = {
   /** Default web client id for Google sign-in. */
   defaultGoogleWebClientId: 'vocari-web-client.apps.googleusercontent.com',
 } as const;
+
+/** The web client id for Google sign-in: "GOOGLE_WEB_CLIENT_ID" from the `.env` asset, else the default. */
+export function googleWebClientId(env: { nonEmpty(key: string): string | undefined }): string {
+  return env.nonEmpty('GOOGLE_WEB_CLIENT_ID') ?? BuildSettings.defaultGoogleWebClientId;
+}
