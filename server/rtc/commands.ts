@@ -21,7 +21,8 @@ export function parseCommand(body: unknown): Parsed<Command> {
       if (typeof body.text !== 'string') return fail('"text" must be a text');
       const images = parseImages(body.images);
       if (!images.ok) return images;
-      if (!body.text.trim() && images.value.length === 0) return fail('"text" is empty and there are no images');
+      if (!body.text.trim() && images.value.length === 0)
+        return fail('"text" is empty and there are no images');
       return ok({ type: 'text', text: body.text, images: images.value });
     }
     case 'slash':
@@ -31,7 +32,8 @@ export function parseCommand(body: unknown): Parsed<Command> {
       return ok({ type: 'slash', command: body.command.trim() });
     case 'approval':
       if (typeof body.run_id !== 'string' || !body.run_id) return fail('"run_id" must be a non-empty text');
-      if (typeof body.decision !== 'string' || !body.decision) return fail('"decision" must be a non-empty text');
+      if (typeof body.decision !== 'string' || !body.decision)
+        return fail('"decision" must be a non-empty text');
       return ok({ type: 'approval', runId: body.run_id, decision: body.decision });
     case 'set_paused':
       if (typeof body.paused !== 'boolean') return fail('"paused" must be true or false');

@@ -60,7 +60,10 @@ export const frames = {
     return { type: 'approval_required', run_id: runId, prompt, choices };
   },
 
-  error(message: string, options: { code?: string; detail?: string; actionable?: boolean } = {}): EventObject {
+  error(
+    message: string,
+    options: { code?: string; detail?: string; actionable?: boolean } = {},
+  ): EventObject {
     return compact({
       type: 'error',
       message,

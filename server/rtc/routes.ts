@@ -45,7 +45,14 @@ export function rtcApp(service: RtcService, log: RtcServiceDeps['log']): Hono {
     const started = performance.now();
     const body = await readObject(c);
     if (!body.ok) return refuse(c, 400, body.reason);
-    const fields = readFields(body.value, ['sdp', 'talvin_url', 'talvin_key', 'profile', 'talvin_session_id', 'voice']);
+    const fields = readFields(body.value, [
+      'sdp',
+      'talvin_url',
+      'talvin_key',
+      'profile',
+      'talvin_session_id',
+      'voice',
+    ]);
     if (!fields.ok) return refuse(c, 400, fields.reason);
     const f = fields.value;
     if (!f.sdp) return refuse(c, 400, 'sdp is required');
@@ -141,7 +148,9 @@ function refuse(c: Context, status: 400 | 402 | 404 | 409, detail: string): Resp
   return c.json({ detail }, status);
 }
 
-async function readObject(c: Context): Promise<{ ok: true; value: Record<string, unknown> } | { ok: false; reason: string }> {
+async function readObject(
+  c: Context,
+): Promise<{ ok: true; value: Record<string, unknown> } | { ok: false; reason: string }> {
   let body: unknown;
   try {
     body = await c.req.json();

@@ -187,7 +187,9 @@ export class RtcService {
         } catch (error) {
           const detail = error instanceof Error ? error.message : String(error);
           this._deps.log(`[rtc] new conversation failed: ${detail}`);
-          session.emit(frames.error('Could not start a new conversation.', { code: 'agent_unavailable', detail }));
+          session.emit(
+            frames.error('Could not start a new conversation.', { code: 'agent_unavailable', detail }),
+          );
         }
         return;
       }

@@ -15,7 +15,11 @@ export interface TestServer {
   service: RtcService;
   scenario: RtcScenario;
   logs: string[];
-  post(path: string, body: unknown, headers?: Record<string, string>): Promise<{ status: number; body: Json; headers: Headers }>;
+  post(
+    path: string,
+    body: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: Json; headers: Headers }>;
   del(path: string): Promise<{ status: number; body: Json }>;
   close(): Promise<void>;
 }
@@ -41,7 +45,10 @@ export async function startTestServer(
     metricsIntervalMs: options.metricsIntervalMs,
   });
   const app = new Hono();
-  app.route('/rtc', rtcApp(service, (line) => logs.push(line)));
+  app.route(
+    '/rtc',
+    rtcApp(service, (line) => logs.push(line)),
+  );
   const server = await listen(app, 0, '127.0.0.1');
   const url = `http://127.0.0.1:${server.port}`;
   return {

@@ -100,6 +100,8 @@ describe('a typed turn', () => {
     // read_file is never reported ended by the agent.
     yield { type: 'text', text: 'Two ' };
     yield { type: 'text', text: 'files.' };
+    // An agent that says "done" before its answer: the run still ends after it.
+    yield { type: 'run_state', state: 'done' };
     yield { type: 'final', text: 'Two files.' };
   };
 
@@ -109,7 +111,9 @@ describe('a typed turn', () => {
     const reader = await events(id);
     await reader.frame('ready');
     const image = 'data:image/jpeg;base64,/9j/4AAQ';
-    expect((await command(id, { type: 'text', text: 'list files', images: [image] })).body).toEqual({ ok: true });
+    expect((await command(id, { type: 'text', text: 'list files', images: [image] })).body).toEqual({
+      ok: true,
+    });
 
     const frames = await turnFrames(reader);
     expect(frames).toEqual([
@@ -143,6 +147,30 @@ describe('a typed turn', () => {
     });
   });
 
+  it('streams a conversational answer without returning to "working", and still ends the run', async () => {
+    await setup(async function* () {
+      yield { type: 'run_state', state: 'conversational' };
+      yield { type: 'text', text: 'Hello!' };
+      yield { type: 'final', text: 'Hello!' };
+    });
+    const id = await textSession();
+    const reader = await events(id);
+    await command(id, { type: 'text', text: 'hi' });
+    expect(types(await turnFrames(reader))).toEqual([
+      'run_state',
+      'run_state',
+      'talvin_output',
+      'transcript',
+      'run_state',
+    ]);
+    expect(
+      reader
+        .frames()
+        .filter((f) => f.type === 'run_state')
+        .map((f) => f.mode),
+    ).toEqual(['working', 'conversational', 'done']);
+  });
+
   it('delivers frames made before the stream opened, after "ready"', async () => {
     await setup();
     const id = await textSession();
@@ -168,12 +196,22 @@ describe('a typed turn', () => {
     await reader.frame('run_state');
     expect(agent.turns).toHaveLength(1);
     release();
-    await reader.until((ev) => ev.filter((e) => e.type === 'run_state' && e.mode === 'done').length === 2, 'two runs');
-    const answers = reader.frames().filter((f) => f.type === 'transcript').map((f) => f.text);
+    await reader.until(
+      (ev) => ev.filter((e) => e.type === 'run_state' && e.mode === 'done').length === 2,
+      'two runs',
+    );
+    const answers = reader
+      .frames()
+      .filter((f) => f.type === 'transcript')
+      .map((f) => f.text);
     expect(answers).toEqual(['re first', 're second']);
     expect(types(reader.frames().slice(1))).toEqual([
-      'run_state', 'transcript', 'run_state',
-      'run_state', 'transcript', 'run_state',
+      'run_state',
+      'transcript',
+      'run_state',
+      'run_state',
+      'transcript',
+      'run_state',
     ]);
   });
 
@@ -199,7 +237,12 @@ describe('a typed turn', () => {
 describe('approvals', () => {
   const approvalScript: Script = async function* (turn) {
     yield { type: 'tool_start', tool: 'terminal', input: 'rm -rf build' };
-    yield { type: 'approval_required', runId: 'run_9', prompt: 'Delete build/?', choices: ['approve', 'deny'] };
+    yield {
+      type: 'approval_required',
+      runId: 'run_9',
+      prompt: 'Delete build/?',
+      choices: ['approve', 'deny'],
+    };
     const choice = await turn.approval('run_9');
     yield { type: 'tool_end', tool: 'terminal', ok: true };
     yield { type: 'final', text: choice === 'approve' ? 'Deleted.' : 'Left it alone.' };
@@ -223,12 +266,21 @@ describe('approvals', () => {
 
     expect((await command(id, { type: 'approval', run_id: 'run_9', decision: 'deny' })).status).toBe(200);
     const frames = await turnFrames(reader);
-    expect(agent.answers).toEqual([{ target: { url: AGENT.talvin_url, key: AGENT.talvin_key }, runId: 'run_9', choice: 'deny' }]);
+    expect(agent.answers).toEqual([
+      { target: { url: AGENT.talvin_url, key: AGENT.talvin_key }, runId: 'run_9', choice: 'deny' },
+    ]);
     const afterApproval = frames.slice(frames.findIndex((f) => f.type === 'approval_required') + 1);
     expect(afterApproval).toEqual([
       { type: 'run_state', mode: 'working' },
       { type: 'tool_status', phase: 'end', name: 'terminal' },
-      { type: 'transcript', role: 'agent', source: 'agent', text: 'Left it alone.', final: true, spoken: false },
+      {
+        type: 'transcript',
+        role: 'agent',
+        source: 'agent',
+        text: 'Left it alone.',
+        final: true,
+        spoken: false,
+      },
       { type: 'run_state', mode: 'done' },
     ]);
     // The same run id cannot be answered twice.
@@ -285,8 +337,14 @@ describe('slash commands', () => {
     const reader = await events(id);
     await reader.frame('ready');
     await command(id, { type: 'slash', command: '/new' });
-    expect(await reader.frame('ready', 1)).toEqual({ type: 'ready', profile: 'coder', session_id: 'api_fresh' });
-    expect(agent.newConversations).toEqual([{ target: { url: AGENT.talvin_url, key: AGENT.talvin_key }, profile: 'coder' }]);
+    expect(await reader.frame('ready', 1)).toEqual({
+      type: 'ready',
+      profile: 'coder',
+      session_id: 'api_fresh',
+    });
+    expect(agent.newConversations).toEqual([
+      { target: { url: AGENT.talvin_url, key: AGENT.talvin_key }, profile: 'coder' },
+    ]);
     await command(id, { type: 'text', text: 'hello' });
     await turnFrames(reader);
     expect(agent.turns[0].request.sessionId).toBe('api_fresh');
@@ -312,7 +370,10 @@ describe('slash commands', () => {
     const id = await textSession();
     const reader = await events(id);
     await command(id, { type: 'slash', command: '/compact now' });
-    expect(await reader.frame('talvin_output')).toMatchObject({ stream: 'status', text: '/compact is not available here.' });
+    expect(await reader.frame('talvin_output')).toMatchObject({
+      stream: 'status',
+      text: '/compact is not available here.',
+    });
   });
 
   it('"set_paused" is acknowledged and kept', async () => {
@@ -361,7 +422,12 @@ describe('agent failures', () => {
         yield { type: 'error', message: 'model overloaded' };
         yield { type: 'final', text: 'not reached' };
       },
-      frame: { type: 'error', message: 'The agent ran into a problem: model overloaded', code: 'agent_error', actionable: false },
+      frame: {
+        type: 'error',
+        message: 'The agent ran into a problem: model overloaded',
+        code: 'agent_error',
+        actionable: false,
+      },
     },
   ];
 

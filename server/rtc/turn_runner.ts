@@ -8,9 +8,8 @@ import type { AgentClient, AgentEvent, AgentTarget, TurnRequest } from '../agent
  *   run_state working → tool_status / talvin_output rows … → transcript → run_state done
  *
  * Invariants the app relies on:
- * - every turn opens with `run_state` "working" and ends with `run_state` "done"
- *   (finished or stopped; or the agent's own closing "conversational") or with an
- *   `error` frame (failed);
+ * - every turn opens with `run_state` "working" and ends with exactly one of
+ *   `run_state` "done" (finished or stopped) or an `error` frame (failed);
  * - a tool that started is always reported ended before the run is done;
  * - after a stop, nothing more from that turn reaches the stream, even when the agent
  *   keeps talking (a turn is stopped by its signal and is no longer listened to).
@@ -109,7 +108,10 @@ export class TurnRunner {
       run.pendingApprovals.add(runId);
       this._ctx.log(`[rtc] approval for ${runId} failed: ${describe(error)}`);
       this._ctx.emit(
-        frames.error('Could not pass your answer to the agent.', { code: 'agent_error', detail: describe(error) }),
+        frames.error('Could not pass your answer to the agent.', {
+          code: 'agent_error',
+          detail: describe(error),
+        }),
       );
       return 'failed';
     }
@@ -167,9 +169,9 @@ export class TurnRunner {
       if (run.stopped || run.failed) iterator?.return?.().catch(() => undefined);
       if (!run.stopped && !run.failed) {
         this._endTools(run);
-        // An agent that closed its turn itself ("done" or a plain conversational
-        // answer) has said all there is; otherwise the run ends here.
-        if (run.mode === 'working' || run.mode === 'blocked') this._setMode(run, 'done');
+        // Even a plain conversational answer ends with "done": that is what tells the
+        // app the request it sent has been answered.
+        this._setMode(run, 'done');
       }
       if (this._current === run) this._current = undefined;
     }
@@ -183,7 +185,9 @@ export class TurnRunner {
         if (event.sessionId) ctx.onAgentSession(event.sessionId);
         break;
       case 'run_state':
-        this._setMode(run, event.state);
+        // The run's "done" goes out when the turn ends, after the answer, however
+        // early the agent says it.
+        if (event.state !== 'done') this._setMode(run, event.state);
         break;
       case 'tool_start':
         this._ensureWorking(run);
@@ -193,7 +197,8 @@ export class TurnRunner {
         break;
       case 'tool_output':
         this._ensureWorking(run);
-        if (!isInternal(event.tool) && event.text) ctx.emit(frames.output('tool', event.text, event.tool, 'end'));
+        if (!isInternal(event.tool) && event.text)
+          ctx.emit(frames.output('tool', event.text, event.tool, 'end'));
         break;
       case 'tool_end': {
         const at = run.activeTools.lastIndexOf(event.tool);
@@ -203,8 +208,8 @@ export class TurnRunner {
         break;
       }
       case 'text':
+        // Answer text does not change the mode: a conversational answer streams too.
         if (!event.text) break;
-        this._ensureWorking(run);
         ctx.emit(frames.output('text', event.text, '', run.textStarted ? 'delta' : 'start'));
         run.textStarted = true;
         break;
@@ -245,7 +250,10 @@ export class TurnRunner {
     this._ctx.emit(frames.error(message, { code: 'agent_unavailable', detail }));
   }
 
-  /** Work after a pause in the run (an approval, an early "done") resumes "working". */
+  /**
+   * Tool work or an approval after a pause in the run (an approval, a conversational
+   * stretch) puts the run back to "working".
+   */
   private _ensureWorking(run: Run): void {
     if (run.mode !== 'working') this._setMode(run, 'working');
   }

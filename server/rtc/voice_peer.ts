@@ -64,7 +64,13 @@ export class VoicePeer {
     holdMsSum: 0,
     holdCount: 0,
   };
-  private _lastSample: Sample = { at: performance.now(), bytesIn: 0, bytesOut: 0, holdMsSum: 0, holdCount: 0 };
+  private _lastSample: Sample = {
+    at: performance.now(),
+    bytesIn: 0,
+    bytesOut: 0,
+    holdMsSum: 0,
+    holdCount: 0,
+  };
   private _audioLevel: number | undefined;
   private _payloadType: number | undefined;
   private _codec = '';
@@ -148,7 +154,8 @@ export class VoicePeer {
       const codec = transceiver.codecs.find((k) => k.payloadType === rtp.header.payloadType);
       this._codec = codec ? codecName(codec) : '';
     }
-    const level = extensions?.['urn:ietf:params:rtp-hdrext:ssrc-audio-level'] as { level?: number } | undefined;
+    const level = extensions?.['urn:ietf:params:rtp-hdrext:ssrc-audio-level'] as
+      { level?: number } | undefined;
     if (level && typeof level.level === 'number') {
       // The extension carries the level as -dBov (0 loudest, 127 silence).
       this._audioLevel = Math.pow(10, -level.level / 20);
@@ -175,7 +182,13 @@ export class VoicePeer {
     const now = performance.now();
     const c = this._counters;
     const prev = this._lastSample;
-    this._lastSample = { at: now, bytesIn: c.bytesIn, bytesOut: c.bytesOut, holdMsSum: c.holdMsSum, holdCount: c.holdCount };
+    this._lastSample = {
+      at: now,
+      bytesIn: c.bytesIn,
+      bytesOut: c.bytesOut,
+      holdMsSum: c.holdMsSum,
+      holdCount: c.holdCount,
+    };
     const seconds = (now - prev.at) / 1000;
     const rate = (bytes: number) => (seconds > 0 ? Math.round((bytes * 8) / seconds) : 0);
     const holdCount = c.holdCount - prev.holdCount;
@@ -202,7 +215,12 @@ export class VoicePeer {
     return record;
   }
 
-  private async _readStats(): Promise<{ rttMs: number; jitterMs: number; lossPct: number; packetsLost: number }> {
+  private async _readStats(): Promise<{
+    rttMs: number;
+    jitterMs: number;
+    lossPct: number;
+    packetsLost: number;
+  }> {
     let rttFromReports: number | undefined;
     let rttFromIce: number | undefined;
     let jitterMs = 0;
@@ -279,7 +297,10 @@ function round1(value: number): number {
 /** "opus/48000/2" style, as codecs are usually written. */
 function codecName(codec: { mimeType: string; clockRate: number; channels?: number }): string {
   const mime = codec.mimeType;
-  const parts = [(mime.includes('/') ? mime.slice(mime.indexOf('/') + 1) : mime).toLowerCase(), String(codec.clockRate)];
+  const parts = [
+    (mime.includes('/') ? mime.slice(mime.indexOf('/') + 1) : mime).toLowerCase(),
+    String(codec.clockRate),
+  ];
   if (codec.channels && codec.channels > 1) parts.push(String(codec.channels));
   return parts.join('/');
 }

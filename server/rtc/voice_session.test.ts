@@ -9,7 +9,14 @@ import {
   type RTCDataChannel,
   type RTCRtpTransceiver,
 } from 'werift';
-import { echoScript, EventReader, FakeAgent, startTestServer, type Json, type TestServer } from './test_support';
+import {
+  echoScript,
+  EventReader,
+  FakeAgent,
+  startTestServer,
+  type Json,
+  type TestServer,
+} from './test_support';
 
 /**
  * Voice sessions end to end: a werift peer in the test plays the app (negotiated events
@@ -46,8 +53,16 @@ class AppPeer {
   }
 
   static async create(): Promise<AppPeer> {
-    const pc = new RTCPeerConnection({ iceServers: [], headerExtensions: { audio: [audioLevelExtension()] } });
-    const dc = pc.createDataChannel('oai-events', { negotiated: true, id: 4, ordered: true, protocol: 'sctp' });
+    const pc = new RTCPeerConnection({
+      iceServers: [],
+      headerExtensions: { audio: [audioLevelExtension()] },
+    });
+    const dc = pc.createDataChannel('oai-events', {
+      negotiated: true,
+      id: 4,
+      ordered: true,
+      protocol: 'sctp',
+    });
     const audio = pc.addTransceiver(new MediaStreamTrack({ kind: 'audio' }), { direction: 'sendrecv' });
     const peer = new AppPeer(pc, dc, audio);
     cleanups.push(() => pc.close());
@@ -65,7 +80,9 @@ class AppPeer {
   /** Sends `count` audio packets whose payload bytes are all `marker`, at an audio level. */
   send(marker: number, count: number, level = 30): void {
     const extId = Number(
-      Object.entries(this.pc.extIdUriMap).find(([, uri]) => uri === 'urn:ietf:params:rtp-hdrext:ssrc-audio-level')?.[0],
+      Object.entries(this.pc.extIdUriMap).find(
+        ([, uri]) => uri === 'urn:ietf:params:rtp-hdrext:ssrc-audio-level',
+      )?.[0],
     );
     for (let i = 0; i < count; i++) {
       this._seq += 1;
@@ -74,7 +91,9 @@ class AppPeer {
         sequenceNumber: this._seq,
         timestamp: this._seq * 960,
         extension: Number.isInteger(extId),
-        extensions: Number.isInteger(extId) ? [{ id: extId, payload: Buffer.from(serializeAudioLevelIndication(level)) }] : [],
+        extensions: Number.isInteger(extId)
+          ? [{ id: extId, payload: Buffer.from(serializeAudioLevelIndication(level)) }]
+          : [],
       });
       void this.audio.sender.sendRtp(new RtpPacket(header, Buffer.alloc(40, marker)));
     }
@@ -125,10 +144,18 @@ describe('a voice session with a werift peer as the app', () => {
   it('answers the offer, opens the events channel, echoes the audio and streams metrics', async () => {
     server = await startTestServer(new FakeAgent(echoScript()), { metricsIntervalMs: 50 });
     const app = await AppPeer.create();
-    const res = await server.post('/rtc/session', sessionBody(app.offer), { 'X-Talvin-Key': AGENT.talvin_key });
+    const res = await server.post('/rtc/session', sessionBody(app.offer), {
+      'X-Talvin-Key': AGENT.talvin_key,
+    });
 
     expect(res.status).toBe(200);
-    expect(Object.keys(res.body)).toEqual(['session_id', 'model', 'sdp_answer', 'openai_session_id', 'connected']);
+    expect(Object.keys(res.body)).toEqual([
+      'session_id',
+      'model',
+      'sdp_answer',
+      'openai_session_id',
+      'connected',
+    ]);
     expect(res.body).toMatchObject({ connected: true, model: expect.any(String) });
     expect(res.body.openai_session_id).toMatch(/^sess_/);
     const answer = res.body.sdp_answer as string;
@@ -143,16 +170,29 @@ describe('a voice session with a werift peer as the app', () => {
 
     expect(await reader.frame('ready')).toEqual({ type: 'ready', profile: 'coder', session_id: 'api_old' });
     await reader.until(
-      (ev) => ev.some((e) => e.type === 'webrtc_metrics' && num(e, 'packets_out') > 0 && data(e).ice_state === 'connected'),
+      (ev) =>
+        ev.some(
+          (e) =>
+            e.type === 'webrtc_metrics' && num(e, 'packets_out') > 0 && data(e).ice_state === 'connected',
+        ),
       'metrics of a flowing link',
     );
     const metrics = data(reader.events.filter((e) => e.type === 'webrtc_metrics').at(-1)!);
-    for (const key of ['rtt_ms', 'jitter_ms', 'packet_loss_pct', 'inbound_bitrate', 'outbound_bitrate', 'buffer_ms']) {
+    for (const key of [
+      'rtt_ms',
+      'jitter_ms',
+      'packet_loss_pct',
+      'inbound_bitrate',
+      'outbound_bitrate',
+      'buffer_ms',
+    ]) {
       expect(typeof metrics[key], key).toBe('number');
       expect(metrics[key] as number, key).toBeGreaterThanOrEqual(0);
     }
     expect(metrics).toMatchObject({ codec: 'opus/48000/2', dc_state: 'open', audio_level: 0.032 });
-    expect(num({ data: metrics }, 'packets_in')).toBeGreaterThanOrEqual(num({ data: metrics }, 'packets_out'));
+    expect(num({ data: metrics }, 'packets_in')).toBeGreaterThanOrEqual(
+      num({ data: metrics }, 'packets_out'),
+    );
   });
 
   it('drops the audio it receives while paused', async () => {
@@ -205,7 +245,10 @@ describe('voice scenarios', () => {
     const res = await server.post('/rtc/session', sessionBody('v=0\r\n'));
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ sdp_answer: '', seconds_remaining: 90, connected: true });
-    expect(await server.del(`/rtc/session/${res.body.session_id as string}`)).toEqual({ status: 200, body: { ok: true } });
+    expect(await server.del(`/rtc/session/${res.body.session_id as string}`)).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
   });
 
   it('with "connected": false, reports ready only once "/rtc/connect" joins the agent', async () => {
@@ -219,7 +262,8 @@ describe('voice scenarios', () => {
     await server.post(`/rtc/command/${id}`, { type: 'text', text: 'early' });
     await reader.frame('ping');
 
-    const connect = (body: Json, headers: Record<string, string> = {}) => server!.post('/rtc/connect', body, headers);
+    const connect = (body: Json, headers: Record<string, string> = {}) =>
+      server!.post('/rtc/connect', body, headers);
     expect((await connect({ session_id: id, call_id: 'sess_wrong' })).status).toBe(400);
     const ok = await connect(
       { session_id: id, call_id: res.body.openai_session_id, talvin_url: AGENT.talvin_url, profile: 'coder' },
