@@ -205,6 +205,15 @@ export class WebRTCService {
     return this._mediaPaused;
   }
 
+  /**
+   * The timing marks of the latest connect as they stand now. The diagnostics keep the
+   * copies taken when `connect` returned and when the link came up; a data channel that
+   * opens after that shows only here.
+   */
+  get timingMarks(): Record<string, number> {
+    return { ...this._marks };
+  }
+
   /** A fresh copy of the diagnostics for the diagnostics dialog. */
   get connectionInfo(): Record<string, unknown> {
     return {
