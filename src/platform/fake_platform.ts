@@ -4,8 +4,10 @@ import { FakeCrashReports } from './crash_reports';
 import { ReactDrawFailureHook } from './draw_failure';
 import { FakeForegroundService } from './foreground_service';
 import { FakeSecureStore } from './fake_secure_store';
+import { FakeMicrophonePermission } from './microphone_permission';
 import type { Platform } from './platform';
 import { FakePushPlatform } from './push';
+import { FakeWakeLock } from './wake_lock';
 import { FakeWebRTCEngine } from './webrtc_engine';
 
 export interface FakePlatform extends Platform {
@@ -18,6 +20,8 @@ export interface FakePlatform extends Platform {
   drawFailure: ReactDrawFailureHook;
   audioOutput: FakeAudioOutput;
   appLifecycle: FakeAppLifecycle;
+  microphone: FakeMicrophonePermission;
+  wakeLock: FakeWakeLock;
   /** Packaged assets by name; a missing name fails like a missing file. */
   assets: Map<string, string>;
 }
@@ -35,6 +39,8 @@ export function fakePlatform(options: { assets?: Record<string, string>; store?:
     drawFailure: new ReactDrawFailureHook(),
     audioOutput: new FakeAudioOutput(),
     appLifecycle: new FakeAppLifecycle(),
+    microphone: new FakeMicrophonePermission(),
+    wakeLock: new FakeWakeLock(),
     assets,
     async readAsset(name: string): Promise<string> {
       const text = assets.get(name);

@@ -3,8 +3,10 @@ import type { CallNotifications } from './call_notifications';
 import type { CrashReports } from './crash_reports';
 import type { DrawFailureHook } from './draw_failure';
 import type { ForegroundService } from './foreground_service';
+import type { MicrophonePermission } from './microphone_permission';
 import type { PushPlatform } from './push';
 import type { SecureStore } from './secure_store';
+import type { WakeLock } from './wake_lock';
 import type { WebRTCEngine } from './webrtc_engine';
 
 /** Everything the app takes from the device, one narrow interface per facility. */
@@ -20,6 +22,10 @@ export interface Platform {
   audioOutput: AudioOutput;
   /** Whether the app is in the foreground, and its changes. */
   appLifecycle: AppLifecycle;
+  /** Asking for the microphone. */
+  microphone: MicrophonePermission;
+  /** Keeping the screen awake while a session is open. */
+  wakeLock: WakeLock;
   /** Reads a packaged asset as text; rejects when it is missing or unreadable. */
   readAsset(name: string): Promise<string>;
 }

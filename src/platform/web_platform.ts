@@ -1,11 +1,13 @@
 import { UnavailableCallNotifications } from './call_notifications';
 import { ReactDrawFailureHook } from './draw_failure';
 import { UnavailableForegroundService } from './foreground_service';
+import { WebMicrophonePermission } from './microphone_permission';
 import type { Platform } from './platform';
 import { UnavailablePushPlatform } from './push';
 import { WebAppLifecycle, WebAudioOutput } from './web_audio_output';
 import { WebCrashReports } from './web_crash_reports';
 import { WebSecureStore } from './web_secure_store';
+import { WebWakeLock } from './wake_lock';
 import { WebWebRTCEngine } from './webrtc_engine';
 
 /** Reads a file packaged with the app (served beside index.html). */
@@ -31,6 +33,8 @@ export function webPlatform(): Platform {
     drawFailure: new ReactDrawFailureHook(),
     audioOutput: new WebAudioOutput(),
     appLifecycle: new WebAppLifecycle(),
+    microphone: new WebMicrophonePermission(),
+    wakeLock: new WebWakeLock(),
     readAsset: readWebAsset,
   };
 }

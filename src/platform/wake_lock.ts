@@ -1,0 +1,75 @@
+import { errorText, log } from '../utils/log';
+
+/**
+ * Keeping the screen awake while a session is open. Neither operation fails: a screen that
+ * goes dark is an inconvenience, never a reason to stop a session.
+ */
+export interface WakeLock {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}
+
+interface ScreenWakeLockSentinel {
+  released: boolean;
+  release(): Promise<void>;
+}
+
+/**
+ * The browser's screen wake lock. The browser drops the lock whenever the page is hidden,
+ * so it is taken again when the page becomes visible while it is wanted.
+ */
+export class WebWakeLock implements WakeLock {
+  private _sentinel: ScreenWakeLockSentinel | null = null;
+  private _wanted = false;
+  private _listening = false;
+
+  async enable(): Promise<void> {
+    this._wanted = true;
+    if (!this._listening && typeof document !== 'undefined') {
+      this._listening = true;
+      document.addEventListener('visibilitychange', () => {
+        if (this._wanted && document.visibilityState === 'visible') void this._acquire();
+      });
+    }
+    await this._acquire();
+  }
+
+  async disable(): Promise<void> {
+    this._wanted = false;
+    const sentinel = this._sentinel;
+    this._sentinel = null;
+    try {
+      await sentinel?.release();
+    } catch (error) {
+      log(`[session] wake lock release failed: ${errorText(error)}`);
+    }
+  }
+
+  private async _acquire(): Promise<void> {
+    if (this._sentinel && !this._sentinel.released) return;
+    const api = (
+      globalThis.navigator as { wakeLock?: { request(type: 'screen'): Promise<ScreenWakeLockSentinel> } }
+    )?.wakeLock;
+    if (!api) return;
+    try {
+      this._sentinel = await api.request('screen');
+    } catch (error) {
+      log(`[session] wake lock unavailable: ${errorText(error)}`);
+    }
+  }
+}
+
+export class FakeWakeLock implements WakeLock {
+  enabled = false;
+  /** Every call in order: "enable", "disable". */
+  readonly calls: string[] = [];
+
+  async enable(): Promise<void> {
+    this.calls.push('enable');
+    this.enabled = true;
+  }
+  async disable(): Promise<void> {
+    this.calls.push('disable');
+    this.enabled = false;
+  }
+}

@@ -1,0 +1,165 @@
+import { Broadcast } from '../services/broadcast';
+import { wsFrame, type JsonMap, type WsFrame, type WsFrameType } from '../services/rtc_frame';
+import { RtcStatus } from '../services/webrtc_service';
+import type { SessionTransport } from './session_transport';
+
+/** One call the controller made on the transport, with its arguments. */
+export interface TransportCall {
+  op: string;
+  args: unknown[];
+}
+
+/**
+ * An in-memory transport for tests and benchmarks. It records every call, opens sessions
+ * at once (or fails them when told to), and lets the test push frames as the event stream
+ * would. Like the real transport, commands without a session are dropped and disconnect
+ * closes the frames stream.
+ */
+export class FakeSessionTransport implements SessionTransport {
+  status: RtcStatus = RtcStatus.idle;
+  sessionId: string | null = null;
+  secondsRemaining = -1;
+  hasPeerConnection = false;
+  readonly calls: TransportCall[] = [];
+  /** Commands that reached an open session, in order. */
+  readonly sent: JsonMap[] = [];
+  /** Makes the next `connect` / `connectTextOnly` fail with this error (once). */
+  failConnect: unknown = null;
+  failConnectText: unknown = null;
+  /** When set, openings wait for `releaseOpening()` before they finish. */
+  holdOpenings = false;
+  /** Seconds to report from the next voice connect. */
+  connectSecondsRemaining = -1;
+  private _frames: Broadcast<WsFrame> | null = null;
+  private _metrics: Broadcast<JsonMap> | null = null;
+  private _statusCtl: Broadcast<RtcStatus> | null = null;
+  private _micMuted = false;
+  private _sessionCount = 0;
+  private _held: Array<() => void> = [];
+
+  get frames(): Broadcast<WsFrame> {
+    if (!this._frames || this._frames.isClosed) this._frames = new Broadcast('frames');
+    return this._frames;
+  }
+  get metricsStream(): Broadcast<JsonMap> {
+    if (!this._metrics) this._metrics = new Broadcast('metrics');
+    return this._metrics;
+  }
+  get statusStream(): Broadcast<RtcStatus> {
+    if (!this._statusCtl) this._statusCtl = new Broadcast('status');
+    return this._statusCtl;
+  }
+  get connectionInfo(): Record<string, unknown> {
+    return { status: this.status, rtc_session_id: this.sessionId };
+  }
+  get micMuted(): boolean {
+    return this._micMuted;
+  }
+
+  /** The names of the calls made, in order. */
+  get ops(): string[] {
+    return this.calls.map((c) => c.op);
+  }
+
+  /** Lets every held opening finish. */
+  releaseOpenings(): void {
+    const held = this._held;
+    this._held = [];
+    for (const release of held) release();
+  }
+
+  /** Publishes a frame as the event stream would. */
+  emit(type: WsFrameType, data: JsonMap = {}): void {
+    this._frames?.add(wsFrame(type, data));
+  }
+
+  async connect(...args: Parameters<SessionTransport['connect']>): Promise<void> {
+    this.calls.push({ op: 'connect', args });
+    this._ensureFrames();
+    this._setStatus(RtcStatus.connecting);
+    await this._maybeHold();
+    // A voice link exists as soon as connect starts, so a failure leaves it for disconnect.
+    this.hasPeerConnection = true;
+    const failure = this.failConnect;
+    if (failure) {
+      this.failConnect = null;
+      throw failure;
+    }
+    this.sessionId = `voice-${++this._sessionCount}`;
+    this.secondsRemaining = this.connectSecondsRemaining;
+    this._setStatus(RtcStatus.connected);
+  }
+
+  async connectTextOnly(...args: Parameters<SessionTransport['connectTextOnly']>): Promise<void> {
+    this.calls.push({ op: 'connectTextOnly', args });
+    this._ensureFrames();
+    this._setStatus(RtcStatus.connecting);
+    await this._maybeHold();
+    const failure = this.failConnectText;
+    if (failure) {
+      this.failConnectText = null;
+      throw failure;
+    }
+    this.sessionId = `text-${++this._sessionCount}`;
+    this._setStatus(RtcStatus.connected);
+  }
+
+  sendTextCommand(text: string, images: readonly string[] = []): void {
+    this.calls.push({ op: 'sendTextCommand', args: [text, images] });
+    const payload: JsonMap = { type: 'text', text };
+    if (images.length > 0) payload.images = [...images];
+    this._send(payload);
+  }
+  sendSlash(command: string): void {
+    this.calls.push({ op: 'sendSlash', args: [command] });
+    this._send({ type: 'slash', command });
+  }
+  sendApproval(runId: string, decision: string): void {
+    this.calls.push({ op: 'sendApproval', args: [runId, decision] });
+    this._send({ type: 'approval', run_id: runId, decision });
+  }
+  sendSetPaused(paused: boolean): void {
+    this.calls.push({ op: 'sendSetPaused', args: [paused] });
+    this._send({ type: 'set_paused', paused });
+  }
+
+  setMicMuted(muted: boolean): boolean {
+    this.calls.push({ op: 'setMicMuted', args: [muted] });
+    this._micMuted = muted;
+    return muted;
+  }
+  setMediaPaused(paused: boolean): void {
+    this.calls.push({ op: 'setMediaPaused', args: [paused] });
+  }
+
+  async disconnect(): Promise<void> {
+    this.calls.push({ op: 'disconnect', args: [] });
+    this.sessionId = null;
+    this.hasPeerConnection = false;
+    const frames = this._frames;
+    this._frames = null;
+    if (frames && !frames.isClosed) await frames.close();
+    const metrics = this._metrics;
+    this._metrics = null;
+    if (metrics && !metrics.isClosed) await metrics.close();
+  }
+
+  /** Like the real transport, an opening keeps an open frames stream or makes a fresh one. */
+  private _ensureFrames(): void {
+    if (!this._frames || this._frames.isClosed) this._frames = new Broadcast('frames');
+  }
+
+  private _send(payload: JsonMap): void {
+    if (this.sessionId) this.sent.push(payload);
+  }
+
+  private _setStatus(status: RtcStatus): void {
+    this.status = status;
+    this.statusStream.add(status);
+  }
+
+  private _maybeHold(): Promise<void> {
+    if (!this.holdOpenings) return Promise.resolve();
+    return new Promise((resolve) => this._held.push(resolve));
+  }
+}

@@ -1,0 +1,918 @@
+import type { AudioOutput } from '../platform/audio_output';
+import type { CrashReports } from '../platform/crash_reports';
+import type { MicrophonePermission, MicrophonePermissionStatus } from '../platform/microphone_permission';
+import type { WakeLock } from '../platform/wake_lock';
+import { ApiError } from '../services/api_service';
+import { audioCuesProvider } from '../services/audio_cues';
+import { AudioRoutes, AUDIO_ROUTE_IDS, audioRoutesProvider } from '../services/audio_routes';
+import type { Broadcast } from '../services/broadcast';
+import {
+  foregroundSessionProvider,
+  type ForegroundSessionIndicator,
+} from '../services/foreground_session_handler';
+import type { JsonMap, WsFrame } from '../services/rtc_frame';
+import { StoreKeys, type SecureStorage } from '../services/secure_storage_helper';
+import { talvinServiceProvider, type TalvinService } from '../services/talvin_service';
+import { createWebRTCService } from '../services/webrtc_service';
+import { provider } from '../state/container';
+import { StateHolder } from '../state/holder';
+import { platformProvider, secureStorageProvider } from '../state/providers';
+import { errorText, log } from '../utils/log';
+import { RunTracker, SessionFrameHandler, type FrameHost } from './session_frames';
+import {
+  frozenList,
+  SessionPhase,
+  SessionState,
+  SessionStatus,
+  type SessionStateChanges,
+  type TranscriptEntry,
+} from './session_state';
+import { encodeImage, notificationText, withReplyPrefix } from './session_text';
+import type { SessionTransport } from './session_transport';
+import { TranscriptAssembly } from './transcript_assembly';
+import { voiceSettingProvider, type VoiceSetting } from './voice_setting';
+
+/**
+ * The state holder of the live conversation. It owns the current `SessionState`, the one
+ * realtime transport (`rtc`) and the timers that move an open session between talking,
+ * quiet, on hold and closed; it turns the session's frames into state and sends what the
+ * person types.
+ *
+ * Timers: a live phase (listening, talking) falls back to quiet 1500 ms after the last
+ * caption activity unless the agent is busy; an open session falls quiet after 180 s and
+ * closes its transport after 600 s without activity, unless a request of the person is
+ * still being worked on (for at most 45 minutes). Every timer re-reads the current state
+ * when it fires, so a timer that outlives the session it was started for does no harm.
+ *
+ * Everything runs on the one event loop. Operations that start work without waiting for
+ * it catch that work's failures themselves; nothing escapes as an unhandled rejection.
+ */
+
+export const LIVE_PHASE_MS = 1_500;
+export const HOLD_AFTER_MS = 180_000;
+export const IDLE_AFTER_MS = 600_000;
+/** The pause between a slash command that ends a session and the teardown. */
+const SLASH_SETTLE_MS = 150;
+/** A voice session waits this long before it restarts for another profile. */
+const PROFILE_SWITCH_DELAY_MS = 1_800;
+
+export const OUT_OF_MINUTES_MESSAGE =
+  "You're out of voice minutes. You can keep typing for free, or top up to keep talking.";
+const PHOTO_PROMPT = 'What is in this photo?';
+
+/** What the session controller is built on. */
+export interface SessionDeps {
+  rtc: SessionTransport;
+  talvin: Pick<
+    TalvinService,
+    'saveSessionId' | 'clearSessionId' | 'saveSelectedProfile' | 'getMirrorTargets'
+  >;
+  settings: VoiceSetting;
+  storage: SecureStorage;
+  audioRoutes: Pick<AudioRoutes, 'scan' | 'available' | 'apply'>;
+  /** Tells the controller when audio outputs come or go. */
+  audioOutput: Pick<AudioOutput, 'onDeviceChange'>;
+  cues: { stopAll(): Promise<void> };
+  foreground: Pick<
+    ForegroundSessionIndicator,
+    | 'ensureForegroundNotificationPermission'
+    | 'startForegroundSession'
+    | 'updateForegroundSessionNotification'
+    | 'stopForegroundSession'
+  >;
+  microphone: MicrophonePermission;
+  wakeLock: WakeLock;
+  crashReports: Pick<CrashReports, 'capture'>;
+}
+
+/** A message typed while no session was open to take it. */
+interface PendingTyped {
+  images: readonly Uint8Array[];
+  replyTo: TranscriptEntry | null;
+  text: string;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+const ROUTE_IDS: ReadonlySet<string> = new Set(AUDIO_ROUTE_IDS);
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error && error.stack ? error.stack : '';
+}
+
+export class SessionNotifier extends StateHolder<SessionState> {
+  /** The realtime transport; read by the status light and the debug panel. */
+  readonly rtc: SessionTransport;
+
+  private readonly _talvin: SessionDeps['talvin'];
+  private readonly _settings: VoiceSetting;
+  private readonly _storage: SecureStorage;
+  private readonly _deps: SessionDeps;
+
+  private _frameSub: (() => void) | null = null;
+  private _phaseTimer: Timer | null = null;
+  private _holdTimer: Timer | null = null;
+  private _idleTimer: Timer | null = null;
+  private _stopDeviceListener: (() => void) | null = null;
+  private _audioRoute = 'speaker';
+  private _routes: Map<string, string> = new Map([['speaker', '']]);
+  private readonly _assembly: TranscriptAssembly;
+  private readonly _run = new RunTracker();
+  private readonly _frames: SessionFrameHandler;
+  private _stagedImages: readonly Uint8Array[] = [];
+  private _pendingTyped: PendingTyped[] = [];
+  private _voiceNotice: string | null = null;
+  private _disposed = false;
+
+  constructor(deps: SessionDeps) {
+    super(SessionState.initial);
+    this._deps = deps;
+    this.rtc = deps.rtc;
+    this._talvin = deps.talvin;
+    this._settings = deps.settings;
+    this._storage = deps.storage;
+    this._assembly = new TranscriptAssembly({
+      onUserTurn: () => this._onUserTurn(),
+      publishTranscripts: () => this._publishTranscripts(),
+      publishOutput: () => this._publishOutput(),
+    });
+    this._frames = new SessionFrameHandler(this._frameHost());
+  }
+
+  /** The transport's metrics stream, for the debug panel. */
+  get metricsStream(): Broadcast<JsonMap> {
+    return this.rtc.metricsStream;
+  }
+
+  /** The pending one-shot notice for the talk screen, cleared by reading it. */
+  takeVoiceNotice(): string | null {
+    const notice = this._voiceNotice;
+    this._voiceNotice = null;
+    return notice;
+  }
+
+  // -------------------------------------------------------------------------
+  // Opening sessions
+  // -------------------------------------------------------------------------
+
+  /**
+   * Opens a voice session. A second opening while one is connecting is refused, so a
+   * double tap opens one session. Never fails: a failure ends in the error status with its
+   * text, and the transport is always disconnected so no half-open session stays behind.
+   */
+  async startSession(options: { keepTranscript?: boolean } = {}): Promise<void> {
+    if (this.state.status === SessionStatus.connecting) {
+      log('[SessionProvider] startSession ignored: a session is already opening');
+      return;
+    }
+    const keepTranscript = options.keepTranscript ?? false;
+    this._update({
+      status: SessionStatus.connecting,
+      phase: SessionPhase.connecting,
+      outOfMinutes: false,
+      textOnly: false,
+      transcripts: keepTranscript ? undefined : [],
+    });
+    if (!keepTranscript) this._assembly.clearHistory();
+    this._closeLiveCaptions();
+    this._run.agentBusy = false;
+    this._run.clearOutstanding();
+
+    try {
+      await this._deps.wakeLock.enable();
+      const permission = await this._deps.microphone.request();
+      if (permission !== 'granted') {
+        this._update({
+          status: SessionStatus.error,
+          phase: SessionPhase.error,
+          errorMessage:
+            permission === 'permanentlyDenied'
+              ? 'Microphone permission was denied. Open Settings to enable it for Vocari.'
+              : 'Microphone permission needed. Tap Try Again and allow when prompted.',
+        });
+        void this._deps.cues.stopAll();
+        return;
+      }
+
+      const [voice, url, key, profile, sessionId, mirrorTargets, firstDone] = await Promise.all([
+        this._settings.getVoice(),
+        this._storage.secureRead(StoreKeys.talvinUrl),
+        this._storage.secureRead(StoreKeys.talvinKey),
+        this._storage.secureRead(StoreKeys.talvinProfile),
+        this._storage.secureRead(StoreKeys.talvinSessionId),
+        this._talvin.getMirrorTargets(),
+        this._storage.secureRead(StoreKeys.firstSessionDone),
+      ]);
+      const firstSession = firstDone !== '1';
+
+      await this.rtc.connect(
+        firstSession,
+        key ?? undefined,
+        sessionId ?? undefined,
+        url ?? undefined,
+        mirrorTargets ?? undefined,
+        profile ?? undefined,
+        voice,
+      );
+
+      const scan = await this._deps.audioRoutes.scan();
+      this._routes = scan.routes;
+      this._audioRoute = AudioRoutes.preferred(scan.routes);
+      await this._deps.audioRoutes.apply(this._audioRoute, scan.routes);
+      this._update({ availableAudioRoutes: scan.routes.keys(), audioDeviceNames: scan.names });
+
+      this._listenForDeviceChanges();
+
+      this._update({
+        status: SessionStatus.active,
+        phase: SessionPhase.onHold,
+        audioRoute: this._audioRoute,
+        profile,
+      });
+      if (this.rtc.secondsRemaining >= 0) this._update({ voiceSecondsRemaining: this.rtc.secondsRemaining });
+
+      this._subscribeFrames();
+
+      if (firstSession) await this._storage.write(StoreKeys.firstSessionDone, '1');
+
+      await this._deps.foreground.ensureForegroundNotificationPermission();
+      await this._deps.foreground.startForegroundSession(notificationText(this.state), true);
+
+      this._bumpHoldTimer();
+    } catch (error) {
+      await this._failVoiceStart(error);
+      return;
+    }
+    // Messages typed while this session was opening go out now rather than waiting.
+    this._flushPendingText();
+  }
+
+  private async _failVoiceStart(error: unknown): Promise<void> {
+    const s = this.state;
+    try {
+      await this._deps.crashReports.capture(error, {
+        stack: stackOf(error),
+        tags: { flow: 'startSession' },
+        contexts: { session: { status: s.status.name, phase: s.phase.name, reconnecting: s.reconnecting } },
+      });
+    } catch {
+      // A crash report that cannot be handed over changes nothing for the person.
+    }
+    log(`startSession failed: ${errorText(error)}`);
+    void this._deps.cues.stopAll();
+    try {
+      await this.rtc.disconnect();
+    } catch {
+      // Disconnect logs its own failures.
+    }
+    const outOfMinutes = this._isOutOfMinutes(error);
+    this._update({
+      status: SessionStatus.error,
+      phase: SessionPhase.error,
+      outOfMinutes,
+      errorMessage: outOfMinutes ? OUT_OF_MINUTES_MESSAGE : errorText(error),
+    });
+  }
+
+  /** True exactly when the backend answered the failing request with 402, whatever the body. */
+  private _isOutOfMinutes(error: unknown): boolean {
+    return error instanceof ApiError && error.statusCode === 402;
+  }
+
+  /** Opens a text-only session unless one is open or opening. Never fails. */
+  async startTextSession(): Promise<void> {
+    const status = this.state.status;
+    if (status === SessionStatus.active || status === SessionStatus.connecting) return;
+    try {
+      await this._startTextSession();
+    } catch (error) {
+      this._failTextStart(error);
+      return;
+    }
+    this._flushPendingText();
+  }
+
+  private _failTextStart(error: unknown): void {
+    log(`[SessionProvider] startTextSession failed: ${errorText(error)}\n${stackOf(error)}`);
+    this._update({
+      status: SessionStatus.error,
+      phase: SessionPhase.error,
+      errorMessage: `Could not connect to Talvin: ${errorText(error)}`,
+    });
+  }
+
+  /** The text opening itself; its failures reach the caller. */
+  private async _startTextSession(options: { keepTranscript?: boolean } = {}): Promise<void> {
+    const keepTranscript = options.keepTranscript ?? false;
+    this._update({
+      status: SessionStatus.connecting,
+      phase: SessionPhase.connecting,
+      outOfMinutes: false,
+      textOnly: true,
+      micMuted: false,
+      transcripts: keepTranscript ? undefined : [],
+    });
+    if (!keepTranscript) this._assembly.clearHistory();
+    this._closeLiveCaptions();
+    this._run.clearOutstanding();
+
+    await this._deps.wakeLock.enable();
+    const url = await this._storage.secureRead(StoreKeys.talvinUrl);
+    const key = await this._storage.secureRead(StoreKeys.talvinKey);
+    const profile = await this._storage.secureRead(StoreKeys.talvinProfile);
+    const sessionId = await this._storage.secureRead(StoreKeys.talvinSessionId);
+
+    await this.rtc.connectTextOnly(key ?? '', sessionId ?? undefined, url ?? '', profile ?? undefined);
+
+    this._update({ status: SessionStatus.active, phase: SessionPhase.onHold, profile, textOnly: true });
+    this._subscribeFrames();
+
+    await this._deps.foreground.ensureForegroundNotificationPermission();
+    await this._deps.foreground.startForegroundSession(notificationText(this.state), false);
+
+    this._bumpHoldTimer();
+  }
+
+  // -------------------------------------------------------------------------
+  // Holding, resuming, idling out
+  // -------------------------------------------------------------------------
+
+  pauseSession(): void {
+    if (this.state.status !== SessionStatus.active) return;
+    const voice = !this.state.textOnly;
+    this._update({ status: SessionStatus.paused, phase: SessionPhase.onHold, callHeld: voice });
+    this.rtc.sendSetPaused(true);
+    if (voice) this.rtc.setMediaPaused(true);
+    this._cancelHoldTimers();
+    if (voice) {
+      // A held call closes its transport after the idle time; a paused text session has no timer.
+      this._idleTimer = setTimeout(() => {
+        this._idleTimer = null;
+        if (this.state.status === SessionStatus.paused) this._idleDisconnect();
+      }, IDLE_AFTER_MS);
+    }
+    this._syncForegroundNotification();
+  }
+
+  async resumeSession(): Promise<void> {
+    if (!this.rtc.hasPeerConnection && !this.rtc.sessionId) {
+      // Idled out or never opened: a new session of the same kind.
+      if (this.state.textOnly) await this.startTextSession();
+      else await this.startSession();
+      return;
+    }
+    this._update({ status: SessionStatus.active, phase: SessionPhase.onHold });
+    this.rtc.sendSetPaused(false);
+    this.rtc.setMediaPaused(false);
+    this._bumpHoldTimer();
+    this._syncForegroundNotification();
+  }
+
+  async togglePause(): Promise<void> {
+    if (this.state.status === SessionStatus.paused) await this.resumeSession();
+    else this.pauseSession();
+  }
+
+  /** Restarts the 180 s quiet timer and the 600 s idle timer. */
+  private _bumpHoldTimer(): void {
+    this._cancelHoldTimers();
+    if (this._disposed) return;
+    this._holdTimer = setTimeout(() => {
+      this._holdTimer = null;
+      const s = this.state;
+      if (s.status !== SessionStatus.active || this._run.active()) return;
+      if (
+        s.phase === SessionPhase.onHold ||
+        s.phase === SessionPhase.working ||
+        s.phase === SessionPhase.blocked
+      )
+        return;
+      this._bumpPhase(SessionPhase.onHold);
+    }, HOLD_AFTER_MS);
+    this._idleTimer = setTimeout(() => {
+      this._idleTimer = null;
+      const s = this.state;
+      const runActive = this._run.active();
+      if (
+        s.status === SessionStatus.active &&
+        !runActive &&
+        s.phase !== SessionPhase.working &&
+        s.phase !== SessionPhase.blocked
+      ) {
+        this._idleDisconnect();
+      } else if (runActive) {
+        this._bumpHoldTimer();
+      }
+    }, IDLE_AFTER_MS);
+  }
+
+  private _cancelHoldTimers(): void {
+    if (this._holdTimer !== null) clearTimeout(this._holdTimer);
+    if (this._idleTimer !== null) clearTimeout(this._idleTimer);
+    this._holdTimer = null;
+    this._idleTimer = null;
+  }
+
+  private _cancelPhaseTimer(): void {
+    if (this._phaseTimer !== null) clearTimeout(this._phaseTimer);
+    this._phaseTimer = null;
+  }
+
+  /** Closes the transport of a quiet session; the lines stay and the next resume opens a new session. */
+  private _idleDisconnect(): void {
+    if (this._run.active()) {
+      this._bumpHoldTimer();
+      return;
+    }
+    this.rtc.setMediaPaused(false);
+    this._update({ status: SessionStatus.paused, phase: SessionPhase.onHold, callHeld: false });
+    this._cancelHoldTimers();
+    void this.rtc.disconnect();
+    this._cancelFrameSub();
+    this._syncForegroundNotification();
+  }
+
+  private _bumpPhase(phase: SessionPhase): void {
+    this._update({ phase });
+    this._cancelPhaseTimer();
+    if (phase === SessionPhase.listening || phase === SessionPhase.talking) {
+      this._phaseTimer = setTimeout(() => {
+        this._phaseTimer = null;
+        if (this.state.phase !== phase || this._run.agentBusy) return;
+        this._update({ phase: SessionPhase.onHold });
+        this._syncForegroundNotification();
+        this._syncAudioCues();
+      }, LIVE_PHASE_MS);
+    }
+    this._syncForegroundNotification();
+    this._syncAudioCues();
+    if (
+      phase === SessionPhase.listening ||
+      phase === SessionPhase.talking ||
+      phase === SessionPhase.working
+    ) {
+      this._bumpHoldTimer();
+    }
+  }
+
+  private _syncForegroundNotification(): void {
+    void this._deps.foreground.updateForegroundSessionNotification(notificationText(this.state));
+  }
+
+  private _syncAudioCues(): void {
+    void this._deps.cues.stopAll();
+  }
+
+  /** The agent finished the person's request: a held voice session comes back to listen. */
+  private async _onRunComplete(): Promise<void> {
+    this._run.clearOutstanding();
+    if (this.state.textOnly) {
+      this._bumpPhase(SessionPhase.onHold);
+    } else {
+      if (!this.rtc.hasPeerConnection) {
+        try {
+          await this.resumeSession();
+        } catch (error) {
+          log(`auto-resume after run completion failed: ${errorText(error)}`);
+        }
+      } else if (this.state.status === SessionStatus.paused) {
+        this._update({ status: SessionStatus.active });
+        this.rtc.sendSetPaused(false);
+        this.rtc.setMediaPaused(false);
+      }
+      this._bumpPhase(SessionPhase.listening);
+    }
+    this._bumpHoldTimer();
+    this._syncForegroundNotification();
+  }
+
+  // -------------------------------------------------------------------------
+  // Stopping, restarting, switching
+  // -------------------------------------------------------------------------
+
+  async stopEverything(): Promise<void> {
+    const status = this.state.status;
+    if (status === SessionStatus.active || status === SessionStatus.paused) {
+      this.sendSlash('/stop');
+      await delay(SLASH_SETTLE_MS);
+    }
+    this._cleanup();
+    this._update({ status: SessionStatus.done, phase: SessionPhase.done });
+    void this._deps.foreground.stopForegroundSession();
+  }
+
+  /** Asks the agent for a new conversation and reopens: by text when the last one was, or when voice minutes ran out. */
+  async startNewConversation(): Promise<void> {
+    this.sendSlash('/new');
+    await delay(SLASH_SETTLE_MS);
+    const textOnly = this.state.textOnly || this.state.outOfMinutes;
+    await this._talvin.clearSessionId();
+    this._cleanup();
+    this._setState(SessionState.initial);
+    if (textOnly) await this.startTextSession();
+    else await this.startSession();
+  }
+
+  private async _switchProfile(profile: string): Promise<void> {
+    log(`[session] profile switch → ${profile}`);
+    const textOnly = this.state.textOnly;
+    await this._talvin.saveSelectedProfile(profile);
+    if (!textOnly) await delay(PROFILE_SWITCH_DELAY_MS);
+    this._cleanup();
+    this._setState(SessionState.initial);
+    if (textOnly) await this.startTextSession();
+    else await this.startSession();
+  }
+
+  /** Stores the voice and, when a session is open or on hold, restarts it with the new voice. */
+  async setVoice(voice: string): Promise<void> {
+    await this._settings.setVoice(voice);
+    const status = this.state.status;
+    if (status !== SessionStatus.active && status !== SessionStatus.paused) return;
+    const textOnly = this.state.textOnly;
+    this._cleanup();
+    this._update({ status: SessionStatus.idle });
+    if (textOnly) await this.startTextSession();
+    else await this.startSession();
+  }
+
+  /** Moves an open text session to voice; with the microphone refused it stays a text session. */
+  async enableVoice(): Promise<void> {
+    if (this.state.status === SessionStatus.active && !this.state.textOnly) return;
+    const textSessionOpen = this.rtc.sessionId !== null && !this.rtc.hasPeerConnection;
+    if (!textSessionOpen) {
+      await this.startSession({ keepTranscript: false });
+      return;
+    }
+    const permission: MicrophonePermissionStatus = await this._deps.microphone.request();
+    if (permission !== 'granted') {
+      this._update({
+        status: SessionStatus.active,
+        phase: SessionPhase.onHold,
+        textOnly: true,
+        outOfMinutes: false,
+      });
+      this._voiceNotice =
+        permission === 'permanentlyDenied'
+          ? 'Microphone is blocked in Settings — still here in text.'
+          : 'Microphone permission needed for voice — still here in text.';
+      void this._deps.cues.stopAll();
+      return;
+    }
+    this._cancelFrameSub();
+    await this.rtc.disconnect();
+    await this.startSession({ keepTranscript: true });
+  }
+
+  /** Moves an open voice session to text, keeping the conversation. Never fails. */
+  async disableVoice(): Promise<void> {
+    if (this.state.textOnly) return;
+    this._cancelFrameSub();
+    await this.rtc.disconnect();
+    void this._deps.cues.stopAll();
+    this._cancelHoldTimers();
+    try {
+      await this._startTextSession({ keepTranscript: true });
+    } catch (error) {
+      this._failTextStart(error);
+      return;
+    }
+    this._flushPendingText();
+  }
+
+  /** Forgets the conversation and closes everything before another agent is made active. */
+  async resetForAgentSwitch(): Promise<void> {
+    await this._talvin.clearSessionId();
+    this._cleanup();
+    this._setState(SessionState.initial);
+    void this._deps.foreground.stopForegroundSession();
+  }
+
+  /** The teardown every stop and restart shares. The lines, captions and queued messages survive it. */
+  private _cleanup(): void {
+    this._cancelPhaseTimer();
+    this._cancelHoldTimers();
+    this._frameSub?.();
+    this._stopDeviceListener?.();
+    this._stopDeviceListener = null;
+    void this.rtc.disconnect();
+    this._run.agentBusy = false;
+    this._assembly.clearOutput();
+    void this._deps.cues.stopAll();
+    void this._deps.wakeLock.disable();
+    void this._deps.foreground.stopForegroundSession();
+  }
+
+  /** Tears everything down; the holder publishes nothing afterwards. */
+  dispose(): void {
+    this._cleanup();
+    this._disposed = true;
+  }
+
+  // -------------------------------------------------------------------------
+  // Audio routes
+  // -------------------------------------------------------------------------
+
+  private _listenForDeviceChanges(): void {
+    this._stopDeviceListener?.();
+    this._stopDeviceListener = this._deps.audioOutput.onDeviceChange(() => {
+      this._refreshAudioRoutes().catch((error: unknown) =>
+        log(`[audio] route refresh failed: ${errorText(error)}`),
+      );
+    });
+  }
+
+  private async _refreshAudioRoutes(): Promise<void> {
+    const scan = await this._deps.audioRoutes.scan();
+    const previous = this.state.availableAudioRoutes;
+    this._routes = scan.routes;
+    const current = this.state.audioRoute;
+    const next = AudioRoutes.next(current, previous, scan.routes);
+    if (next !== current) {
+      this._audioRoute = next;
+      await this._deps.audioRoutes.apply(next, scan.routes);
+    }
+    this._update({
+      availableAudioRoutes: scan.routes.keys(),
+      audioRoute: next,
+      audioDeviceNames: scan.names,
+    });
+  }
+
+  /** Switches the audio output; only known route ids, and only to an output that is there. */
+  async setAudioRoute(route: string): Promise<void> {
+    if (!ROUTE_IDS.has(route)) return;
+    if (!this._routes.has(route)) {
+      this._routes = await this._deps.audioRoutes.available();
+      if (!this._routes.has(route)) {
+        log(`setAudioRoute(${route}): not connected`);
+        return;
+      }
+    }
+    this._audioRoute = route;
+    this._update({ audioRoute: route });
+    await this._deps.audioRoutes.apply(route, this._routes);
+    this._bumpHoldTimer();
+  }
+
+  // -------------------------------------------------------------------------
+  // Typed input, photos, replies, approvals, mute
+  // -------------------------------------------------------------------------
+
+  /**
+   * Sends typed text, opening or resuming a session when none can take it. Returns at
+   * once. Text beginning with "/" is a slash command and never becomes a line, unless it
+   * is the caption of photos (`fromImages`).
+   */
+  sendText(text: string, replyTo?: TranscriptEntry | null, options: { fromImages?: boolean } = {}): void {
+    const trimmed = text.trim();
+    if (trimmed === '') return;
+    if (trimmed.startsWith('/') && !options.fromImages) {
+      this.sendSlash(trimmed);
+      return;
+    }
+    const target = replyTo ?? null;
+    switch (this.state.status) {
+      case SessionStatus.idle:
+      case SessionStatus.done:
+      case SessionStatus.error:
+        void this._startTextSessionAndSend(trimmed, this._takeImages(), target);
+        return;
+      case SessionStatus.connecting:
+        this._pendingTyped.push({ images: this._takeImages(), replyTo: target, text: trimmed });
+        return;
+      case SessionStatus.paused:
+        if (!this.rtc.hasPeerConnection && !this.rtc.sessionId) {
+          this._pendingTyped.push({ images: this._takeImages(), replyTo: target, text: trimmed });
+          void this._resumeForTyping();
+          return;
+        }
+        this._update({ status: SessionStatus.active });
+        if (!this.state.textOnly) {
+          this.rtc.sendSetPaused(false);
+          this.rtc.setMediaPaused(false);
+        }
+        break;
+      default:
+        break;
+    }
+    const images = this._takeImages();
+    this._appendTyped(trimmed, images);
+    this._sendCmd(withReplyPrefix(trimmed, target), images);
+    this._update({ clearReplyTo: true });
+  }
+
+  /** Sends photos with an optional caption; without a caption the agent is asked what the photo shows. */
+  sendTextWithImages(text: string, images: readonly Uint8Array[], replyTo?: TranscriptEntry | null): void {
+    if (images.length === 0) {
+      this.sendText(text, replyTo);
+      return;
+    }
+    this._stagedImages = frozenList(images);
+    const caption = text.trim();
+    this.sendText(caption === '' ? PHOTO_PROMPT : caption, replyTo, { fromImages: true });
+  }
+
+  /** Sends a slash command to the agent; it counts as activity. */
+  sendSlash(command: string): void {
+    this.rtc.sendSlash(command);
+    this._bumpHoldTimer();
+  }
+
+  setReplyTo(entry?: TranscriptEntry | null): void {
+    if (entry) this._update({ replyTo: entry });
+    else this._update({ clearReplyTo: true });
+  }
+
+  respondApproval(decision: string): void {
+    const approval = this.state.pendingApproval;
+    if (!approval) return;
+    this.rtc.sendApproval(approval.runId, decision);
+    this._update({ clearApproval: true, phase: SessionPhase.onHold });
+    this._bumpHoldTimer();
+  }
+
+  toggleMute(): void {
+    const muted = this.rtc.setMicMuted(!this.state.micMuted);
+    this._update({ micMuted: muted });
+    this._bumpHoldTimer();
+  }
+
+  private _takeImages(): readonly Uint8Array[] {
+    const images = this._stagedImages;
+    this._stagedImages = [];
+    return images;
+  }
+
+  private _sendCmd(text: string, images: readonly Uint8Array[]): void {
+    this.rtc.sendTextCommand(text, images.map(encodeImage));
+  }
+
+  private _appendTyped(text: string, images: readonly Uint8Array[]): void {
+    this._assembly.appendTyped(text, images);
+  }
+
+  private async _startTextSessionAndSend(
+    text: string,
+    images: readonly Uint8Array[],
+    replyTo: TranscriptEntry | null,
+  ): Promise<void> {
+    try {
+      await this._startTextSession();
+      this._appendTyped(text, images);
+      this._sendCmd(withReplyPrefix(text, replyTo), images);
+      this._update({ clearReplyTo: true });
+      this._flushPendingText();
+    } catch (error) {
+      log(`[SessionProvider] startTextSession failed: ${errorText(error)}\n${stackOf(error)}`);
+      this._pendingTyped = [];
+      this._update({
+        status: SessionStatus.error,
+        phase: SessionPhase.error,
+        errorMessage: `Could not connect to Talvin: ${errorText(error)}`,
+      });
+    }
+  }
+
+  /** Reopens a closed session of the same kind, keeping the conversation, then sends what waited. */
+  private async _resumeForTyping(): Promise<void> {
+    try {
+      if (this.state.textOnly) await this._startTextSession({ keepTranscript: true });
+      else await this.startSession({ keepTranscript: true });
+      // A voice opening that failed has put its error in the state already; the lines are
+      // still shown, and their commands are dropped for want of a session.
+      this._flushPendingText();
+    } catch (error) {
+      log(`[SessionProvider] resume-for-typing failed: ${errorText(error)}`);
+      this._pendingTyped = [];
+      this._update({
+        status: SessionStatus.error,
+        phase: SessionPhase.error,
+        errorMessage: `Could not reconnect: ${errorText(error)}`,
+      });
+    }
+  }
+
+  /** Shows and sends every message typed while the session was opening, in order. */
+  private _flushPendingText(): void {
+    const pending = this._pendingTyped;
+    if (pending.length === 0) return;
+    this._pendingTyped = [];
+    for (const message of pending) {
+      this._appendTyped(message.text, message.images);
+      this._sendCmd(withReplyPrefix(message.text, message.replyTo), message.images);
+    }
+    this._update({ clearReplyTo: true });
+  }
+
+  // -------------------------------------------------------------------------
+  // Frames, transcripts, output
+  // -------------------------------------------------------------------------
+
+  private _subscribeFrames(): void {
+    this._frameSub?.();
+    this._frameSub = this.rtc.frames.listen((frame) => this._handleFrame(frame));
+  }
+
+  private _cancelFrameSub(): void {
+    this._frameSub?.();
+    this._frameSub = null;
+  }
+
+  private _handleFrame(frame: WsFrame): void {
+    if (this._disposed) return;
+    this._frames.handle(frame);
+  }
+
+  private _closeLiveCaptions(): void {
+    if (this._assembly.closeLiveCaptions()) this._publishTranscripts();
+  }
+
+  private _onUserTurn(): void {
+    this._assembly.answerStartPending = true;
+    this._run.markOutstanding();
+    this._bumpHoldTimer();
+  }
+
+  private _publishTranscripts(): void {
+    this._update({ transcripts: this._assembly.history });
+  }
+
+  private _publishOutput(): void {
+    this._update({ output: this._assembly.output });
+  }
+
+  private _frameHost(): FrameHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const self = this;
+    return {
+      get state() {
+        return self.state;
+      },
+      update: (changes) => this._update(changes),
+      assembly: this._assembly,
+      run: this._run,
+      bumpPhase: (phase) => this._bumpPhase(phase),
+      cancelPhaseTimer: () => this._cancelPhaseTimer(),
+      syncForegroundNotification: () => this._syncForegroundNotification(),
+      syncAudioCues: () => this._syncAudioCues(),
+      publishOutput: () => this._publishOutput(),
+      onRunComplete: () => {
+        this._onRunComplete().catch((error: unknown) =>
+          log(`auto-resume after run completion failed: ${errorText(error)}`),
+        );
+      },
+      switchProfile: (profile) => {
+        this._switchProfile(profile).catch((error: unknown) =>
+          log(`[session] profile switch failed: ${errorText(error)}`),
+        );
+      },
+      saveSessionId: (id) => {
+        this._talvin
+          .saveSessionId(id)
+          .catch((error: unknown) => log(`[session] saving the conversation id failed: ${errorText(error)}`));
+      },
+    };
+  }
+
+  // -------------------------------------------------------------------------
+  // State
+  // -------------------------------------------------------------------------
+
+  /** State ← a copy with `changes`. */
+  private _update(changes: SessionStateChanges): void {
+    this._setState(this.state.copyWith(changes));
+  }
+
+  private _setState(next: SessionState): void {
+    if (this._disposed) return;
+    this.setState(next);
+  }
+}
+
+/** The controller's transport; tests put an in-memory one in its place. */
+export const sessionTransportProvider = provider<SessionTransport>('sessionTransport', (c) =>
+  createWebRTCService(c),
+);
+
+/** The one session controller of the app. */
+export const sessionProvider = provider('session', (c) => {
+  const platform = c.read(platformProvider);
+  return new SessionNotifier({
+    rtc: c.read(sessionTransportProvider),
+    talvin: c.read(talvinServiceProvider),
+    settings: c.read(voiceSettingProvider),
+    storage: c.read(secureStorageProvider),
+    audioRoutes: c.read(audioRoutesProvider),
+    audioOutput: platform.audioOutput,
+    cues: c.read(audioCuesProvider),
+    foreground: c.read(foregroundSessionProvider),
+    microphone: platform.microphone,
+    wakeLock: platform.wakeLock,
+    crashReports: platform.crashReports,
+  });
+});

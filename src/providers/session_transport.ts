@@ -1,0 +1,51 @@
+import type { Broadcast } from '../services/broadcast';
+import type { JsonMap, WsFrame } from '../services/rtc_frame';
+import type { RtcStatus } from '../services/webrtc_service';
+
+/**
+ * What the session controller uses of its realtime transport. The app's transport is the
+ * one `WebRTCService`; tests hand in an in-memory one of the same shape.
+ *
+ * A transport holds at most one backend session. A session id without a peer connection
+ * is a text session; neither means the session was closed (or never opened).
+ */
+export interface SessionTransport {
+  readonly status: RtcStatus;
+  readonly statusStream: Broadcast<RtcStatus>;
+  /** Decoded event-stream frames, in arrival order; closed and dropped on disconnect. */
+  readonly frames: Broadcast<WsFrame>;
+  readonly metricsStream: Broadcast<JsonMap>;
+  readonly sessionId: string | null;
+  /** Voice seconds left as reported when the voice session was created; -1 when not reported. */
+  readonly secondsRemaining: number;
+  readonly hasPeerConnection: boolean;
+  readonly connectionInfo: Record<string, unknown>;
+
+  connect(
+    firstSession?: boolean,
+    talvinKey?: string,
+    talvinSessionId?: string,
+    talvinUrl?: string,
+    mirrorTo?: string[],
+    profile?: string,
+    voice?: string,
+  ): Promise<void>;
+  connectTextOnly(
+    talvinKey: string,
+    talvinSessionId: string | undefined,
+    talvinUrl: string,
+    profile?: string,
+  ): Promise<void>;
+
+  // Commands never wait and never fail; without a session they are dropped.
+  sendTextCommand(text: string, images?: readonly string[]): void;
+  sendSlash(command: string): void;
+  sendApproval(runId: string, decision: string): void;
+  sendSetPaused(paused: boolean): void;
+
+  /** Returns the new muted value. */
+  setMicMuted(muted: boolean): boolean;
+  setMediaPaused(paused: boolean): void;
+  /** Ends the session of either kind; never fails. */
+  disconnect(): Promise<void>;
+}
