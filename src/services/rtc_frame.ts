@@ -1,6 +1,7 @@
 /**
- * The decoded frames of a session's event stream. A frame is a kind plus a JSON object;
- * frames are frozen once made, so every subscriber sees the same unchanging record.
+ * The decoded frames of a session's event stream. A frame is a kind plus a JSON object.
+ * Frames are immutable by type (read-only members): they are not frozen at run time,
+ * since freezing every decoded object costs a third of the decoding time.
  */
 
 export type JsonMap = { [key: string]: unknown };
@@ -57,7 +58,7 @@ export interface WsFrame {
 }
 
 export function wsFrame(type: WsFrameType, data: JsonMap): WsFrame {
-  return Object.freeze({ type, data: Object.freeze(data) });
+  return { type, data };
 }
 
 /** True for a JSON object (not an array, not null). */

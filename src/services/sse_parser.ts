@@ -1,104 +1,109 @@
-import { isJsonMap, parseFrameType, wsFrame, type JsonMap, type WsFrame } from './rtc_frame';
+import { isJsonMap, parseFrameType, type JsonMap, type WsFrame } from './rtc_frame';
 
 /**
- * The session event stream's wire format: events are separated by exactly two line
- * feeds in a row ("\n\n"); a carriage return stays part of its line. Each event's payload
- * is its last "data: " line (with the blank), one JSON object.
+ * The session event stream's wire format. Events are separated by two line feeds in a
+ * row ("\n\n"), cut left to right at the first such pair; a carriage return stays part
+ * of its line. Within an event, the payload is the rest of its last line that begins
+ * with "data: " (with the blank); every other line is ignored.
  *
- * The splitter works in time linear in the stream's length: each piece of text is
- * scanned once for separators, and the text of a partial event is kept as a list of
- * pieces that is joined only when the event is complete, so a long event arriving in
- * many small chunks is never re-scanned or re-copied per chunk.
+ * The reader makes one pass over the text with a single-character search: it never
+ * builds an event's text, only the payload line it keeps, and a line that arrives in
+ * many chunks is joined once when it ends. Time is linear in the stream's length however
+ * the stream is chunked.
  */
-export class SseEventSplitter {
-  private _pieces: string[] = [];
-  /** Whether the buffered text ends with a line feed (half of a separator). */
-  private _endsWithLf = false;
+export class SseEventReader {
+  /** Pieces of the current line while it is incomplete. */
+  private _partial: string[] = [];
+  /** Payload of the current event so far. */
+  private _payload: string | null = null;
+  /**
+   * Whether the last character read was a line feed ending a line of the current event,
+   * so that a line feed right after it completes a separator. The second line feed of a
+   * separator does not count (the line feed after it begins the next event), and it is
+   * false while a line is incomplete.
+   */
+  private _afterLineEnd = false;
 
-  /** Text received but not yet cut into events. */
-  get buffered(): string {
-    if (this._pieces.length > 1) this._pieces = [this._pieces.join('')];
-    return this._pieces[0] ?? '';
-  }
-
-  /** Feeds text; each complete event is handed to `onEvent`, in order. */
-  push(text: string, onEvent: (event: string) => void): void {
-    if (text === '') return;
-    let start = 0;
-    if (this._endsWithLf && text.charCodeAt(0) === 10) {
-      const joined = this._take();
-      start = 1;
-      onEvent(joined.slice(0, -1));
-    }
+  /** Reads text; `onEvent` gets each complete event's payload (null when it has none), in order. */
+  push(text: string, onEvent: (payload: string | null) => void): void {
+    let pos = 0;
     for (;;) {
-      const at = text.indexOf('\n\n', start);
-      if (at === -1) break;
-      const piece = text.slice(start, at);
-      const event = this._pieces.length === 0 ? piece : this._take() + piece;
-      start = at + 2;
-      onEvent(event);
+      const lf = text.indexOf('\n', pos);
+      if (lf === -1) break;
+      if (lf === pos && this._afterLineEnd) {
+        const payload = this._payload;
+        this._payload = null;
+        this._afterLineEnd = false;
+        pos = lf + 1;
+        onEvent(payload);
+        continue;
+      }
+      if (this._partial.length === 0) {
+        if (lf - pos >= DATA_PREFIX.length && text.startsWith(DATA_PREFIX, pos)) {
+          this._payload = text.slice(pos + DATA_PREFIX.length, lf);
+        }
+      } else {
+        this._partial.push(text.slice(pos, lf));
+        const line = this._partial.join('');
+        this._partial = [];
+        if (line.startsWith(DATA_PREFIX)) this._payload = line.slice(DATA_PREFIX.length);
+      }
+      this._afterLineEnd = true;
+      pos = lf + 1;
     }
-    if (start < text.length) {
-      this._pieces.push(start === 0 ? text : text.slice(start));
-      this._endsWithLf = text.charCodeAt(text.length - 1) === 10;
-    } else {
-      this._endsWithLf = false;
+    if (pos < text.length) {
+      this._partial.push(pos === 0 ? text : text.slice(pos));
+      this._afterLineEnd = false;
     }
   }
 
+  /** Forgets a partial event. */
   clear(): void {
-    this._pieces = [];
-    this._endsWithLf = false;
-  }
-
-  private _take(): string {
-    const joined = this._pieces.length === 1 ? this._pieces[0] : this._pieces.join('');
-    this._pieces = [];
-    this._endsWithLf = false;
-    return joined;
+    this._partial = [];
+    this._payload = null;
+    this._afterLineEnd = false;
   }
 }
-
-export type SseEventOutcome =
-  | { kind: 'frame'; frame: WsFrame }
-  | { kind: 'metrics'; data: JsonMap }
-  | { kind: 'dropped' }
-  | { kind: 'parseError'; error: unknown; payload: string };
 
 const DATA_PREFIX = 'data: ';
 
-/** The payload of an event: the rest of its last "data: " line, or null when it has none. */
-export function eventPayload(event: string): string | null {
-  let payload: string | null = null;
-  let lineStart = 0;
-  while (lineStart <= event.length) {
-    let lineEnd = event.indexOf('\n', lineStart);
-    if (lineEnd === -1) lineEnd = event.length;
-    if (event.startsWith(DATA_PREFIX, lineStart))
-      payload = event.slice(lineStart + DATA_PREFIX.length, lineEnd);
-    lineStart = lineEnd + 1;
-  }
-  return payload;
+/** Where a decoded event goes. */
+export interface SseEventSink {
+  frame(frame: WsFrame): void;
+  metrics(data: JsonMap): void;
+  parseError(error: unknown, payload: string): void;
 }
 
-/** Decodes one event into a frame, a metrics record, nothing, or a parse error. */
-export function parseSseEvent(event: string): SseEventOutcome {
-  const payload = eventPayload(event);
-  if (payload === null || payload === '') return { kind: 'dropped' };
+/**
+ * Decodes one event's payload into a frame or a metrics record. Nothing comes of an
+ * empty or absent payload or a "ping"; a payload that is not a JSON object, whose "type"
+ * is not a text, or a metrics record whose "data" is not an object is a parse error.
+ */
+export function decodeSsePayload(payload: string | null, sink: SseEventSink): void {
+  if (payload === null || payload === '') return;
+  let decoded: unknown;
   try {
-    const decoded: unknown = JSON.parse(payload);
-    if (!isJsonMap(decoded)) throw new TypeError(`event payload is not a JSON object`);
-    const type = decoded.type === undefined ? '' : decoded.type;
-    if (typeof type !== 'string') throw new TypeError(`event "type" is not a text: ${JSON.stringify(type)}`);
-    if (type === 'ping') return { kind: 'dropped' };
-    if (type === 'webrtc_metrics') {
-      const data = decoded.data === undefined ? {} : decoded.data;
-      if (!isJsonMap(data)) throw new TypeError(`metrics "data" is not a JSON object`);
-      return { kind: 'metrics', data };
-    }
-    const data = isJsonMap(decoded.data) ? decoded.data : decoded;
-    return { kind: 'frame', frame: wsFrame(parseFrameType(type), data) };
+    decoded = JSON.parse(payload);
   } catch (error) {
-    return { kind: 'parseError', error, payload };
+    sink.parseError(error, payload);
+    return;
   }
+  if (!isJsonMap(decoded)) {
+    sink.parseError(new TypeError('event payload is not a JSON object'), payload);
+    return;
+  }
+  const type = decoded.type === undefined ? '' : decoded.type;
+  if (typeof type !== 'string') {
+    sink.parseError(new TypeError(`event "type" is not a text: ${JSON.stringify(type)}`), payload);
+    return;
+  }
+  if (type === 'ping') return;
+  const data = decoded.data;
+  if (type === 'webrtc_metrics') {
+    if (data === undefined) sink.metrics({});
+    else if (isJsonMap(data)) sink.metrics(data);
+    else sink.parseError(new TypeError('metrics "data" is not a JSON object'), payload);
+    return;
+  }
+  sink.frame({ type: parseFrameType(type), data: isJsonMap(data) ? data : decoded });
 }

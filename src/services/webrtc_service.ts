@@ -13,7 +13,7 @@ import { errorText, log } from '../utils/log';
 import { apiServiceProvider, type ApiClient } from './api_service';
 import { Broadcast } from './broadcast';
 import { isJsonMap, parseFrameType, wsFrame, WsFrameType, type JsonMap, type WsFrame } from './rtc_frame';
-import { parseSseEvent, SseEventSplitter } from './sse_parser';
+import { decodeSsePayload, SseEventReader, type SseEventSink } from './sse_parser';
 import { webrtcWarpProvider } from './webrtc_warp';
 
 /**
@@ -146,7 +146,8 @@ export class WebRTCService {
 
   // Event stream.
   private _sseSub: SseSubscription | null = null;
-  private readonly _sseBuffer = new SseEventSplitter();
+  /** Text received but not yet cut into events. */
+  private readonly _sseBuffer = new SseEventReader();
   private _sseDecoder: TextDecoder | null = null;
   private _frames: Broadcast<WsFrame> | null = null;
   private _metrics: Broadcast<JsonMap> | null = null;
@@ -330,25 +331,18 @@ export class WebRTCService {
   }
 
   private _onSseText(text: string): void {
-    this._sseBuffer.push(text, (event) => this._parseSseEvent(event));
+    this._sseBuffer.push(text, this._parseSseEvent);
   }
 
-  private _parseSseEvent(event: string): void {
-    const outcome = parseSseEvent(event);
-    switch (outcome.kind) {
-      case 'frame':
-        this._frames?.add(outcome.frame);
-        break;
-      case 'metrics':
-        this._metrics?.add(outcome.data);
-        break;
-      case 'parseError':
-        log(`[SSE] parse error: ${errorText(outcome.error)} raw=${outcome.payload}`);
-        break;
-      case 'dropped':
-        break;
-    }
-  }
+  /** One event's payload to a frame or a metrics record; a malformed one is logged and skipped. */
+  private readonly _parseSseEvent = (payload: string | null): void =>
+    decodeSsePayload(payload, this._sseSink);
+
+  private readonly _sseSink: SseEventSink = {
+    frame: (frame) => this._frames?.add(frame),
+    metrics: (data) => this._metrics?.add(data),
+    parseError: (error, payload) => log(`[SSE] parse error: ${errorText(error)} raw=${payload}`),
+  };
 
   /** The frame kind for a wire "type" text. */
   static parseType(text: string): WsFrameType {
