@@ -107,6 +107,7 @@ describe('echoes', () => {
     ['3 s after an identical line is dropped', 3_000, "What's the weather?", false],
     ['12 s after an identical line is added', 12_000, "What's the weather?", true],
     ['9.9 s after a line with the same normalised text is dropped', 9_900, 'what s  the WEATHER', false],
+    ['10.5 s after an identical line is added (10 whole seconds)', 10_500, "What's the weather?", true],
     ['3 s after a line with different words is added', 3_000, 'What is the weather?', true],
   ])('a completed caption %s', async (_name, gap, text, added) => {
     const f = await openVoice();
