@@ -1,4 +1,4 @@
-import type { SecureStore } from '../platform/secure_store';
+import { PlatformError, type SecureStore } from '../platform/secure_store';
 import { log } from '../utils/log';
 
 /** Every key the app persists. Values are strings; an absent key is the first-run case. */
@@ -24,11 +24,8 @@ export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];
 
 const STALE_MARKERS = ['BAD_DECRYPT', 'BadPaddingException'];
 
-function platformErrorText(error: unknown): string {
-  const e = error as { message?: unknown; details?: unknown } | null;
-  const message = e && typeof e.message === 'string' ? e.message : '';
-  const details = e && e.details != null ? String(e.details) : '';
-  return `${message} ${details}`;
+function platformErrorText(error: PlatformError): string {
+  return `${error.message} ${error.details ?? ''}`;
 }
 
 /**
@@ -40,6 +37,9 @@ export async function secureRead(store: SecureStore, key: string): Promise<strin
   try {
     return await store.read(key);
   } catch (error) {
+    // Only the store's own failures describe the entry; any other error passes on and
+    // the entry stays where it is.
+    if (!(error instanceof PlatformError)) throw error;
     const text = platformErrorText(error);
     if (STALE_MARKERS.some((m) => text.includes(m))) {
       log(`secureRead: BAD_DECRYPT for key=${key} — deleting stale entry`);
