@@ -206,6 +206,17 @@ describe('start-up', () => {
     expect(platform.crashReports.ranApp).toBe(1);
     expect(mounted).toHaveLength(1);
   });
+
+  it('mounts the app when the crash-report client cannot start', async () => {
+    const platform = fakePlatform({ assets: { '.env': 'SENTRY_DSN=https://key@crash.test/1' } });
+    platform.crashReports.failInit = new Error('chunk failed to load');
+    const { mounted } = await start(platform);
+    expect(lines).toContain('[main] crash reporting unavailable: Error: chunk failed to load');
+    expect(platform.crashReports.started).toBe(false);
+    expect(platform.crashReports.ranApp).toBe(0);
+    expect(mounted).toHaveLength(1);
+    expect(screen.getByTestId('app-root')).toBeTruthy();
+  });
 });
 
 describe('draw-failure screen', () => {

@@ -115,14 +115,29 @@ export async function main(options: StartupOptions): Promise<Container> {
       </ContainerScope>,
     );
   const dsn = env.get('SENTRY_DSN') ?? '';
-  if (dsn !== '') {
-    await platform.crashReports.init({ dsn, environment: 'production', tracesSampleRate: 0.2 });
+  if (dsn === '') {
+    log('[main] crash reporting off (no SENTRY_DSN)');
+    mount();
+  } else if (await startCrashReports(platform, dsn)) {
     log('[main] crash reporting on');
     platform.crashReports.runApp(mount);
   } else {
-    log('[main] crash reporting off (no SENTRY_DSN)');
     mount();
   }
   log('[main] start-up complete');
   return container;
+}
+
+/**
+ * Starts the crash-report client. A client that cannot start (its code failed to load, a
+ * bad address) costs only crash reporting, never the app's start.
+ */
+async function startCrashReports(platform: Platform, dsn: string): Promise<boolean> {
+  try {
+    await platform.crashReports.init({ dsn, environment: 'production', tracesSampleRate: 0.2 });
+    return true;
+  } catch (error) {
+    log(`[main] crash reporting unavailable: ${error}`);
+    return false;
+  }
 }

@@ -28,10 +28,13 @@ export class FakeCrashReports implements CrashReports {
   /** Captures made before `init`; they have no effect on a real client. */
   readonly ignored: unknown[] = [];
   failCapture: Error | null = null;
+  /** When set, `init` fails with it and the client stays off. */
+  failInit: Error | null = null;
   ranApp = 0;
 
   async init(options: CrashReportOptions): Promise<void> {
     this.options = options;
+    if (this.failInit) throw this.failInit;
     this.started = true;
   }
   runApp(mount: () => void): void {
