@@ -5,7 +5,7 @@ describe('parseEnvFile', () => {
   it.each([
     ['plain pairs', 'A=1\nB=two', { A: '1', B: 'two' }],
     ['comments and blank lines', '# top\n\nA=1 # trailing\n  # indented\nB=x#not-a-comment', { A: '1', B: 'x#not-a-comment' }],
-    ['export prefix and spaces around =', 'export A = spaced value  ', { A: 'spaced value' }],
+    ['export prefix and spaces around =', 'export A = spaced value  \nexport \t B=2', { A: 'spaced value', B: '2' }],
     ['single quotes are literal', "A='${B} # kept'", { A: '${B} # kept' }],
     ['double quotes unescape', 'A="line1\\nline2 \\"q\\""', { A: 'line1\nline2 "q"' }],
     ['double quotes span lines', 'A="one\ntwo"\nB=3', { A: 'one\ntwo', B: '3' }],

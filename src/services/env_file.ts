@@ -1,7 +1,8 @@
 /**
  * Parser for the environment-file syntax of the packaged `.env` asset:
  *
- * - `KEY=VALUE` lines; an optional leading `export `; blank lines and `#` comments ignored;
+ * - `KEY=VALUE` lines, optionally after `export` and blanks; blank lines and `#` comments
+ *   ignored;
  * - unquoted values are trimmed and end at ` #` (an inline comment);
  * - single-quoted values are literal; double-quoted values may span lines and understand
  *   `\n`, `\r`, `\t`, `\"` and `\\`; backtick-quoted values are literal;
@@ -34,7 +35,8 @@ export function parseEnvFile(text: string): Map<string, string> {
       skipLine();
       continue;
     }
-    if (src.startsWith('export ', i)) i += 7;
+    const exported = /^export[ \t]+/.exec(src.slice(i, i + 64));
+    if (exported) i += exported[0].length;
     const keyMatch = /^[A-Za-z_][A-Za-z0-9_.-]*/.exec(src.slice(i, i + 256));
     if (!keyMatch) {
       skipLine();
