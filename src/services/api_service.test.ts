@@ -246,10 +246,13 @@ describe('time-outs and cancelling', () => {
     vi.useFakeTimers();
   });
 
-  it('fails with a connection time-out when the headers do not come within 10 s by default', async () => {
+  it.each([
+    ['the defaults, 10 s to connect and 15 s to answer', {}, 25_000],
+    ['per-request time-outs', { connectTimeoutMs: 3_000, receiveTimeoutMs: 1_000 }, 4_000],
+  ])('fails with a connection time-out when no response comes within %s', async (_name, timeouts, limit) => {
     net.on('POST /rtc/session', never);
-    const pending = failure(api.client.post('/rtc/session', { body: {} }));
-    await vi.advanceTimersByTimeAsync(9_999);
+    const pending = failure(api.client.post('/rtc/session', { body: {}, ...timeouts }));
+    await vi.advanceTimersByTimeAsync(limit - 1);
     expect(net.requests[0].signal?.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     const error = await pending;
@@ -258,11 +261,14 @@ describe('time-outs and cancelling', () => {
     expect(logLines()[1]).toBe('[API] ERROR null /rtc/session | Auth: ');
   });
 
-  it('honours a per-request connect time-out', async () => {
-    net.on('GET /health', never);
-    const pending = failure(api.client.get('/health', { connectTimeoutMs: 3_000 }));
-    await vi.advanceTimersByTimeAsync(3_000);
-    expect((await pending).kind).toBe('connectionTimeout');
+  it('waits past the connect time-out for a backend that is slow to start answering', async () => {
+    net.on(
+      'GET /talvin/profiles',
+      () => new Promise((resolve) => setTimeout(() => resolve(json([1])), 12_000)),
+    );
+    const pending = api.client.get('/talvin/profiles');
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect((await pending).data).toEqual([1]);
   });
 
   it('fails with a receive time-out after 15 s of silence in the body, each chunk restarting the clock', async () => {

@@ -8,10 +8,12 @@ import { StoreKeys, type SecureStorage } from './secure_storage_helper';
  *
  * Every request reads the sign-in token from the secure store anew (it is never kept in
  * memory), writes one log line, and every failure writes one more before the caller sees
- * it. Two time-outs guard a request: the connect time-out runs until the response headers
- * have arrived, the receive time-out bounds each silence while the body is read (for
- * streams: between chunks). A plain total time-out would cut long event streams, so the
- * client is a small wrapper around `fetch` of its own. It never retries.
+ * it. Two time-outs guard a request: the connect time-out bounds the making of the
+ * connection, the receive time-out each silence while the response is read (the wait for
+ * its headers, then for streams the gaps between chunks). `fetch` does not say when the
+ * connection is up, so the response headers are allowed the connect time-out plus one
+ * receive silence. A plain total time-out would cut long event streams, so the client is a
+ * small wrapper around `fetch` of its own. It never retries.
  */
 
 export type ApiErrorKind =
@@ -30,9 +32,9 @@ export interface ApiRequestOptions {
   body?: unknown;
   /** Extra headers for this request; they win over the defaults, except "Authorization" when a token is stored. */
   headers?: Record<string, string>;
-  /** Time allowed until the response headers have arrived. */
+  /** Time allowed for making the connection. */
   connectTimeoutMs?: number;
-  /** Longest silence allowed while the response body is read. */
+  /** Longest silence allowed while the response is read: the wait for its headers, then between chunks. */
   receiveTimeoutMs?: number;
   signal?: AbortSignal;
 }
@@ -332,7 +334,12 @@ export class ApiService {
     return { method, path, headers };
   }
 
-  /** Sends the request and waits for the response headers within the connect time-out. */
+  /**
+   * Sends the request and waits for the response headers. A slow backend (creating a
+   * session, asking the agent) must not be cut off at the connect time-out as if it were
+   * unreachable, so the wait is the connect time-out plus one receive silence; when that
+   * passes without any response, it is reported as a connection time-out.
+   */
   private async _connect(
     request: PreparedRequest,
     o: ApiRequestOptions,
@@ -351,7 +358,8 @@ export class ApiService {
     try {
       return await guarded(
         Promise.resolve().then(() => this._fetch(url, init)),
-        o.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+        (o.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS) +
+          (o.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS),
         'connectionTimeout',
         controller,
         o.signal,
