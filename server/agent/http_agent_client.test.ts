@@ -1,6 +1,6 @@
 import { Hono } from 'hono';
 import { streamSSE } from 'hono/streaming';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listen, type Listening } from '../listen';
 import { startBackend, type RunningBackend } from '../start';
 import type { AgentEvent, AgentTarget, TurnRequest } from './agent_client';
@@ -211,4 +211,40 @@ describe('turns with an OpenAI-compatible agent', () => {
       status: 409,
     });
   });
+});
+
+describe('time limit of proxied calls', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** An agent whose answer stops: before its headers, or after the first piece of its body. */
+  function stallingFetch(stage: 'headers' | 'body'): typeof fetch {
+    return ((_input: RequestInfo | URL, init?: RequestInit) =>
+      new Promise<Response>((resolve, reject) => {
+        const aborted = () => new DOMException('aborted', 'AbortError');
+        if (stage === 'headers') {
+          init?.signal?.addEventListener('abort', () => reject(aborted()));
+          return;
+        }
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('{"profiles": ['));
+            init?.signal?.addEventListener('abort', () => controller.error(aborted()));
+          },
+        });
+        resolve(new Response(body, { headers: { 'content-type': 'application/json' } }));
+      })) as typeof fetch;
+  }
+
+  it.each(['headers', 'body'] as const)(
+    'gives up with 504 after 15 s when the agent stalls in its %s',
+    async (stage) => {
+      vi.useFakeTimers();
+      const client = new HttpAgentClient({ fetch: stallingFetch(stage) });
+      const outcome = client.profiles({ url: 'http://agent.test', key: 'k' }).catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(await outcome).toMatchObject({ status: 504 });
+    },
+  );
 });

@@ -8,7 +8,7 @@ import {
 } from './agent_client';
 import { readSse } from './sse_reader';
 
-/** How long a proxied list or feedback call may take before the agent counts as not answering. */
+/** How long a proxied list or feedback call may take, its answer read to the end, before the agent counts as not answering. */
 const CALL_TIMEOUT_MS = 15_000;
 /** How long a turn may wait for the agent to start answering. */
 const TURN_CONNECT_TIMEOUT_MS = 30_000;
@@ -58,6 +58,18 @@ export function detailOf(status: number, text: string): string {
   const plain = text.trim();
   if (plain) return plain.length > 200 ? `${plain.slice(0, 200)}…` : plain;
   return `The agent answered with status ${status}`;
+}
+
+/** A time limit for one agent call, on `setTimeout` so fake timers drive it. */
+interface Deadline {
+  signal: AbortSignal;
+  clear(): void;
+}
+
+function deadline(ms: number): Deadline {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), ms);
+  return { signal: controller.signal, clear: () => clearTimeout(timer) };
 }
 
 function errorCause(error: unknown): string {
@@ -264,12 +276,16 @@ export class HttpAgentClient implements AgentClient {
     needsFinal = true,
   ): AsyncGenerator<AgentEvent> {
     let response: Response;
+    // Only the start of the answer is timed: a run may rightly be silent for long (an approval).
+    const start = deadline(TURN_CONNECT_TIMEOUT_MS);
     try {
-      response = await this._send(t, 'POST', url, body, TURN_CONNECT_TIMEOUT_MS, signal, 'text/event-stream');
+      response = await this._send(t, 'POST', url, body, start, signal, 'text/event-stream');
     } catch (error) {
       if (signal.aborted) return;
       yield { type: 'error', message: error instanceof AgentHttpError ? error.detail : errorCause(error) };
       return;
+    } finally {
+      start.clear();
     }
     if (!response.body) {
       yield { type: 'error', message: 'The agent sent an empty answer' };
@@ -320,10 +336,19 @@ export class HttpAgentClient implements AgentClient {
   }
 
   private async _json(t: AgentTarget, method: string, url: string, body?: unknown): Promise<unknown> {
-    const response = await this._send(t, method, url, body, CALL_TIMEOUT_MS);
-    const text = await response.text().catch((error: unknown) => {
-      throw new AgentHttpError(502, `The agent's answer broke off: ${errorCause(error)}`);
-    });
+    // The limit runs until the whole answer is read: an agent that sends its headers and
+    // then stalls must not hold the proxied request (and its connection) open for good.
+    const limit = deadline(CALL_TIMEOUT_MS);
+    let text: string;
+    try {
+      const response = await this._send(t, method, url, body, limit);
+      text = await response.text().catch((error: unknown) => {
+        if (limit.signal.aborted) throw notInTime(t);
+        throw new AgentHttpError(502, `The agent's answer broke off: ${errorCause(error)}`);
+      });
+    } finally {
+      limit.clear();
+    }
     if (text.trim() === '') return {};
     try {
       return JSON.parse(text) as unknown;
@@ -335,23 +360,22 @@ export class HttpAgentClient implements AgentClient {
   /**
    * One request to the agent with its key. Resolves with a 2xx response; every other
    * outcome becomes an AgentHttpError: the agent's own status and reason, 502 when it
-   * cannot be reached, 504 when it does not answer within `timeoutMs`.
+   * cannot be reached, 504 when it does not answer before `limit` (which the caller owns
+   * and clears, so it can also cover reading the answer).
    */
   private async _send(
     t: AgentTarget,
     method: string,
     url: string,
     body: unknown,
-    timeoutMs: number,
+    limit: Deadline,
     signal?: AbortSignal,
     accept = 'application/json',
   ): Promise<Response> {
     const headers: Record<string, string> = { Accept: accept };
     if (t.key) headers.Authorization = `Bearer ${t.key}`;
     if (body !== undefined) headers['Content-Type'] = 'application/json';
-    const timeout = new AbortController();
-    const timer = setTimeout(() => timeout.abort(), timeoutMs);
-    const signals = signal ? [timeout.signal, signal] : [timeout.signal];
+    const signals = signal ? [limit.signal, signal] : [limit.signal];
     let response: Response;
     try {
       response = await this._fetch(url, {
@@ -361,12 +385,9 @@ export class HttpAgentClient implements AgentClient {
         signal: AbortSignal.any(signals),
       });
     } catch (error) {
-      if (timeout.signal.aborted)
-        throw new AgentHttpError(504, `The agent at ${t.url} did not answer in time`);
+      if (limit.signal.aborted) throw notInTime(t);
       if (signal?.aborted) throw error;
       throw new AgentHttpError(502, `Could not reach the agent at ${t.url}: ${errorCause(error)}`);
-    } finally {
-      clearTimeout(timer);
     }
     if (!response.ok) {
       const text = await response.text().catch(() => '');
@@ -374,6 +395,10 @@ export class HttpAgentClient implements AgentClient {
     }
     return response;
   }
+}
+
+function notInTime(t: AgentTarget): AgentHttpError {
+  return new AgentHttpError(504, `The agent at ${t.url} did not answer in time`);
 }
 
 /** The demo agent's event records as agent events; unknown types are skipped. */
