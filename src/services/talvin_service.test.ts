@@ -204,6 +204,11 @@ describe('_activityTs', () => {
       { last_active: '2023-02-30T00:00:00Z', ended_at: instant },
       instant,
     ],
+    [
+      'a year beyond the range of dates falling through',
+      { last_active: '999999-01-01T00:00:00Z', updated_at: instant },
+      instant,
+    ],
     ['null fields skipped', { last_active: null, created_at: instant }, instant],
     ['the field order', { created_at: 1, started_at: 2, last_active: 3 }, 3],
     ['no time at all', { id: 'api_1', title: 'x' }, 0],

@@ -55,8 +55,8 @@ const ISO_DATE_TIME =
 
 /**
  * Milliseconds since the epoch of an ISO 8601 date and time, or null when the text is not
- * one. A time without a zone designator is local time (and so is a date alone). Fractions
- * below a millisecond are dropped.
+ * one (or names an instant outside the range of dates). A time without a zone designator
+ * is local time (and so is a date alone). Fractions below a millisecond are dropped.
  */
 export function parseIsoMillis(text: string): number | null {
   const m = ISO_DATE_TIME.exec(text.trim());
@@ -77,7 +77,7 @@ export function parseIsoMillis(text: string): number | null {
   if (zone === undefined) {
     const local = new Date(2000, 0, 1, hour, minute, second, millis);
     local.setFullYear(year, month - 1, day);
-    return local.getTime();
+    return finiteOrNull(local.getTime());
   }
   const utc = new Date(Date.UTC(2000, 0, 1, hour, minute, second, millis));
   utc.setUTCFullYear(year, month - 1, day);
@@ -88,7 +88,11 @@ export function parseIsoMillis(text: string): number | null {
     offsetMinutes =
       sign * (Number(digits.slice(0, 2)) * 60 + (digits.length > 2 ? Number(digits.slice(2)) : 0));
   }
-  return utc.getTime() - offsetMinutes * 60_000;
+  return finiteOrNull(utc.getTime() - offsetMinutes * 60_000);
+}
+
+function finiteOrNull(millis: number): number | null {
+  return Number.isFinite(millis) ? millis : null;
 }
 
 function isLeap(year: number): boolean {
