@@ -14,6 +14,11 @@ export interface SecureStoreSubject {
   tamper(store: SecureStore, key: string): Promise<void>;
   /** Everything the store keeps at rest, as text, when the implementation persists it. */
   rawContents?(store: SecureStore): Promise<string>;
+  /**
+   * Another store over the same persistence as `store` (as another page of the app would
+   * open it), when the implementation persists.
+   */
+  sibling?(store: SecureStore): Promise<SecureStore>;
 }
 
 export interface ContractCheck {
@@ -126,6 +131,21 @@ export function secureStoreContract(subject: SecureStoreSubject): ContractCheck[
         if (raw.length === 0) throw new Error('the raw dump is empty');
         if (raw.includes(secret)) throw new Error('a stored value appears in plain text');
         expectEqual(await store.read('jwt_token'), secret, 'read after dump');
+      },
+    });
+  }
+  if (subject.sibling) {
+    const sibling = subject.sibling.bind(subject);
+    checks.push({
+      name: 'two pages that first write at the same time can read each other\'s values',
+      async run() {
+        const first = await subject.make();
+        const second = await sibling(first);
+        await Promise.all([first.write('talvin_url', 'https://a.example'), second.write('talvin_key', 'k')]);
+        const later = await sibling(first);
+        expectEqual(await later.read('talvin_url'), 'https://a.example', 'value written by the first page');
+        expectEqual(await later.read('talvin_key'), 'k', 'value written by the second page');
+        expectEqual(await first.read('talvin_key'), 'k', 'the first page reading the second one\'s value');
       },
     });
   }

@@ -1,4 +1,4 @@
-import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { createStore, del, get, set, update, type UseStore } from 'idb-keyval';
 import { PlatformError, type SecureStore } from './secure_store';
 
 /**
@@ -136,9 +136,23 @@ export class WebSecureStore implements SecureStore {
     if (existing) return existing;
     // The private key is non-extractable: it can unwrap value keys but never be exported.
     const pair = await crypto.subtle.generateKey(RSA, false, ['wrapKey', 'unwrapKey']);
-    const record: KeyPairRecord = { publicKey: pair.publicKey, privateKey: pair.privateKey };
-    await this._io(() => set(KEY_PAIR, record, this._keys));
-    return record;
+    const made: KeyPairRecord = { publicKey: pair.publicKey, privateKey: pair.privateKey };
+    // Another page of the app may have made its own pair meanwhile. The pair is kept only
+    // if none is stored yet, in one transaction, and the stored one is used either way:
+    // otherwise one page would encrypt with a pair the other replaced, and its values
+    // could never be read again.
+    let kept = made;
+    await this._io(() =>
+      update<KeyPairRecord>(
+        KEY_PAIR,
+        (stored) => {
+          kept = stored ?? made;
+          return kept;
+        },
+        this._keys,
+      ),
+    );
+    return kept;
   }
 
   private async _io<T>(op: () => Promise<T>): Promise<T> {
