@@ -137,7 +137,7 @@ export function secureStoreContract(subject: SecureStoreSubject): ContractCheck[
   if (subject.sibling) {
     const sibling = subject.sibling.bind(subject);
     checks.push({
-      name: 'two pages that first write at the same time can read each other\'s values',
+      name: "two pages that first write at the same time can read each other's values",
       async run() {
         const first = await subject.make();
         const second = await sibling(first);
@@ -145,7 +145,7 @@ export function secureStoreContract(subject: SecureStoreSubject): ContractCheck[
         const later = await sibling(first);
         expectEqual(await later.read('talvin_url'), 'https://a.example', 'value written by the first page');
         expectEqual(await later.read('talvin_key'), 'k', 'value written by the second page');
-        expectEqual(await first.read('talvin_key'), 'k', 'the first page reading the second one\'s value');
+        expectEqual(await first.read('talvin_key'), 'k', "the first page reading the second one's value");
       },
     });
   }

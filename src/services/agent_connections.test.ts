@@ -60,6 +60,13 @@ describe('AgentConnectionsStore.all', () => {
 describe('AgentConnection.fromJson', () => {
   it('takes the text form of each field; profile and name stay none when absent or null', () => {
     const c = AgentConnection.fromJson({ id: 12, url: 'https://a.test', key: null, agent_name: 'Ada' });
-    expect(c).toMatchObject({ id: '12', label: '', url: 'https://a.test', key: '', profile: null, agentName: 'Ada' });
+    expect(c).toMatchObject({
+      id: '12',
+      label: '',
+      url: 'https://a.test',
+      key: '',
+      profile: null,
+      agentName: 'Ada',
+    });
   });
 });
