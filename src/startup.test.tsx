@@ -102,6 +102,17 @@ describe('start-up', () => {
     expect(lines).toContain('[main] start-up complete');
   });
 
+  it('starts with the default URL when the store cannot be read at all', async () => {
+    const platform = fakePlatform({ assets: { '.env': 'BACKEND_URL=https://backend.test' } });
+    platform.secureStore.failWith = new PlatformError('X', 'keystore unavailable');
+    const { config, mounted } = await start(platform);
+    expect(config.url).toBe('https://backend.test');
+    expect(lines).toContain(
+      '[main] backend URL override unreadable, using the default: PlatformError: keystore unavailable',
+    );
+    expect(mounted).toHaveLength(1);
+  });
+
   it('registers for push once, with the first saved agent whose URL carries a device token', async () => {
     const platform = fakePlatform({
       assets: { '.env': 'RELAY_URL=https://relay.test' },

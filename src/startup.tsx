@@ -6,7 +6,11 @@ import { DrawFailureScreen } from './screens/shell/draw_failure_screen';
 import { agentConnectionsStoreProvider } from './services/agent_connections';
 import { initForegroundTaskService } from './services/foreground_session_handler';
 import { incomingCallServiceProvider } from './services/incoming_call_service';
-import { firebaseMessagingBackgroundHandler, PushService, pushServiceProvider } from './services/push_service';
+import {
+  firebaseMessagingBackgroundHandler,
+  PushService,
+  pushServiceProvider,
+} from './services/push_service';
 import { webrtcWarpProvider } from './services/webrtc_warp';
 import { Container } from './state/container';
 import { backendConfigProvider, envConfigProvider } from './state/providers';
@@ -73,9 +77,14 @@ export async function main(options: StartupOptions): Promise<Container> {
   }
 
   // 5. The backend base URL. The recovering read turns an undecryptable override into no
-  //    value; any other store failure stops start-up here, as there is no backend to use.
+  //    value. A store that cannot be read at all leaves the default URL in force, so the
+  //    app still starts (and shows whatever the store's failure costs later on).
   const backendConfig = container.read(backendConfigProvider);
-  await backendConfig.init();
+  try {
+    await backendConfig.init();
+  } catch (error) {
+    log(`[main] backend URL override unreadable, using the default: ${error}`);
+  }
 
   // 6. The WebRTC engine's initialisation, not awaited (the voice connection awaits it).
   void container.read(webrtcWarpProvider).ensureWarp();

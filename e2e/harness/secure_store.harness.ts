@@ -48,6 +48,11 @@ expose('runSecureStoreContract', async () => {
       };
       return freshStore();
     },
+    sibling: async (store) => {
+      const sibling = new WebSecureStore({ databasePrefix: prefixes.get(store) });
+      prefixes.set(sibling, prefixes.get(store) as string);
+      return sibling;
+    },
     tamper: async (store, key) => {
       const prefix = prefixes.get(store) as string;
       const db = createStore(`${prefix}-entries`, 'entries');
