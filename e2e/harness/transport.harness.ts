@@ -199,7 +199,8 @@ expose('benchVoiceSetup', async (args: { talvinUrl: string; talvinKey: string; s
     await rtc.connect(false, args.talvinKey, undefined, args.talvinUrl);
     await within(connected, LINK_TIMEOUT_MS, 'peer connection did not connect');
     const marks = rtc.connectionInfo.connect_ms as Record<string, number>;
-    return { ok: true, ms: marks.pc_connected };
+    const info = rtc.connectionInfo;
+    return { ok: true, ms: marks.pc_connected, marks, gatherMs: info.gather_ms, serverTiming: info.server_timing };
   } catch (error) {
     return { ok: false, error: errorMessage(error) };
   } finally {
@@ -226,7 +227,7 @@ expose(
       await client.get('/health', { connectTimeoutMs: 3000, receiveTimeoutMs: 3000 }).catch(() => {});
       await new WebRTCWarp(engine).ensureWarp();
       pc = await engine.createPeerConnection({
-        iceServers: [{ urls: `stun:${args.stunHost}:19302` }],
+        iceServers: args.stunHost ? [{ urls: `stun:${args.stunHost}:19302` }] : [],
         sdpSemantics: 'unified-plan',
       });
       stream = await engine.getUserMedia(MIC_CONSTRAINTS);
