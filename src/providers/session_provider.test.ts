@@ -95,6 +95,7 @@ describe('opening a voice session', () => {
     await f.session.startSession();
     expect(f.state).toMatchObject({ status: error, phase: SessionPhase.error, errorMessage: message });
     expect(f.rtc.ops).not.toContain('connect');
+    expect(f.platform.wakeLock.enabled).toBe(false);
   });
 
   it.each([
@@ -123,6 +124,7 @@ describe('opening a voice session', () => {
       });
       expect(f.rtc.ops).toEqual(['connect', 'disconnect']);
       expect(f.rtc.hasPeerConnection).toBe(false);
+      expect(f.platform.wakeLock.enabled).toBe(false);
       expect(f.logs).toContain(`startSession failed: ${String(thrown)}`);
       expect(f.platform.crashReports.captured).toEqual([
         expect.objectContaining({
@@ -185,9 +187,98 @@ describe('opening a text session', () => {
       status: error,
       errorMessage: 'Could not connect to Talvin: Error: backend down',
     });
+    expect(f.platform.wakeLock.enabled).toBe(false);
     expect(
       f.logs.some((l) => l.startsWith('[SessionProvider] startTextSession failed: Error: backend down\n')),
     ).toBe(true);
+  });
+});
+
+const openings: Array<[string, (f: SessionFixture) => Promise<void>]> = [
+  ['voice', (f) => f.session.startSession()],
+  ['text', (f) => f.session.startTextSession()],
+];
+
+describe('frames sent while a session connects', () => {
+  it.each(openings)('a %s session handles them in order once it is open', async (_kind, open) => {
+    const f = sessionFixture();
+    f.rtc.holdOpenings = true;
+    const opening = open(f);
+    await settle();
+    f.rtc.emit(WsFrameType.ready, { profile: 'writer', session_id: 'conv-9' });
+    agentLine(f, 'Hi');
+    expect(f.state.status).toBe(connecting);
+    expect(f.lines).toEqual([]);
+
+    f.rtc.releaseOpenings();
+    await opening;
+    await settle();
+    // Handled after the opening set the stored profile, so the profile the frame names stands.
+    expect(f.state).toMatchObject({ status: active, phase: onHold, profile: 'writer' });
+    expect(f.lines).toEqual(['agent:Hi']);
+    expect(await f.platform.secureStore.read('talvin_session_id')).toBe('conv-9');
+  });
+});
+
+describe('openings overtaken', () => {
+  it.each(openings)(
+    'a stop while a %s session connects wins: the opening closes what it opened',
+    async (_kind, open) => {
+      const f = sessionFixture();
+      f.rtc.holdOpenings = true;
+      const opening = open(f);
+      await settle();
+      await f.session.stopEverything();
+      f.rtc.releaseOpenings();
+      await opening;
+      await settle();
+
+      expect(f.state).toMatchObject({ status: done, phase: SessionPhase.done });
+      expect(f.rtc.ops.at(-1)).toBe('disconnect');
+      expect(f.rtc).toMatchObject({ sessionId: null, hasPeerConnection: false });
+      expect(f.platform.wakeLock.enabled).toBe(false);
+      expect(f.platform.foregroundService.starts).toEqual([]);
+      expect(f.platform.audioOutput.deviceListenerCount).toBe(0);
+    },
+  );
+
+  it('keeps messages typed into an overtaken opening, in order, for the next session', async () => {
+    const f = sessionFixture();
+    f.rtc.holdOpenings = true;
+    f.session.sendText('one');
+    f.session.sendText('two');
+    await settle();
+    await f.session.stopEverything();
+    f.rtc.releaseOpenings();
+    await settle();
+    expect(f.state.status).toBe(done);
+    expect(f.rtc.sent).toEqual([]);
+
+    f.rtc.holdOpenings = false;
+    await f.session.startTextSession();
+    expect(f.sentTexts).toEqual(['one', 'two']);
+    expect(f.lines).toEqual(['user:one', 'user:two']);
+  });
+
+  it('lets a newer opening connect only after the overtaken one has closed its connect', async () => {
+    const f = sessionFixture();
+    f.rtc.holdOpenings = true;
+    const first = f.session.startSession();
+    await settle();
+    const second = f.session.startNewConversation();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(f.rtc.ops).toEqual(['connect', 'sendSlash', 'disconnect']);
+
+    f.rtc.holdOpenings = false;
+    f.rtc.releaseOpenings();
+    await Promise.all([first, second]);
+    expect(f.rtc.ops).toEqual(['connect', 'sendSlash', 'disconnect', 'disconnect', 'connect']);
+    // The new conversation has no id yet.
+    expect(f.rtc.calls.at(-1)?.args[2]).toBeUndefined();
+    expect(f.state).toMatchObject({ status: active, phase: onHold });
+    expect(f.rtc).toMatchObject({ sessionId: 'voice-2', hasPeerConnection: true });
+    agentLine(f, 'Fresh start');
+    expect(f.lines).toEqual(['agent:Fresh start']);
   });
 });
 

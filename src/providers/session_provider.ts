@@ -46,6 +46,13 @@ import { voiceSettingProvider, type VoiceSetting } from './voice_setting';
  *
  * Everything runs on the one event loop. Operations that start work without waiting for
  * it catch that work's failures themselves; nothing escapes as an unhandled rejection.
+ *
+ * Openings and teardowns may overlap (a stop while a session is still connecting). Every
+ * opening carries a number; a teardown or a newer opening makes it stale, and a stale
+ * opening checks that after each awaited step, closes what it opened itself and leaves the
+ * state alone. The one transport is used by one opening at a time: an opening connects
+ * only once every teardown started before it, and any stale opening still connecting,
+ * has finished with the transport.
  */
 
 export const LIVE_PHASE_MS = 1_500;
@@ -94,6 +101,24 @@ interface PendingTyped {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** What one opening has built so far, so that a stale opening can take it down again. */
+interface Opening {
+  readonly id: number;
+  /** Set from the opening's connect until the session is open or taken down again. */
+  releaseTransport: (() => void) | null;
+  frameSub: (() => void) | null;
+  foregroundStarted: boolean;
+}
+
+type OpeningOutcome = 'open' | 'failed' | 'overtaken';
+
+/** Thrown inside an opening that a stop or a newer opening made stale while it waited. */
+class OpeningOvertaken extends Error {
+  constructor() {
+    super('opening overtaken');
+  }
+}
+
 const ROUTE_IDS: ReadonlySet<string> = new Set(AUDIO_ROUTE_IDS);
 
 function delay(ms: number): Promise<void> {
@@ -127,6 +152,10 @@ export class SessionNotifier extends StateHolder<SessionState> {
   private _pendingTyped: PendingTyped[] = [];
   private _voiceNotice: string | null = null;
   private _disposed = false;
+  /** The number of the newest opening; bumped by every opening and every teardown. */
+  private _openingId = 0;
+  /** Settles once no teardown and no opening is still busy with the transport. */
+  private _transportFree: Promise<void> = Promise.resolve();
 
   constructor(deps: SessionDeps) {
     super(SessionState.initial);
@@ -169,7 +198,13 @@ export class SessionNotifier extends StateHolder<SessionState> {
       log('[SessionProvider] startSession ignored: a session is already opening');
       return;
     }
-    const keepTranscript = options.keepTranscript ?? false;
+    const outcome = await this._openVoice(options.keepTranscript ?? false);
+    // Messages typed while this session was opening go out now rather than waiting.
+    if (outcome === 'open') this._flushPendingText();
+  }
+
+  private async _openVoice(keepTranscript: boolean): Promise<OpeningOutcome> {
+    const opening = this._beginOpening();
     this._update({
       status: SessionStatus.connecting,
       phase: SessionPhase.connecting,
@@ -183,8 +218,8 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._run.clearOutstanding();
 
     try {
-      await this._deps.wakeLock.enable();
-      const permission = await this._deps.microphone.request();
+      await this._step(opening, this._deps.wakeLock.enable());
+      const permission = await this._step(opening, this._deps.microphone.request());
       if (permission !== 'granted') {
         this._update({
           status: SessionStatus.error,
@@ -195,34 +230,43 @@ export class SessionNotifier extends StateHolder<SessionState> {
               : 'Microphone permission needed. Tap Try Again and allow when prompted.',
         });
         void this._deps.cues.stopAll();
-        return;
+        void this._deps.wakeLock.disable();
+        return 'failed';
       }
 
-      const [voice, url, key, profile, sessionId, mirrorTargets, firstDone] = await Promise.all([
-        this._settings.getVoice(),
-        this._storage.secureRead(StoreKeys.talvinUrl),
-        this._storage.secureRead(StoreKeys.talvinKey),
-        this._storage.secureRead(StoreKeys.talvinProfile),
-        this._storage.secureRead(StoreKeys.talvinSessionId),
-        this._talvin.getMirrorTargets(),
-        this._storage.secureRead(StoreKeys.firstSessionDone),
-      ]);
+      const [voice, url, key, profile, sessionId, mirrorTargets, firstDone] = await this._step(
+        opening,
+        Promise.all([
+          this._settings.getVoice(),
+          this._storage.secureRead(StoreKeys.talvinUrl),
+          this._storage.secureRead(StoreKeys.talvinKey),
+          this._storage.secureRead(StoreKeys.talvinProfile),
+          this._storage.secureRead(StoreKeys.talvinSessionId),
+          this._talvin.getMirrorTargets(),
+          this._storage.secureRead(StoreKeys.firstSessionDone),
+        ]),
+      );
       const firstSession = firstDone !== '1';
 
-      await this.rtc.connect(
-        firstSession,
-        key ?? undefined,
-        sessionId ?? undefined,
-        url ?? undefined,
-        mirrorTargets ?? undefined,
-        profile ?? undefined,
-        voice,
+      const startFrames = await this._takeTransport(opening);
+      await this._step(
+        opening,
+        this.rtc.connect(
+          firstSession,
+          key ?? undefined,
+          sessionId ?? undefined,
+          url ?? undefined,
+          mirrorTargets ?? undefined,
+          profile ?? undefined,
+          voice,
+        ),
       );
+      this._releaseTransport(opening);
 
-      const scan = await this._deps.audioRoutes.scan();
+      const scan = await this._step(opening, this._deps.audioRoutes.scan());
       this._routes = scan.routes;
       this._audioRoute = AudioRoutes.preferred(scan.routes);
-      await this._deps.audioRoutes.apply(this._audioRoute, scan.routes);
+      await this._step(opening, this._deps.audioRoutes.apply(this._audioRoute, scan.routes));
       this._update({ availableAudioRoutes: scan.routes.keys(), audioDeviceNames: scan.names });
 
       this._listenForDeviceChanges();
@@ -235,23 +279,32 @@ export class SessionNotifier extends StateHolder<SessionState> {
       });
       if (this.rtc.secondsRemaining >= 0) this._update({ voiceSecondsRemaining: this.rtc.secondsRemaining });
 
-      this._subscribeFrames();
+      startFrames();
 
-      if (firstSession) await this._storage.write(StoreKeys.firstSessionDone, '1');
+      if (firstSession) await this._step(opening, this._storage.write(StoreKeys.firstSessionDone, '1'));
 
-      await this._deps.foreground.ensureForegroundNotificationPermission();
-      await this._deps.foreground.startForegroundSession(notificationText(this.state), true);
+      await this._step(opening, this._deps.foreground.ensureForegroundNotificationPermission());
+      opening.foregroundStarted = true;
+      await this._step(
+        opening,
+        this._deps.foreground.startForegroundSession(notificationText(this.state), true),
+      );
 
       this._bumpHoldTimer();
+      return 'open';
     } catch (error) {
-      await this._failVoiceStart(error);
-      return;
+      if (error instanceof OpeningOvertaken || !this._isCurrent(opening)) {
+        await this._abandonOpening(opening);
+        return 'overtaken';
+      }
+      await this._failVoiceStart(error, opening);
+      return 'failed';
+    } finally {
+      this._releaseTransport(opening);
     }
-    // Messages typed while this session was opening go out now rather than waiting.
-    this._flushPendingText();
   }
 
-  private async _failVoiceStart(error: unknown): Promise<void> {
+  private async _failVoiceStart(error: unknown, opening: Opening): Promise<void> {
     const s = this.state;
     try {
       await this._deps.crashReports.capture(error, {
@@ -264,11 +317,15 @@ export class SessionNotifier extends StateHolder<SessionState> {
     }
     log(`startSession failed: ${errorText(error)}`);
     void this._deps.cues.stopAll();
+    // A session that did not open must not keep the screen awake.
+    if (this._isCurrent(opening)) void this._deps.wakeLock.disable();
     try {
       await this.rtc.disconnect();
     } catch {
       // Disconnect logs its own failures.
     }
+    // A stop or a newer opening that came meanwhile owns the state now.
+    if (!this._isCurrent(opening)) return;
     const outOfMinutes = this._isOutOfMinutes(error);
     this._update({
       status: SessionStatus.error,
@@ -287,13 +344,14 @@ export class SessionNotifier extends StateHolder<SessionState> {
   async startTextSession(): Promise<void> {
     const status = this.state.status;
     if (status === SessionStatus.active || status === SessionStatus.connecting) return;
+    let opened: boolean;
     try {
-      await this._startTextSession();
+      opened = await this._startTextSession();
     } catch (error) {
       this._failTextStart(error);
       return;
     }
-    this._flushPendingText();
+    if (opened) this._flushPendingText();
   }
 
   private _failTextStart(error: unknown): void {
@@ -305,9 +363,13 @@ export class SessionNotifier extends StateHolder<SessionState> {
     });
   }
 
-  /** The text opening itself; its failures reach the caller. */
-  private async _startTextSession(options: { keepTranscript?: boolean } = {}): Promise<void> {
+  /**
+   * The text opening itself; its failures reach the caller. Resolves true once the session
+   * is open, false when a stop or a newer opening overtook it (the state is then theirs).
+   */
+  private async _startTextSession(options: { keepTranscript?: boolean } = {}): Promise<boolean> {
     const keepTranscript = options.keepTranscript ?? false;
+    const opening = this._beginOpening();
     this._update({
       status: SessionStatus.connecting,
       phase: SessionPhase.connecting,
@@ -320,21 +382,149 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._closeLiveCaptions();
     this._run.clearOutstanding();
 
-    await this._deps.wakeLock.enable();
-    const url = await this._storage.secureRead(StoreKeys.talvinUrl);
-    const key = await this._storage.secureRead(StoreKeys.talvinKey);
-    const profile = await this._storage.secureRead(StoreKeys.talvinProfile);
-    const sessionId = await this._storage.secureRead(StoreKeys.talvinSessionId);
+    let startFrames: (() => void) | null = null;
+    try {
+      await this._step(opening, this._deps.wakeLock.enable());
+      const url = await this._step(opening, this._storage.secureRead(StoreKeys.talvinUrl));
+      const key = await this._step(opening, this._storage.secureRead(StoreKeys.talvinKey));
+      const profile = await this._step(opening, this._storage.secureRead(StoreKeys.talvinProfile));
+      const sessionId = await this._step(opening, this._storage.secureRead(StoreKeys.talvinSessionId));
 
-    await this.rtc.connectTextOnly(key ?? '', sessionId ?? undefined, url ?? '', profile ?? undefined);
+      startFrames = await this._takeTransport(opening);
+      await this._step(
+        opening,
+        this.rtc.connectTextOnly(key ?? '', sessionId ?? undefined, url ?? '', profile ?? undefined),
+      );
+      this._releaseTransport(opening);
 
-    this._update({ status: SessionStatus.active, phase: SessionPhase.onHold, profile, textOnly: true });
-    this._subscribeFrames();
+      this._update({ status: SessionStatus.active, phase: SessionPhase.onHold, profile, textOnly: true });
+      startFrames();
+      startFrames = null;
 
-    await this._deps.foreground.ensureForegroundNotificationPermission();
-    await this._deps.foreground.startForegroundSession(notificationText(this.state), false);
+      await this._step(opening, this._deps.foreground.ensureForegroundNotificationPermission());
+      opening.foregroundStarted = true;
+      await this._step(
+        opening,
+        this._deps.foreground.startForegroundSession(notificationText(this.state), false),
+      );
 
-    this._bumpHoldTimer();
+      this._bumpHoldTimer();
+      return true;
+    } catch (error) {
+      if (error instanceof OpeningOvertaken || !this._isCurrent(opening)) {
+        await this._abandonOpening(opening);
+        return false;
+      }
+      // A session that did not open must not keep the screen awake, nor hold frames back.
+      void this._deps.wakeLock.disable();
+      if (startFrames !== null) this._dropFrameSub(opening);
+      throw error;
+    } finally {
+      this._releaseTransport(opening);
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Overlapping openings
+  // -------------------------------------------------------------------------
+
+  private _beginOpening(): Opening {
+    return { id: ++this._openingId, releaseTransport: null, frameSub: null, foregroundStarted: false };
+  }
+
+  private _isCurrent(opening: Opening): boolean {
+    return opening.id === this._openingId && !this._disposed;
+  }
+
+  /** Waits for one step of `opening`; throws `OpeningOvertaken` when it went stale meanwhile. */
+  private async _step<T>(opening: Opening, work: Promise<T>): Promise<T> {
+    const value = await work;
+    if (!this._isCurrent(opening)) throw new OpeningOvertaken();
+    return value;
+  }
+
+  /**
+   * Waits until the transport is free, takes it for `opening`, and starts listening to its
+   * frames before the connect, so that no frame the transport sends while connecting is
+   * lost. The frames are held back until the returned function is called: the session
+   * handles them only once it is open, in arrival order.
+   */
+  private async _takeTransport(opening: Opening): Promise<() => void> {
+    // A teardown started while waiting extends the chain: wait for that one too.
+    let free: Promise<void>;
+    do {
+      free = this._transportFree;
+      await this._step(opening, free);
+    } while (free !== this._transportFree);
+    opening.releaseTransport = this._occupyTransport();
+    this._frameSub?.();
+    const held: WsFrame[] = [];
+    let handling = false;
+    const cancel = this.rtc.frames.listen((frame) => {
+      if (handling) this._handleFrame(frame);
+      else held.push(frame);
+    });
+    this._frameSub = cancel;
+    opening.frameSub = cancel;
+    return () => {
+      handling = true;
+      for (const frame of held.splice(0)) {
+        if (this._frameSub !== cancel) break;
+        this._handleFrame(frame);
+      }
+    };
+  }
+
+  private _releaseTransport(opening: Opening): void {
+    const release = opening.releaseTransport;
+    opening.releaseTransport = null;
+    release?.();
+  }
+
+  /** Marks the transport busy until the returned function is called. */
+  private _occupyTransport(): () => void {
+    let release!: () => void;
+    const done = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this._transportFree = this._transportFree.then(() => done);
+    return release;
+  }
+
+  /** Starts `rtc.disconnect()` without waiting; the next opening waits for it. */
+  private _disconnectInBackground(): void {
+    const release = this._occupyTransport();
+    this.rtc.disconnect().then(release, release);
+  }
+
+  private _dropFrameSub(opening: Opening): void {
+    if (opening.frameSub !== null && this._frameSub === opening.frameSub) this._cancelFrameSub();
+  }
+
+  /**
+   * An opening overtaken by a stop or by a newer opening: it closes what it opened itself
+   * (the frame subscription, a connect still in flight, a wake lock or notification it
+   * started after the stop tore them down) and leaves the state as the stop left it.
+   */
+  private async _abandonOpening(opening: Opening): Promise<void> {
+    log('[SessionProvider] opening overtaken; closing what it opened');
+    this._dropFrameSub(opening);
+    if (opening.releaseTransport !== null) {
+      try {
+        await this.rtc.disconnect();
+      } catch {
+        // Disconnect logs its own failures.
+      }
+    }
+    const status = this.state.status;
+    const sessionWanted =
+      status === SessionStatus.connecting ||
+      status === SessionStatus.active ||
+      status === SessionStatus.paused;
+    if (!sessionWanted) {
+      void this._deps.wakeLock.disable();
+      if (opening.foregroundStarted) void this._deps.foreground.stopForegroundSession();
+    }
   }
 
   // -------------------------------------------------------------------------
@@ -431,7 +621,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this.rtc.setMediaPaused(false);
     this._update({ status: SessionStatus.paused, phase: SessionPhase.onHold, callHeld: false });
     this._cancelHoldTimers();
-    void this.rtc.disconnect();
+    this._disconnectInBackground();
     this._cancelFrameSub();
     this._syncForegroundNotification();
   }
@@ -575,13 +765,14 @@ export class SessionNotifier extends StateHolder<SessionState> {
     await this.rtc.disconnect();
     void this._deps.cues.stopAll();
     this._cancelHoldTimers();
+    let opened: boolean;
     try {
-      await this._startTextSession({ keepTranscript: true });
+      opened = await this._startTextSession({ keepTranscript: true });
     } catch (error) {
       this._failTextStart(error);
       return;
     }
-    this._flushPendingText();
+    if (opened) this._flushPendingText();
   }
 
   /** Forgets the conversation and closes everything before another agent is made active. */
@@ -594,12 +785,14 @@ export class SessionNotifier extends StateHolder<SessionState> {
 
   /** The teardown every stop and restart shares. The lines, captions and queued messages survive it. */
   private _cleanup(): void {
+    // Any opening still in flight is stale from here on.
+    this._openingId++;
     this._cancelPhaseTimer();
     this._cancelHoldTimers();
     this._frameSub?.();
     this._stopDeviceListener?.();
     this._stopDeviceListener = null;
-    void this.rtc.disconnect();
+    this._disconnectInBackground();
     this._run.agentBusy = false;
     this._assembly.clearOutput();
     void this._deps.cues.stopAll();
@@ -762,7 +955,12 @@ export class SessionNotifier extends StateHolder<SessionState> {
     replyTo: TranscriptEntry | null,
   ): Promise<void> {
     try {
-      await this._startTextSession();
+      if (!(await this._startTextSession())) {
+        // Overtaken by a stop or a newer opening: the message waits, first in line, with
+        // those typed after it for the next flush.
+        this._pendingTyped.unshift({ images, replyTo, text });
+        return;
+      }
       this._appendTyped(text, images);
       this._sendCmd(withReplyPrefix(text, replyTo), images);
       this._update({ clearReplyTo: true });
@@ -781,11 +979,13 @@ export class SessionNotifier extends StateHolder<SessionState> {
   /** Reopens a closed session of the same kind, keeping the conversation, then sends what waited. */
   private async _resumeForTyping(): Promise<void> {
     try {
-      if (this.state.textOnly) await this._startTextSession({ keepTranscript: true });
-      else await this.startSession({ keepTranscript: true });
+      const overtaken = this.state.textOnly
+        ? !(await this._startTextSession({ keepTranscript: true }))
+        : (await this._openVoice(true)) === 'overtaken';
       // A voice opening that failed has put its error in the state already; the lines are
-      // still shown, and their commands are dropped for want of a session.
-      this._flushPendingText();
+      // still shown, and their commands are dropped for want of a session. An opening that
+      // was overtaken leaves the messages waiting for the next flush.
+      if (!overtaken) this._flushPendingText();
     } catch (error) {
       log(`[SessionProvider] resume-for-typing failed: ${errorText(error)}`);
       this._pendingTyped = [];
@@ -812,11 +1012,6 @@ export class SessionNotifier extends StateHolder<SessionState> {
   // -------------------------------------------------------------------------
   // Frames, transcripts, output
   // -------------------------------------------------------------------------
-
-  private _subscribeFrames(): void {
-    this._frameSub?.();
-    this._frameSub = this.rtc.frames.listen((frame) => this._handleFrame(frame));
-  }
 
   private _cancelFrameSub(): void {
     this._frameSub?.();
