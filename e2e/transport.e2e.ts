@@ -14,6 +14,7 @@ interface TransportState {
   frames: Array<{ type: string; data: Record<string, unknown> }>;
   metricsCount: number;
   inboundAudioPackets: number;
+  remoteGains: Array<number | null>;
 }
 
 interface BackendState {
@@ -121,6 +122,8 @@ describe('voice connection in Chromium', () => {
     expect(typeof s.info.server_timing).toBe('string');
     expect(['connected', 'completed']).toContain(s.info.ice_state);
     expect(s.hasPeerConnection).toBe(true);
+    // The voice plays through a Web Audio gain of 4.
+    expect(s.remoteGains).toEqual([4]);
     await waitForLog(logs, (l) => l.startsWith('[WebRTC] connect timing (ms since tap-handler): '));
 
     await call('rtcDisconnect', rtc);

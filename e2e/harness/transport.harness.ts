@@ -177,6 +177,7 @@ expose('rtcState', async (handle: number) => {
     frames: [...t.frames],
     metricsCount: t.metrics.length,
     inboundAudioPackets,
+    remoteGains: t.engine.remoteGains(),
   };
 });
 
@@ -200,7 +201,13 @@ expose('benchVoiceSetup', async (args: { talvinUrl: string; talvinKey: string; s
     await within(connected, LINK_TIMEOUT_MS, 'peer connection did not connect');
     const marks = rtc.connectionInfo.connect_ms as Record<string, number>;
     const info = rtc.connectionInfo;
-    return { ok: true, ms: marks.pc_connected, marks, gatherMs: info.gather_ms, serverTiming: info.server_timing };
+    return {
+      ok: true,
+      ms: marks.pc_connected,
+      marks,
+      gatherMs: info.gather_ms,
+      serverTiming: info.server_timing,
+    };
   } catch (error) {
     return { ok: false, error: errorMessage(error) };
   } finally {

@@ -325,9 +325,9 @@ export class WebWebRTCEngine implements WebRTCEngine {
     await playback.setVolume(volume);
   }
 
-  /** The Web Audio gain applied to a remote track, or null when it plays without one. */
-  remoteTrackGain(trackId: string, peerConnectionId: string): number | null {
-    return this._connections.get(peerConnectionId)?.playbacks.get(trackId)?.gain ?? null;
+  /** The Web Audio gain of each remote audio track now playing (null: played without one). */
+  remoteGains(): Array<number | null> {
+    return [...this._connections.values()].flatMap((c) => [...c.playbacks.values()].map((p) => p.gain));
   }
 }
 

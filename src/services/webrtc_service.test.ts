@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { fakePlatform } from '../platform/fake_platform';
 import { FakeSecureStore } from '../platform/fake_secure_store';
+import { Container, overrideWith } from '../state/container';
+import { envConfigProvider } from '../state/providers';
 import { FakeMediaTrack, FakeWebRTCEngine, type FakePeerConnection } from '../platform/webrtc_engine';
-import { ApiError, ApiService } from './api_service';
+import { ApiError, ApiService, apiServiceProvider } from './api_service';
 import { fakeFetch, json, never, type FakeFetch, type RecordedRequest } from './fake_fetch';
 import type { WsFrame } from './rtc_frame';
 import { SecureStorage } from './secure_storage_helper';
-import { WebRTCService } from './webrtc_service';
+import { createWebRTCService, DEFAULT_STUN_HOST, WebRTCService } from './webrtc_service';
 import { WebRTCWarp } from './webrtc_warp';
 
 let logs: MockInstance;
@@ -805,5 +808,22 @@ describe('disconnect', () => {
     expect(frames).toEqual([]);
     expect(lines().some((l) => l.startsWith('[SSE] subscribe failed: '))).toBe(false);
     expect(requests('GET', '/rtc/events/txt-1')[0].signal?.aborted).toBe(true);
+  });
+});
+
+describe('createWebRTCService', () => {
+  it.each([
+    ['an absent setting uses the public STUN host', '', [{ urls: `stun:${DEFAULT_STUN_HOST}:19302` }]],
+    ['an empty setting means no ICE servers', 'STUN_HOST=\n', []],
+    ['a configured host', 'STUN_HOST=stun.internal.test\n', [{ urls: 'stun:stun.internal.test:19302' }]],
+  ])('%s', async (_name, envFile, iceServers) => {
+    const platform = fakePlatform();
+    const api = new ApiService(new SecureStorage(new FakeSecureStore()), 'https://backend.test', net.fetch);
+    const container = new Container({ platform, overrides: [overrideWith(apiServiceProvider, api)] });
+    container.read(envConfigProvider).loadFrom(envFile);
+    const service = createWebRTCService(container);
+    eventStream('rtc-1');
+    await service.connect();
+    expect(platform.webrtc.peerConnections[0].configuration.iceServers).toEqual(iceServers);
   });
 });
