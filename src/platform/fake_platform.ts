@@ -27,7 +27,9 @@ export interface FakePlatform extends Platform {
 }
 
 /** A platform of fakes for tests; every facility is present and recording. */
-export function fakePlatform(options: { assets?: Record<string, string>; store?: Record<string, string> } = {}): FakePlatform {
+export function fakePlatform(
+  options: { assets?: Record<string, string>; store?: Record<string, string> } = {},
+): FakePlatform {
   const assets = new Map(Object.entries(options.assets ?? {}));
   return {
     secureStore: new FakeSecureStore(options.store),

@@ -24,7 +24,11 @@ export class FakeSecureStore implements SecureStore {
   async read(key: string): Promise<string | null> {
     if (this.failWith) throw this.failWith;
     if (this._corrupt.has(key)) {
-      throw new PlatformError('BAD_DECRYPT', 'Exception encountered', 'BAD_DECRYPT: entry cannot be decrypted');
+      throw new PlatformError(
+        'BAD_DECRYPT',
+        'Exception encountered',
+        'BAD_DECRYPT: entry cannot be decrypted',
+      );
     }
     return this.values.has(key) ? (this.values.get(key) as string) : null;
   }

@@ -129,7 +129,9 @@ describe('WebAudioOutput', () => {
     output.addSink(sink);
     await output.enumerateDevices();
     await output.selectAudioOutput('speaker');
-    await expect(output.selectAudioOutput('wired-headset')).rejects.toThrow('no audio output for route "wired-headset"');
+    await expect(output.selectAudioOutput('wired-headset')).rejects.toThrow(
+      'no audio output for route "wired-headset"',
+    );
     expect(sink.sinkIds).toEqual(['']);
   });
 
@@ -200,7 +202,10 @@ describe('WebAudioOutput', () => {
 describe('WebAppLifecycle', () => {
   it('follows the page visibility', () => {
     const listeners: Array<() => void> = [];
-    const doc = { visibilityState: 'visible', addEventListener: (_t: string, l: () => void) => listeners.push(l) };
+    const doc = {
+      visibilityState: 'visible',
+      addEventListener: (_t: string, l: () => void) => listeners.push(l),
+    };
     const lifecycle = new WebAppLifecycle(doc);
     const seen: string[] = [];
     lifecycle.onChange((s) => seen.push(s));

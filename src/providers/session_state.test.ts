@@ -116,18 +116,106 @@ describe('SessionState', () => {
       changes?: SessionStateChanges;
       expected: Partial<SessionStateFields>;
     }> = [
-      { name: 'status active on a held call drops callHeld', from: busy, changes: { status: SessionStatus.active }, expected: { status: SessionStatus.active, callHeld: false } },
-      { name: 'status paused with callHeld true holds the call', from: active, changes: { status: SessionStatus.paused, callHeld: true }, expected: { callHeld: true } },
-      { name: 'callHeld alone on an active record stays false', from: active, changes: { callHeld: true }, expected: { status: SessionStatus.active, callHeld: false } },
-      { name: 'a held call stays held when the status is not passed', from: busy, changes: { phase: SessionPhase.onHold }, expected: { callHeld: true } },
-      { name: 'a held call can be released while paused', from: busy, changes: { callHeld: false }, expected: { status: SessionStatus.paused, callHeld: false } },
-      { name: 'clearActiveTool wins over a passed tool', from: busy, changes: { activeTool: 'read_file', clearActiveTool: true }, expected: { activeTool: null } },
-      { name: 'clearActivityLabel', from: busy, changes: { activityLabel: 'x', clearActivityLabel: true }, expected: { activityLabel: null, activeTool: 'terminal' } },
-      { name: 'clearApproval', from: busy, changes: { clearApproval: true }, expected: { pendingApproval: null, replyTo: line } },
-      { name: 'clearReplyTo', from: busy, changes: { clearReplyTo: true }, expected: { replyTo: null, pendingApproval: approval } },
-      { name: 'no error message keeps the old one', from: busy, changes: { status: SessionStatus.error }, expected: { errorMessage: 'old error' } },
-      { name: 'null and undefined keep optional fields', from: busy, changes: { errorMessage: null, profile: undefined, activeTool: null, replyTo: null, voiceSecondsRemaining: null }, expected: { errorMessage: 'old error', profile: 'research', activeTool: 'terminal', replyTo: line, voiceSecondsRemaining: 90 } },
-      { name: 'false, zero and empty text are values, not none', from: busy, changes: { outOfMinutes: false, reconnecting: false, micMuted: false, textOnly: false, focusOutputRequest: 0, voiceSecondsRemaining: 0, errorMessage: '' }, expected: { outOfMinutes: false, reconnecting: false, micMuted: false, textOnly: false, focusOutputRequest: 0, voiceSecondsRemaining: 0, errorMessage: '' } },
+      {
+        name: 'status active on a held call drops callHeld',
+        from: busy,
+        changes: { status: SessionStatus.active },
+        expected: { status: SessionStatus.active, callHeld: false },
+      },
+      {
+        name: 'status paused with callHeld true holds the call',
+        from: active,
+        changes: { status: SessionStatus.paused, callHeld: true },
+        expected: { callHeld: true },
+      },
+      {
+        name: 'callHeld alone on an active record stays false',
+        from: active,
+        changes: { callHeld: true },
+        expected: { status: SessionStatus.active, callHeld: false },
+      },
+      {
+        name: 'a held call stays held when the status is not passed',
+        from: busy,
+        changes: { phase: SessionPhase.onHold },
+        expected: { callHeld: true },
+      },
+      {
+        name: 'a held call can be released while paused',
+        from: busy,
+        changes: { callHeld: false },
+        expected: { status: SessionStatus.paused, callHeld: false },
+      },
+      {
+        name: 'clearActiveTool wins over a passed tool',
+        from: busy,
+        changes: { activeTool: 'read_file', clearActiveTool: true },
+        expected: { activeTool: null },
+      },
+      {
+        name: 'clearActivityLabel',
+        from: busy,
+        changes: { activityLabel: 'x', clearActivityLabel: true },
+        expected: { activityLabel: null, activeTool: 'terminal' },
+      },
+      {
+        name: 'clearApproval',
+        from: busy,
+        changes: { clearApproval: true },
+        expected: { pendingApproval: null, replyTo: line },
+      },
+      {
+        name: 'clearReplyTo',
+        from: busy,
+        changes: { clearReplyTo: true },
+        expected: { replyTo: null, pendingApproval: approval },
+      },
+      {
+        name: 'no error message keeps the old one',
+        from: busy,
+        changes: { status: SessionStatus.error },
+        expected: { errorMessage: 'old error' },
+      },
+      {
+        name: 'null and undefined keep optional fields',
+        from: busy,
+        changes: {
+          errorMessage: null,
+          profile: undefined,
+          activeTool: null,
+          replyTo: null,
+          voiceSecondsRemaining: null,
+        },
+        expected: {
+          errorMessage: 'old error',
+          profile: 'research',
+          activeTool: 'terminal',
+          replyTo: line,
+          voiceSecondsRemaining: 90,
+        },
+      },
+      {
+        name: 'false, zero and empty text are values, not none',
+        from: busy,
+        changes: {
+          outOfMinutes: false,
+          reconnecting: false,
+          micMuted: false,
+          textOnly: false,
+          focusOutputRequest: 0,
+          voiceSecondsRemaining: 0,
+          errorMessage: '',
+        },
+        expected: {
+          outOfMinutes: false,
+          reconnecting: false,
+          micMuted: false,
+          textOnly: false,
+          focusOutputRequest: 0,
+          voiceSecondsRemaining: 0,
+          errorMessage: '',
+        },
+      },
     ];
     for (const c of cases) {
       it(c.name, () => {
@@ -165,7 +253,11 @@ describe('SessionState', () => {
       const list = [line];
       const routes = new Set(['speaker']);
       const names = new Map([['bluetooth', 'A']]);
-      const s = SessionState.initial.copyWith({ transcripts: list, availableAudioRoutes: routes, audioDeviceNames: names });
+      const s = SessionState.initial.copyWith({
+        transcripts: list,
+        availableAudioRoutes: routes,
+        audioDeviceNames: names,
+      });
       list.push(line);
       routes.add('earpiece');
       names.set('bluetooth', 'B');
@@ -204,7 +296,10 @@ describe('SessionState', () => {
     it('read-only views behave as a set and a map', () => {
       const set = FrozenSet.of(['a', 'b']);
       expect(FrozenSet.of(set)).toBe(set);
-      expect([...set.entries()]).toEqual([['a', 'a'], ['b', 'b']]);
+      expect([...set.entries()]).toEqual([
+        ['a', 'a'],
+        ['b', 'b'],
+      ]);
       const seen: string[] = [];
       set.forEach((v, _v2, owner) => {
         expect(owner).toBe(set);
@@ -221,7 +316,11 @@ describe('SessionState', () => {
 describe('enumerations', () => {
   it.each([
     [SessionStatus.values, 'SessionStatus', ['idle', 'connecting', 'active', 'paused', 'done', 'error']],
-    [SessionPhase.values, 'SessionPhase', ['offline', 'connecting', 'onHold', 'listening', 'talking', 'working', 'blocked', 'done', 'error']],
+    [
+      SessionPhase.values,
+      'SessionPhase',
+      ['offline', 'connecting', 'onHold', 'listening', 'talking', 'working', 'blocked', 'done', 'error'],
+    ],
     [RunMode.values, 'RunMode', ['conversational', 'working', 'blocked', 'done']],
   ] as const)('%#: print as Type.name, with bare names and indexes in order', (values, type, names) => {
     expect(values.map((v) => v.name)).toEqual(names);
@@ -241,7 +340,13 @@ describe('enumerations', () => {
 describe('small records', () => {
   it('a transcript edit keeps role, timestamp and images and is a new entry', () => {
     const images = [new Uint8Array([0xff, 0xd8])];
-    const original = new TranscriptEntry({ role: 'agent', text: 'Hel', timestamp: new Date(5), images, partial: true });
+    const original = new TranscriptEntry({
+      role: 'agent',
+      text: 'Hel',
+      timestamp: new Date(5),
+      images,
+      partial: true,
+    });
     const grown = original.copyWith('Hello');
     expect(grown).not.toBe(original);
     expect(grown).toMatchObject({ role: 'agent', text: 'Hello', partial: true });
@@ -262,6 +367,11 @@ describe('small records', () => {
   });
 
   it('output rows default name and phase to empty text', () => {
-    expect(new TalvinOutputLine({ stream: 'tool', text: 'ls' })).toMatchObject({ stream: 'tool', name: '', phase: '', text: 'ls' });
+    expect(new TalvinOutputLine({ stream: 'tool', text: 'ls' })).toMatchObject({
+      stream: 'tool',
+      name: '',
+      phase: '',
+      text: 'ls',
+    });
   });
 });

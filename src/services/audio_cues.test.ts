@@ -56,7 +56,10 @@ describe('AudioCues', () => {
     await cues.play('mm_connecting');
     connecting.failStop = new Error('detached');
     await expect(cues.stopAll()).resolves.toBeUndefined();
-    expect(logs).toEqual(['AudioCues play mm_thinking: Error: NotAllowedError', 'AudioCues stop mm_connecting: Error: detached']);
+    expect(logs).toEqual([
+      'AudioCues play mm_thinking: Error: NotAllowedError',
+      'AudioCues stop mm_connecting: Error: detached',
+    ]);
   });
 
   it('pauses both players each time the app leaves the foreground', () => {
@@ -73,8 +76,14 @@ describe('AudioCues', () => {
     for (const [state, foreground, pauses] of steps) {
       lifecycle.set(state);
       expect(cues.inForeground, state).toBe(foreground);
-      expect(connecting.calls.filter((c) => c === 'pause'), state).toHaveLength(pauses);
-      expect(thinking.calls.filter((c) => c === 'pause'), state).toHaveLength(pauses);
+      expect(
+        connecting.calls.filter((c) => c === 'pause'),
+        state,
+      ).toHaveLength(pauses);
+      expect(
+        thinking.calls.filter((c) => c === 'pause'),
+        state,
+      ).toHaveLength(pauses);
     }
   });
 
@@ -86,7 +95,10 @@ describe('AudioCues', () => {
     expect(() => lifecycle.set('hidden')).not.toThrow();
     expect(thinking.calls).toEqual(['pause']);
     await settle();
-    expect(logs).toEqual(['AudioCues lifecycle pause connecting: Error: rejected', 'AudioCues lifecycle pause thinking: Error: later']);
+    expect(logs).toEqual([
+      'AudioCues lifecycle pause connecting: Error: rejected',
+      'AudioCues lifecycle pause thinking: Error: later',
+    ]);
   });
 
   it('is one shared instance per container', () => {

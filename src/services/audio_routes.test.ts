@@ -14,7 +14,13 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('device scan', () => {
-  const cases: Array<{ name: string; devices: MediaDeviceEntry[]; routes: string[]; names: Record<string, string>; preferred: string }> = [
+  const cases: Array<{
+    name: string;
+    devices: MediaDeviceEntry[];
+    routes: string[];
+    names: Record<string, string>;
+    preferred: string;
+  }> = [
     {
       name: 'loudspeaker, earpiece and a Bluetooth headset',
       devices: [out('speaker', 'Speaker'), out('earpiece', 'Earpiece'), out('bluetooth', 'Headset X')],
@@ -38,7 +44,12 @@ describe('device scan', () => {
     },
     {
       name: 'the first label of a route wins; speaker and earpiece are never named',
-      devices: [out('bluetooth', 'Buds A'), out('bluetooth', 'Buds B'), out('speaker', 'Loud'), out('earpiece', 'Ear')],
+      devices: [
+        out('bluetooth', 'Buds A'),
+        out('bluetooth', 'Buds B'),
+        out('speaker', 'Loud'),
+        out('earpiece', 'Ear'),
+      ],
       routes: ['speaker', 'bluetooth', 'earpiece'],
       names: { bluetooth: 'Buds A' },
       preferred: 'bluetooth',
@@ -105,13 +116,55 @@ describe('device scan', () => {
 describe('route choice', () => {
   const set = (...ids: string[]) => new Set(ids);
   const cases: Array<[string, string, Set<string>, Set<string>, string]> = [
-    ['a wired headset plugged in on the earpiece takes over', 'earpiece', set('speaker', 'earpiece'), set('speaker', 'earpiece', 'wired-headset'), 'wired-headset'],
-    ['unplugging it returns to the preferred route, not the earpiece', 'wired-headset', set('speaker', 'earpiece', 'wired-headset'), set('speaker', 'earpiece'), 'speaker'],
-    ['a change that adds nothing new keeps the chosen route', 'earpiece', set('speaker', 'earpiece', 'bluetooth'), set('speaker', 'earpiece'), 'earpiece'],
-    ['an earpiece appearing does not move the route', 'speaker', set('speaker', 'bluetooth'), set('speaker', 'bluetooth', 'earpiece'), 'speaker'],
-    ['Bluetooth appearing beats a wired headset in use', 'wired-headset', set('speaker', 'wired-headset'), set('speaker', 'wired-headset', 'bluetooth'), 'bluetooth'],
-    ['a headset appearing picks the preferred route of the new set', 'speaker', set('speaker', 'bluetooth'), set('speaker', 'bluetooth', 'wired-headset'), 'bluetooth'],
-    ['Bluetooth leaving falls back to a wired headset still there', 'bluetooth', set('speaker', 'wired-headset', 'bluetooth'), set('speaker', 'wired-headset'), 'wired-headset'],
+    [
+      'a wired headset plugged in on the earpiece takes over',
+      'earpiece',
+      set('speaker', 'earpiece'),
+      set('speaker', 'earpiece', 'wired-headset'),
+      'wired-headset',
+    ],
+    [
+      'unplugging it returns to the preferred route, not the earpiece',
+      'wired-headset',
+      set('speaker', 'earpiece', 'wired-headset'),
+      set('speaker', 'earpiece'),
+      'speaker',
+    ],
+    [
+      'a change that adds nothing new keeps the chosen route',
+      'earpiece',
+      set('speaker', 'earpiece', 'bluetooth'),
+      set('speaker', 'earpiece'),
+      'earpiece',
+    ],
+    [
+      'an earpiece appearing does not move the route',
+      'speaker',
+      set('speaker', 'bluetooth'),
+      set('speaker', 'bluetooth', 'earpiece'),
+      'speaker',
+    ],
+    [
+      'Bluetooth appearing beats a wired headset in use',
+      'wired-headset',
+      set('speaker', 'wired-headset'),
+      set('speaker', 'wired-headset', 'bluetooth'),
+      'bluetooth',
+    ],
+    [
+      'a headset appearing picks the preferred route of the new set',
+      'speaker',
+      set('speaker', 'bluetooth'),
+      set('speaker', 'bluetooth', 'wired-headset'),
+      'bluetooth',
+    ],
+    [
+      'Bluetooth leaving falls back to a wired headset still there',
+      'bluetooth',
+      set('speaker', 'wired-headset', 'bluetooth'),
+      set('speaker', 'wired-headset'),
+      'wired-headset',
+    ],
   ];
   it.each(cases)('%s', (_name, current, previous, now, expected) => {
     expect(AudioRoutes.next(current, previous, now)).toBe(expected);
@@ -142,6 +195,9 @@ describe('switching', () => {
     output.failSelect = new Error('gone');
     await routes.apply('bluetooth', new Set());
     expect(output.calls).toEqual(['speakerphone:true', 'select:bluetooth']);
-    expect(logs).toEqual(['[audio] apply(speaker) failed: Error: busy', '[audio] apply(bluetooth) failed: Error: gone']);
+    expect(logs).toEqual([
+      '[audio] apply(speaker) failed: Error: busy',
+      '[audio] apply(bluetooth) failed: Error: gone',
+    ]);
   });
 });

@@ -4,12 +4,24 @@ import { parseEnvFile } from './env_file';
 describe('parseEnvFile', () => {
   it.each([
     ['plain pairs', 'A=1\nB=two', { A: '1', B: 'two' }],
-    ['comments and blank lines', '# top\n\nA=1 # trailing\n  # indented\nB=x#not-a-comment', { A: '1', B: 'x#not-a-comment' }],
-    ['export prefix and spaces around =', 'export A = spaced value  \nexport \t B=2', { A: 'spaced value', B: '2' }],
+    [
+      'comments and blank lines',
+      '# top\n\nA=1 # trailing\n  # indented\nB=x#not-a-comment',
+      { A: '1', B: 'x#not-a-comment' },
+    ],
+    [
+      'export prefix and spaces around =',
+      'export A = spaced value  \nexport \t B=2',
+      { A: 'spaced value', B: '2' },
+    ],
     ['single quotes are literal', "A='${B} # kept'", { A: '${B} # kept' }],
     ['double quotes unescape', 'A="line1\\nline2 \\"q\\""', { A: 'line1\nline2 "q"' }],
     ['double quotes span lines', 'A="one\ntwo"\nB=3', { A: 'one\ntwo', B: '3' }],
-    ['references to earlier keys', 'HOST=api.test\nURL=https://${HOST}/v1\nALT=$HOST', { HOST: 'api.test', URL: 'https://api.test/v1', ALT: 'api.test' }],
+    [
+      'references to earlier keys',
+      'HOST=api.test\nURL=https://${HOST}/v1\nALT=$HOST',
+      { HOST: 'api.test', URL: 'https://api.test/v1', ALT: 'api.test' },
+    ],
     ['unknown references and fallbacks', 'A=${NOPE}x\nB=${NOPE:-fallback}', { A: 'x', B: 'fallback' }],
     ['escaped dollar', 'A=\\$HOME\nB="\\$HOME"\nC="\\$ 5"', { A: '$HOME', B: '$HOME', C: '$ 5' }],
     ['empty values', 'A=\nB=""\nC=\'\'', { A: '', B: '', C: '' }],

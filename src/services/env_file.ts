@@ -111,14 +111,16 @@ function unescapeDouble(raw: string): string {
 }
 
 function expand(value: string, known: Map<string, string>): string {
-  return value.replace(
-    /(\\|\uE000)?\$(?:\{([A-Za-z_][A-Za-z0-9_]*)(?::?-([^}]*))?\}|([A-Za-z_][A-Za-z0-9_]*))/g,
-    (match, escaped: string | undefined, braced?: string, fallback?: string, bare?: string) => {
-      if (escaped) return match.slice(1);
-      const name = (braced ?? bare) as string;
-      const v = known.get(name);
-      if (v !== undefined && v !== '') return v;
-      return fallback ?? v ?? '';
-    },
-  ).replace(/\uE000\$/g, '$');
+  return value
+    .replace(
+      /(\\|\uE000)?\$(?:\{([A-Za-z_][A-Za-z0-9_]*)(?::?-([^}]*))?\}|([A-Za-z_][A-Za-z0-9_]*))/g,
+      (match, escaped: string | undefined, braced?: string, fallback?: string, bare?: string) => {
+        if (escaped) return match.slice(1);
+        const name = (braced ?? bare) as string;
+        const v = known.get(name);
+        if (v !== undefined && v !== '') return v;
+        return fallback ?? v ?? '';
+      },
+    )
+    .replace(/\uE000\$/g, '$');
 }

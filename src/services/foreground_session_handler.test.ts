@@ -57,7 +57,9 @@ describe('foreground session indicator', () => {
         },
       },
     ]);
-    expect(Object.isFrozen((platform.foregroundService.configs[0] as { channel: object }).channel)).toBe(true);
+    expect(Object.isFrozen((platform.foregroundService.configs[0] as { channel: object }).channel)).toBe(
+      true,
+    );
   });
 
   it.each([
@@ -66,7 +68,9 @@ describe('foreground session indicator', () => {
   ])('starts %s with title "Vocari", the text and its service type', async (_name, voice, serviceType) => {
     const { service, indicator } = make();
     await indicator.startForegroundSession('Ready — say anything', voice);
-    expect(service.starts).toEqual([{ serviceId: 256, title: 'Vocari', text: 'Ready — say anything', serviceType }]);
+    expect(service.starts).toEqual([
+      { serviceId: 256, title: 'Vocari', text: 'Ready — say anything', serviceType },
+    ]);
     expect(service.running).toBe(true);
     expect(service.taskHandler).toBeInstanceOf(VocariSessionHandler);
   });

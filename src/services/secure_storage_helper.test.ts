@@ -22,8 +22,14 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('secureRead', () => {
   it.each([
-    ['marker in the message', new PlatformError('X', 'javax.crypto.BadPaddingException: pad block corrupted')],
-    ['marker in the details only', new PlatformError('X', 'Exception encountered', 'error:1e000065:BAD_DECRYPT')],
+    [
+      'marker in the message',
+      new PlatformError('X', 'javax.crypto.BadPaddingException: pad block corrupted'),
+    ],
+    [
+      'marker in the details only',
+      new PlatformError('X', 'Exception encountered', 'error:1e000065:BAD_DECRYPT'),
+    ],
     ['details without a message', new PlatformError('X', '', 'BAD_DECRYPT')],
   ])('recovers an undecryptable entry: %s', async (_name, error) => {
     const lines: string[] = [];
@@ -41,9 +47,12 @@ describe('secureRead', () => {
   });
 
   it.each([
-    ['a platform error without a marker', new PlatformError('X', 'keystore locked', 'user not authenticated')],
+    [
+      'a platform error without a marker',
+      new PlatformError('X', 'keystore locked', 'user not authenticated'),
+    ],
     ['a plain error', new Error('disk I/O error')],
-    ['an error that is not the store\'s own, even with the marker', new Error('BAD_DECRYPT')],
+    ["an error that is not the store's own, even with the marker", new Error('BAD_DECRYPT')],
     ['a thrown non-error value', 'boom'],
   ])('passes %s on unchanged and deletes nothing', async (_name, error) => {
     const { store, deleted } = failingStore(error);

@@ -28,4 +28,7 @@ export class WebRTCWarp {
   }
 }
 
-export const webrtcWarpProvider = provider('webrtcWarp', (c) => new WebRTCWarp(c.read(platformProvider).webrtc));
+export const webrtcWarpProvider = provider(
+  'webrtcWarp',
+  (c) => new WebRTCWarp(c.read(platformProvider).webrtc),
+);
