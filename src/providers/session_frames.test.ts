@@ -72,6 +72,11 @@ describe('frames and their defaults', () => {
       { pendingApproval: { runId: 'r1', prompt: 'Go?', choices: ['1', 'true'] } },
     ],
     [
+      'an empty choices list stays empty',
+      [[T.approvalRequired, { run_id: 'r1', prompt: 'Go?', choices: [] }]],
+      { pendingApproval: { runId: 'r1', prompt: 'Go?', choices: [] } },
+    ],
+    [
       'a checkpoint with text is kept',
       [
         [T.checkpoint, { text: 'step 3' }],

@@ -360,7 +360,7 @@ describe('small records', () => {
   it.each([
     ['none offered', undefined, ['approve', 'deny']],
     ['null', null, ['approve', 'deny']],
-    ['an empty list', [], ['approve', 'deny']],
+    ['an empty list, which stays empty', [], []],
     ['its own', ['yes', 'no', 'always'], ['yes', 'no', 'always']],
   ])('an approval with %s gets those choices', (_name, choices, expected) => {
     expect(new ApprovalRequest({ prompt: 'p', choices }).choices).toEqual(expected);

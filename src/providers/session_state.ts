@@ -325,7 +325,8 @@ export class ApprovalRequest {
     this.runId = fields.runId ?? '';
     this.prompt = fields.prompt;
     const choices = fields.choices;
-    this.choices = choices && choices.length > 0 ? frozenList(choices) : DEFAULT_APPROVAL_CHOICES;
+    // Only a missing list means "none offered"; an empty list from the backend stays empty.
+    this.choices = choices ? frozenList(choices) : DEFAULT_APPROVAL_CHOICES;
     Object.freeze(this);
   }
 }
