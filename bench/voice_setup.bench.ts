@@ -1,3 +1,4 @@
+import { createSocket } from 'node:dgram';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
@@ -19,8 +20,27 @@ const ROOT = resolve(import.meta.dirname, '..');
 const OUT_DIR = resolve(ROOT, 'node_modules/.cache/vocari-bench-build');
 const RUNS = Number(process.env.VOICE_BENCH_RUNS ?? 20);
 const WARM_UP_RUNS = 2;
-/** TEST-NET-3: an address outside every local network, which never answers. */
-const UNREACHABLE_STUN = '203.0.113.1';
+/**
+ * A STUN server that never answers, kept on this machine: the benchmark binds a silent UDP
+ * socket there, so the requests go nowhere beyond loopback and wait out their retransmissions
+ * exactly as they would for a server that cannot be reached.
+ */
+const UNREACHABLE_STUN = '127.0.0.2';
+const STUN_PORT = 19302;
+
+/** Binds the silent STUN socket; when the port is taken the requests still stay on loopback. */
+async function silentStunServer(): Promise<{ close(): void }> {
+  const socket = createSocket('udp4');
+  socket.on('message', () => {});
+  await new Promise<void>((resolveBind) => {
+    socket.once('error', (error) => {
+      console.log(`  (silent STUN socket not bound: ${error.message}; requests meet a closed port instead)`);
+      resolveBind();
+    });
+    socket.bind(STUN_PORT, UNREACHABLE_STUN, () => resolveBind());
+  });
+  return { close: () => socket.close() };
+}
 const OVERLAP_STAGGER_MS = 300;
 const OVERLAP_BATCH = 10;
 const PHASES = ['pc_and_mic', 'offer', 'ice_grace', 'session', 'answer_set', 'pc_connected'];
@@ -75,6 +95,7 @@ export default async function run(): Promise<void> {
     build: { outDir: OUT_DIR, emptyOutDir: true },
   });
   const backend = await startBackend({ port: 0, staticDir: OUT_DIR, testControl: true });
+  const stun = await silentStunServer();
   const browser = await launchChromium();
   try {
     const { page } = await openPage(browser);
@@ -155,6 +176,7 @@ export default async function run(): Promise<void> {
     );
   } finally {
     await browser.close();
+    stun.close();
     await backend.close();
   }
 }
