@@ -107,7 +107,7 @@ describe('the .env asset', () => {
     expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
     const text = await res.text();
     if (body === 'generated') {
-      expect(text).toBe(`BACKEND_URL=${backend.url}\nRELAY_URL=${backend.url}\n`);
+      expect(text).toBe(`BACKEND_URL=${backend.url}\nRELAY_URL=${backend.url}\nSTUN_HOST=\n`);
     } else {
       expect(text).toBe(body);
     }

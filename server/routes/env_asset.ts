@@ -6,7 +6,9 @@ import type { BackendContext } from '../context';
 /**
  * The app's packaged ".env" asset. In 'generated' mode a build without its own file still
  * gets one that points both base URLs at this backend, taken from the request's Host so the
- * page works whether it was opened on localhost or 127.0.0.1.
+ * page works whether it was opened on localhost or 127.0.0.1. It also clears the STUN host:
+ * the backend listens on loopback only, so the app's host candidates reach its voice peer,
+ * and a public STUN server (unreachable on a closed network) would only slow ICE gathering.
  */
 export function envAssetRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
@@ -17,7 +19,9 @@ export function envAssetRoutes(ctx: BackendContext): Hono {
     if (file !== undefined) return c.text(file, 200, { 'Cache-Control': 'no-cache' });
     if (mode === 'file') return c.text('Not Found', 404);
     const origin = new URL(c.req.url).origin;
-    return c.text(`BACKEND_URL=${origin}\nRELAY_URL=${origin}\n`, 200, { 'Cache-Control': 'no-cache' });
+    return c.text(`BACKEND_URL=${origin}\nRELAY_URL=${origin}\nSTUN_HOST=\n`, 200, {
+      'Cache-Control': 'no-cache',
+    });
   });
   return app;
 }

@@ -1,4 +1,5 @@
 import {
+  getHostAddresses,
   RTCDtlsTransport,
   RTCPeerConnection,
   useAudioLevelIndication as audioLevelExtension,
@@ -22,9 +23,62 @@ export const EVENTS_CHANNEL_LABEL = 'oai-events';
 /** How long the answer waits for ICE gathering before it goes out with what it has. */
 const GATHER_LIMIT_MS = 3000;
 
-/** Made once per process; the first peer would otherwise pay for it on the first call. */
-export async function warmUpRtc(): Promise<void> {
-  await RTCDtlsTransport.SetupCertificate();
+/** A warm-up link that has not come up by then is given up; start-up goes on without it. */
+const WARM_UP_LIMIT_MS = 3000;
+
+/** The one warm-up of this process; later calls wait for the same one. */
+let warmedUp: Promise<void> | undefined;
+
+/**
+ * Readies the voice peer before the first call: the DTLS certificate, made once per
+ * process, and one whole link between two peers inside this process, so the first app to
+ * connect does not pay for werift's first answer and first handshake (some 80 ms more on
+ * the first set-up). Runs once per process and never fails: a link that does not come up
+ * is only closed.
+ */
+export function warmUpRtc(): Promise<void> {
+  warmedUp ??= (async () => {
+    await RTCDtlsTransport.SetupCertificate();
+    await warmUpLink();
+  })();
+  return warmedUp;
+}
+
+async function warmUpLink(): Promise<void> {
+  // Offers loopback too, so the two peers meet on a machine that has nothing else. One
+  // bundled transport from the start: werift does not close the sockets of a transport
+  // that bundling dropped.
+  const app = new RTCPeerConnection({
+    iceServers: [],
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+    bundlePolicy: 'max-bundle',
+  });
+  let peer: VoicePeer | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    app.createDataChannel(EVENTS_CHANNEL_LABEL, { negotiated: true, id: 4, ordered: true, protocol: 'sctp' });
+    app.addTransceiver('audio', { direction: 'sendrecv' });
+    for (const transport of app.dtlsTransports) transport.iceTransport.connection.stunServer = undefined;
+    await app.setLocalDescription(await app.createOffer());
+    await waitForGathering(app, GATHER_LIMIT_MS);
+    peer = await VoicePeer.answer(app.localDescription?.sdp ?? '', {
+      dataChannelId: 4,
+      log: () => {},
+      isPaused: () => false,
+    });
+    const connected = new Promise<void>((resolve) => {
+      app.connectionStateChange.subscribe((state) => state === 'connected' && resolve());
+      timer = setTimeout(resolve, WARM_UP_LIMIT_MS);
+    });
+    await app.setRemoteDescription({ type: 'answer', sdp: peer.answerSdp });
+    await connected;
+  } catch {
+    // Only a warm-up: the first call pays what this would have saved.
+  } finally {
+    clearTimeout(timer);
+    await peer?.close();
+    await app.close().catch(() => undefined);
+  }
 }
 
 export class OfferError extends Error {}
@@ -92,9 +146,7 @@ export class VoicePeer {
     if (!/^m=audio /m.test(offerSdp)) throw new OfferError('Invalid SDP offer: it has no audio section');
     const pc = new RTCPeerConnection({
       iceServers: [],
-      // werift leaves loopback out by default; an app on this same machine may only
-      // offer loopback candidates.
-      iceAdditionalHostAddresses: ['127.0.0.1'],
+      iceAdditionalHostAddresses: extraHostAddresses(),
       headerExtensions: { audio: [audioLevelExtension()] },
     });
     const dc = pc.createDataChannel(EVENTS_CHANNEL_LABEL, {
@@ -119,6 +171,17 @@ export class VoicePeer {
 
     try {
       await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+      for (const transport of pc.dtlsTransports) {
+        // Even with no ICE servers werift asks a public STUN server of its own choosing for
+        // a reflexive address, and the answer waits for it: a round trip to the internet,
+        // or the whole gathering limit where that server is unreachable. The backend
+        // listens on loopback only, so the app is on this machine and host candidates do.
+        transport.iceTransport.connection.stunServer = undefined;
+        // The answer says "a=setup:passive": the app starts the handshake the moment its
+        // side of ICE is up. As the client, werift would wait a fixed 100 ms first.
+        transport.role = 'server';
+        holdEarlyDtls(transport);
+      }
       await pc.setLocalDescription(await pc.createAnswer());
     } catch (error) {
       await pc.close().catch(() => undefined);
@@ -269,6 +332,52 @@ export class VoicePeer {
     }
     await this._pc.close().catch(() => undefined);
   }
+}
+
+/**
+ * Loopback as an extra host candidate, only on a machine that has no other address.
+ * werift leaves loopback out, and an app on a machine with nothing but loopback can only
+ * offer loopback candidates. Elsewhere it stays out: werift's sockets listen on every
+ * address, so its reply to the app's check on the loopback candidate leaves from the
+ * app's own address instead; the app drops the reply as coming from the wrong place and
+ * finds a working pair only a check interval (about 50 ms) later.
+ */
+function extraHostAddresses(): string[] {
+  return getHostAddresses(true, true).length === 0 ? ['127.0.0.1'] : [];
+}
+
+/** How many early DTLS records are kept for one transport; a first flight needs two or three. */
+const EARLY_DTLS_LIMIT = 16;
+
+/** Records whose first byte lies in 20..63 are DTLS (RFC 7983 demultiplexing). */
+function isDtlsRecord(data: Buffer): boolean {
+  return data.length > 0 && data[0] >= 20 && data[0] <= 63;
+}
+
+/**
+ * Keeps the DTLS records that reach a transport before its handshake has started, and
+ * hands them to the handshake once it starts. werift starts listening for DTLS only once
+ * its own side of ICE counts as connected, which can trail the app's side by several
+ * milliseconds; a hello that lands in that gap is dropped, and the app repeats it only on
+ * its retransmission timer, about 50 ms later.
+ */
+export function holdEarlyDtls(transport: RTCDtlsTransport): void {
+  const connection = transport.iceTransport.connection;
+  const held: Buffer[] = [];
+  const early = connection.onData.subscribe((data) => {
+    if (transport.state === 'new' && isDtlsRecord(data) && held.length < EARLY_DTLS_LIMIT) held.push(data);
+  });
+  const states = transport.onStateChange.subscribe((state) => {
+    if (state === 'new') return;
+    early.unSubscribe();
+    states.unSubscribe();
+    if (state !== 'connecting' || held.length === 0) return;
+    // werift builds the handshake's socket right after announcing "connecting", in the
+    // same turn; a microtask runs once it is listening.
+    queueMicrotask(() => {
+      for (const data of held.splice(0)) connection.onData.execute(data);
+    });
+  });
 }
 
 function waitForGathering(pc: RTCPeerConnection, limitMs: number): Promise<void> {
