@@ -1,7 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium, openPage } from './support/browser';
-import { control, startTestBackend, type TestBackend } from './support/stack';
+import { describe, expect, it } from 'vitest';
+import { harnessPageSuite } from './support/harness_page';
+import { control } from './support/stack';
 
 /** The session controller as the harness page reports it (see e2e/harness/session.harness.ts). */
 interface SessionView {
@@ -22,34 +21,8 @@ interface SessionView {
   firstSessionDone: string | null;
 }
 
-let browser: Browser;
-let backend: TestBackend;
-let context: BrowserContext;
-let page: Page;
-let logs: string[];
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchChromium(), startTestBackend()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-beforeEach(async () => {
-  await control(backend, 'reset', {});
-  await context?.close();
-  ({ context, page, logs } = await openPage(browser));
-  await page.goto(`${backend.url}/e2e/harness/index.html`);
-  await page.waitForFunction(() => window.harnessReady === true);
-});
-
-const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(
-    ([n, a]) => (window.harness[n as string] as (...x: unknown[]) => unknown)(...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<T>;
+const h = harnessPageSuite();
+const call = h.call;
 
 async function until(handle: number, test: (s: SessionView) => boolean, what: string): Promise<SessionView> {
   const deadline = Date.now() + 15_000;
@@ -57,21 +30,21 @@ async function until(handle: number, test: (s: SessionView) => boolean, what: st
     const s = await call<SessionView>('sessionState', handle);
     if (test(s)) return s;
     if (Date.now() > deadline) {
-      throw new Error(`timed out waiting for ${what}: ${JSON.stringify(s, null, 1)}\n${logs.join('\n')}`);
+      throw new Error(`timed out waiting for ${what}: ${JSON.stringify(s, null, 1)}\n${h.logs.join('\n')}`);
     }
     await new Promise((r) => setTimeout(r, 50));
   }
 }
 
 const rtcSessions = async () =>
-  ((await control(backend, 'state')) as { rtc_sessions: Array<{ session_id: string }> }).rtc_sessions;
+  ((await control(h.backend, 'state')) as { rtc_sessions: Array<{ session_id: string }> }).rtc_sessions;
 
 describe('a voice session in Chromium', () => {
   it("opens, takes the agent's frames into the state, stops and deletes the backend session", async () => {
-    await control(backend, 'scenario', { spokenAnswers: true, voiceSecondsRemaining: 900 });
+    await control(h.backend, 'scenario', { spokenAnswers: true, voiceSecondsRemaining: 900 });
     const session = await call<number>('sessionCreate', {
-      talvinUrl: backend.demoAgent.url,
-      talvinKey: backend.demoAgent.key,
+      talvinUrl: h.backend.demoAgent.url,
+      talvinKey: h.backend.demoAgent.key,
     });
     await call('sessionStartVoice', session);
 
@@ -109,14 +82,14 @@ describe('a voice session in Chromium', () => {
     expect(stopped).toMatchObject({ status: 'done', phase: 'done' });
     await until(session, (s) => s.sessionId === null && !s.hasPeerConnection, 'the transport to close');
     await expect.poll(rtcSessions).toEqual([]);
-    expect(logs.filter((l) => l.startsWith('[pageerror]'))).toEqual([]);
+    expect(h.logs.filter((l) => l.startsWith('[pageerror]'))).toEqual([]);
   });
 
   it('reports an account without voice minutes and leaves no backend session behind', async () => {
-    await control(backend, 'scenario', { voice402: true });
+    await control(h.backend, 'scenario', { voice402: true });
     const session = await call<number>('sessionCreate', {
-      talvinUrl: backend.demoAgent.url,
-      talvinKey: backend.demoAgent.key,
+      talvinUrl: h.backend.demoAgent.url,
+      talvinKey: h.backend.demoAgent.key,
     });
     await call('sessionStartVoice', session);
     const failed = await call<SessionView>('sessionState', session);

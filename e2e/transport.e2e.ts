@@ -1,7 +1,7 @@
-import type { BrowserContext, Page, Browser } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium, openPage, waitForLog } from './support/browser';
-import { control, startTestBackend, type TestBackend } from './support/stack';
+import { describe, expect, it } from 'vitest';
+import { waitForLog } from './support/browser';
+import { harnessPageSuite } from './support/harness_page';
+import { control } from './support/stack';
 
 /** The transport as the harness page reports it (see e2e/harness/transport.harness.ts). */
 interface TransportState {
@@ -22,34 +22,8 @@ interface BackendState {
   rtc_sessions: Array<{ session_id: string }>;
 }
 
-let browser: Browser;
-let backend: TestBackend;
-let context: BrowserContext;
-let page: Page;
-let logs: string[];
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchChromium(), startTestBackend()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-beforeEach(async () => {
-  await control(backend, 'reset', {});
-  await context?.close();
-  ({ context, page, logs } = await openPage(browser));
-  await page.goto(`${backend.url}/e2e/harness/index.html`);
-  await page.waitForFunction(() => window.harnessReady === true);
-});
-
-const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(
-    ([n, a]) => (window.harness[n as string] as (...x: unknown[]) => unknown)(...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<T>;
+const h = harnessPageSuite();
+const call = h.call;
 
 const state = (handle: number) => call<TransportState>('rtcState', handle);
 
@@ -68,8 +42,8 @@ async function until(
   }
 }
 
-const agent = () => ({ talvinUrl: backend.demoAgent.url, talvinKey: backend.demoAgent.key });
-const backendState = async () => (await control(backend, 'state')) as BackendState;
+const agent = () => ({ talvinUrl: h.backend.demoAgent.url, talvinKey: h.backend.demoAgent.key });
+const backendState = async () => (await control(h.backend, 'state')) as BackendState;
 
 describe('voice connection in Chromium', () => {
   it('connects with the speech side joined: audio comes back, the channel opens, timings and diagnostics are kept', async () => {
@@ -124,7 +98,7 @@ describe('voice connection in Chromium', () => {
     expect(s.hasPeerConnection).toBe(true);
     // The voice plays through a Web Audio gain of 4.
     expect(s.remoteGains).toEqual([4]);
-    await waitForLog(logs, (l) => l.startsWith('[WebRTC] connect timing (ms since tap-handler): '));
+    await waitForLog(h.logs, (l) => l.startsWith('[WebRTC] connect timing (ms since tap-handler): '));
 
     await call('rtcDisconnect', rtc);
     expect((await backendState()).rtc_sessions).toEqual([]);
@@ -132,7 +106,7 @@ describe('voice connection in Chromium', () => {
   });
 
   it('makes exactly one second call when the speech side is not joined yet', async () => {
-    await control(backend, 'scenario', { voiceConnected: false });
+    await control(h.backend, 'scenario', { voiceConnected: false });
     const rtc = await call<number>('rtcCreate', { stunHost: '' });
     expect(await call('rtcVoice', rtc, agent())).toEqual({ ok: true });
     const s = await until(
@@ -150,7 +124,7 @@ describe('voice connection in Chromium', () => {
   });
 
   it('fails on an empty SDP answer, and the disconnect deletes the backend session', async () => {
-    await control(backend, 'scenario', { emptySdpAnswer: true });
+    await control(h.backend, 'scenario', { emptySdpAnswer: true });
     const rtc = await call<number>('rtcCreate', { stunHost: '' });
     const result = await call<{ ok: boolean; error?: string }>('rtcVoice', rtc, agent());
     expect(result.ok).toBe(false);
