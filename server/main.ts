@@ -44,13 +44,12 @@ async function main(): Promise<void> {
   });
 
   const agent = backend.demoAgent;
-  const connect = `${backend.url}/connect?url=${encodeURIComponent(agent.url)}&key=${encodeURIComponent(agent.key)}`;
   const pairing = `vocari://connect?url=${encodeURIComponent(agent.url)}&key=${encodeURIComponent(agent.key)}`;
   console.log('');
   console.log(`Vocari is running: open ${backend.url}`);
   console.log(`Demo agent:        ${agent.url}`);
   console.log(`Demo agent key:    ${agent.key}`);
-  console.log(`To pair it, type that URL and key on the connect screen, or open ${connect}`);
+  console.log('To pair it, give the app that URL and key, or the pairing link below.');
   console.log(`Pairing link:      ${pairing}`);
   if (backend.ctx.options.testControl) console.log('Test control endpoint enabled under /__test/');
   console.log('');
