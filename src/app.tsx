@@ -23,9 +23,15 @@ export function VocariApp({ screen = () => <HomeScreen /> }: { screen?: (locatio
   useEffect(() => {
     const navigator = {
       go: (next: string) => {
+        window.history.replaceState(null, '', next);
+        setLocation(next);
+      },
+      push: (next: string) => {
         window.history.pushState(null, '', next);
         setLocation(next);
       },
+      pop: () => window.history.back(),
+      canPop: () => window.history.length > 1,
     };
     const onPopState = () => setLocation(window.location.pathname);
     navigatorKey.attach(navigator);

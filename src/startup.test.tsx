@@ -255,7 +255,7 @@ describe('draw-failure screen', () => {
     expect(key.current).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Back to home' }));
     const go = vi.fn();
-    key.current = { go };
+    key.current = { go, push: vi.fn(), pop: vi.fn(), canPop: () => false };
     fireEvent.click(screen.getByRole('button', { name: 'Back to home' }));
     expect(go).toHaveBeenCalledExactlyOnceWith('/');
   });

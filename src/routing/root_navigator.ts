@@ -1,8 +1,17 @@
 import { provider } from '../state/container';
+import { useMemo } from 'react';
+import { useContainer } from '../state/react';
 
 /** What other parts may ask of the root navigator. */
 export interface RootNavigator {
+  /** Shows the location in place of the current one (replaces the history entry). */
   go(location: string): void;
+  /** Shows the location on top of the current one, so going back returns. */
+  push(location: string): void;
+  /** Goes back one entry when there is one to go back to. */
+  pop(): void;
+  /** True when `pop` has an entry to return to. */
+  canPop(): boolean;
 }
 
 /**
@@ -22,3 +31,20 @@ export class RootNavigatorKey {
 }
 
 export const rootNavigatorKeyProvider = provider('rootNavigatorKey', () => new RootNavigatorKey());
+
+/**
+ * The navigator for screens: each call goes to whatever root navigator is mounted at the time
+ * of the call, and does nothing when none is (a screen drawn alone in a test).
+ */
+export function useNavigator(): RootNavigator {
+  const key = useContainer().read(rootNavigatorKeyProvider);
+  return useMemo(
+    () => ({
+      go: (location: string) => key.current?.go(location),
+      push: (location: string) => key.current?.push(location),
+      pop: () => key.current?.pop(),
+      canPop: () => key.current?.canPop() ?? false,
+    }),
+    [key],
+  );
+}

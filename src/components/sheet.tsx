@@ -1,0 +1,118 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import { X } from 'lucide-react';
+import type { ReactNode } from 'react';
+import styles from './sheet.module.css';
+
+interface OverlayProps {
+  open: boolean;
+  onOpenChange(open: boolean): void;
+  /** Names the sheet or dialog for screen readers; shown as its heading. */
+  title: string;
+  /** Shown under the title; also read out when the sheet opens. */
+  description?: ReactNode;
+  /** Hide the heading visually (it stays the accessible name). */
+  hideTitle?: boolean;
+  /** Show a close button in the corner, named "Close". */
+  closeButton?: boolean;
+  children?: ReactNode;
+  testId?: string;
+}
+
+function Heading({
+  title,
+  description,
+  hideTitle,
+}: Pick<OverlayProps, 'title' | 'description' | 'hideTitle'>) {
+  return (
+    <>
+      <Dialog.Title className={hideTitle ? 'visually-hidden' : styles.title}>{title}</Dialog.Title>
+      {description === undefined ? (
+        <Dialog.Description className="visually-hidden">{title}</Dialog.Description>
+      ) : (
+        <Dialog.Description className={styles.description}>{description}</Dialog.Description>
+      )}
+    </>
+  );
+}
+
+function CloseButton() {
+  return (
+    <Dialog.Close className={`icon-button ${styles.close}`} aria-label="Close">
+      <X size={20} aria-hidden="true" />
+    </Dialog.Close>
+  );
+}
+
+/**
+ * A sheet that rises from the bottom edge: the app's one primitive for choices and panels
+ * over a screen. Focus is trapped inside while it is open and returns on close; Escape and a
+ * tap on the dimmed backdrop close it.
+ */
+export function Sheet({
+  open,
+  onOpenChange,
+  title,
+  description,
+  hideTitle,
+  closeButton,
+  children,
+  testId,
+}: OverlayProps) {
+  return (
+    <Dialog.Root open={open} onOpenChange={onOpenChange}>
+      <Dialog.Portal>
+        <Dialog.Overlay className={styles.overlay} />
+        <Dialog.Content className={styles.sheet} data-testid={testId}>
+          <div className={styles.grip} aria-hidden="true" />
+          <Heading title={title} description={description} hideTitle={hideTitle} />
+          {closeButton ? <CloseButton /> : null}
+          {children}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+/**
+ * A centred dialog (confirmations, blocking notices). `dismissible: false` keeps it open
+ * against Escape and backdrop taps, for dialogs that must be answered.
+ */
+export function ModalDialog({
+  open,
+  onOpenChange,
+  title,
+  description,
+  closeButton,
+  children,
+  testId,
+  dismissible = true,
+  role = 'dialog',
+}: OverlayProps & { dismissible?: boolean; role?: 'dialog' | 'alertdialog' }) {
+  const block = (event: Event) => {
+    if (!dismissible) event.preventDefault();
+  };
+  return (
+    <Dialog.Root open={open} onOpenChange={onOpenChange}>
+      <Dialog.Portal>
+        <Dialog.Overlay className={styles.overlay} />
+        <Dialog.Content
+          className={styles.dialog}
+          data-testid={testId}
+          role={role}
+          onEscapeKeyDown={block}
+          onPointerDownOutside={block}
+          onInteractOutside={block}
+        >
+          <Heading title={title} description={description} />
+          {closeButton ? <CloseButton /> : null}
+          {children}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+/** A row of actions at the bottom of a dialog, end-aligned. */
+export function DialogActions({ children }: { children: ReactNode }) {
+  return <div className={styles.actions}>{children}</div>;
+}

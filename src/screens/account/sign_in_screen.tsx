@@ -1,0 +1,8 @@
+/** Placeholder until this screen is built: names the route so the router can show it. */
+export function SignInScreen() {
+  return (
+    <main className="home" data-testid="screen-placeholder">
+      <h1 className="home__title">Vocari</h1>
+    </main>
+  );
+}

@@ -1,0 +1,14 @@
+/** Placeholder until this screen is built: names the route so the router can show it. */
+export function ConnectScreen(_props: {
+  url?: string;
+  agentKey?: string;
+  add: boolean;
+  scan: boolean;
+  bulk?: string;
+}) {
+  return (
+    <main className="home" data-testid="screen-placeholder">
+      <h1 className="home__title">Vocari</h1>
+    </main>
+  );
+}
