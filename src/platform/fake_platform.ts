@@ -1,6 +1,7 @@
 import { FakeAppLifecycle, FakeAudioOutput } from './audio_output';
 import { FakeCallNotifications } from './call_notifications';
 import { FakeCrashReports } from './crash_reports';
+import { FakeBrowserLauncher, FakeClipboard, FakeHaptics } from './device_services';
 import { ReactDrawFailureHook } from './draw_failure';
 import { FakeForegroundService } from './foreground_service';
 import { FakeSecureStore } from './fake_secure_store';
@@ -22,6 +23,9 @@ export interface FakePlatform extends Platform {
   appLifecycle: FakeAppLifecycle;
   microphone: FakeMicrophonePermission;
   wakeLock: FakeWakeLock;
+  clipboard: FakeClipboard;
+  haptics: FakeHaptics;
+  browser: FakeBrowserLauncher;
   /** Packaged assets by name; a missing name fails like a missing file. */
   assets: Map<string, string>;
 }
@@ -43,6 +47,9 @@ export function fakePlatform(
     appLifecycle: new FakeAppLifecycle(),
     microphone: new FakeMicrophonePermission(),
     wakeLock: new FakeWakeLock(),
+    clipboard: new FakeClipboard(),
+    haptics: new FakeHaptics(),
+    browser: new FakeBrowserLauncher(),
     assets,
     async readAsset(name: string): Promise<string> {
       const text = assets.get(name);

@@ -1,6 +1,7 @@
 import type { AppLifecycle, AudioOutput } from './audio_output';
 import type { CallNotifications } from './call_notifications';
 import type { CrashReports } from './crash_reports';
+import type { BrowserLauncher, Clipboard, Haptics } from './device_services';
 import type { DrawFailureHook } from './draw_failure';
 import type { ForegroundService } from './foreground_service';
 import type { MicrophonePermission } from './microphone_permission';
@@ -26,6 +27,12 @@ export interface Platform {
   microphone: MicrophonePermission;
   /** Keeping the screen awake while a session is open. */
   wakeLock: WakeLock;
+  /** The system clipboard. */
+  clipboard: Clipboard;
+  /** Short haptic ticks. */
+  haptics: Haptics;
+  /** Opens outside addresses in the browser. */
+  browser: BrowserLauncher;
   /** Reads a packaged asset as text; rejects when it is missing or unreadable. */
   readAsset(name: string): Promise<string>;
 }

@@ -1,4 +1,5 @@
 import { UnavailableCallNotifications } from './call_notifications';
+import { WebBrowserLauncher, WebClipboard, WebHaptics } from './device_services';
 import { ReactDrawFailureHook } from './draw_failure';
 import { UnavailableForegroundService } from './foreground_service';
 import { WebMicrophonePermission } from './microphone_permission';
@@ -35,6 +36,9 @@ export function webPlatform(): Platform {
     appLifecycle: new WebAppLifecycle(),
     microphone: new WebMicrophonePermission(),
     wakeLock: new WebWakeLock(),
+    clipboard: new WebClipboard(),
+    haptics: new WebHaptics(),
+    browser: new WebBrowserLauncher(),
     readAsset: readWebAsset,
   };
 }
