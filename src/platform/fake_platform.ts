@@ -1,6 +1,7 @@
 import { FakeAppLifecycle, FakeAudioOutput } from './audio_output';
 import { FakeCallNotifications } from './call_notifications';
 import { FakeCrashReports } from './crash_reports';
+import { FakeDeepLinkReceiver } from './deep_links';
 import { FakeBrowserLauncher, FakeClipboard, FakeHaptics } from './device_services';
 import { ReactDrawFailureHook } from './draw_failure';
 import { FakeForegroundService } from './foreground_service';
@@ -26,6 +27,7 @@ export interface FakePlatform extends Platform {
   clipboard: FakeClipboard;
   haptics: FakeHaptics;
   browser: FakeBrowserLauncher;
+  deepLinks: FakeDeepLinkReceiver;
   /** Packaged assets by name; a missing name fails like a missing file. */
   assets: Map<string, string>;
 }
@@ -50,6 +52,7 @@ export function fakePlatform(
     clipboard: new FakeClipboard(),
     haptics: new FakeHaptics(),
     browser: new FakeBrowserLauncher(),
+    deepLinks: new FakeDeepLinkReceiver(),
     assets,
     async readAsset(name: string): Promise<string> {
       const text = assets.get(name);

@@ -1,4 +1,5 @@
 import { UnavailableCallNotifications } from './call_notifications';
+import { WebDeepLinkReceiver } from './deep_links';
 import { WebBrowserLauncher, WebClipboard, WebHaptics } from './device_services';
 import { ReactDrawFailureHook } from './draw_failure';
 import { UnavailableForegroundService } from './foreground_service';
@@ -39,6 +40,7 @@ export function webPlatform(): Platform {
     clipboard: new WebClipboard(),
     haptics: new WebHaptics(),
     browser: new WebBrowserLauncher(),
+    deepLinks: new WebDeepLinkReceiver(),
     readAsset: readWebAsset,
   };
 }
