@@ -58,8 +58,12 @@ export class VersionCheckService {
       log(`[version] check skipped: ${errorText(error)}`);
       return;
     }
+    if (!_semverLessThan(minimum)) {
+      log(`[version] ${kAppVersion} meets the minimum ${minimum}`);
+      return;
+    }
     try {
-      if (_semverLessThan(minimum) && context.mounted()) await context.showUpdateRequired(minimum);
+      if (context.mounted()) await context.showUpdateRequired(minimum);
     } catch (error) {
       log(`[version] dialog failed: ${errorText(error)}`);
     }
