@@ -34,6 +34,14 @@ export interface SeenRequest {
   status?: number;
 }
 
+/** What the test control can do to the session API's sessions (all of them when no id is given). */
+export interface SessionTestControl {
+  /** Ends sessions as the backend ending them would; resolves with the ids ended. */
+  end(sessionId?: string): Promise<string[]>;
+  /** Makes the sessions' event streams send nothing more, pings included; returns the ids. */
+  freeze(sessionId?: string): string[];
+}
+
 /** Only the newest requests are kept, so a long test run cannot grow the list without bound. */
 const MAX_SEEN_REQUESTS = 500;
 
@@ -49,6 +57,8 @@ export class BackendContext {
   /** The backend's own origin once it listens (e.g. "http://127.0.0.1:8787"); empty before. */
   publicUrl = '';
   readonly requests: SeenRequest[] = [];
+  /** Set by the session API's route module. */
+  sessionControl: SessionTestControl | null = null;
   private readonly _resetHooks: Array<() => void> = [];
   private readonly _closeHooks: Array<() => void | Promise<void>> = [];
   private readonly _stateSections = new Map<string, () => unknown>();

@@ -20,6 +20,10 @@ export function rtcRoutes(ctx: BackendContext): Hono {
   ctx.onReset(() => void service.closeAll());
   ctx.onClose(() => service.closeAll());
   ctx.addTestState('rtc_sessions', () => service.describe());
+  ctx.sessionControl = {
+    end: (id) => service.endSessions(id),
+    freeze: (id) => service.freezeStreams(id),
+  };
   return rtcApp(service, log);
 }
 
