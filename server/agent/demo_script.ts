@@ -1,3 +1,4 @@
+import { hasOwnKey } from '../security/own_keys';
 import { toolCall, type JsonObject } from './demo_content';
 
 /** The events of a demo run, as the demo agent streams them (its own wire form). */
@@ -121,7 +122,8 @@ export async function runDemoScript(scope: RunScope, text: string, images: strin
   if (read) {
     scope.emit({ type: 'run_state', state: 'working' });
     const path = read[1].replace(/[.,!?]+$/, '');
-    const rows = FILE_TEXT[path.toLowerCase()];
+    const name = path.toLowerCase();
+    const rows = hasOwnKey(FILE_TEXT, name) ? FILE_TEXT[name] : undefined;
     if (!rows) {
       await callTool(scope, 'read_file', { path }, [`No such file: ${path}`], false);
       return say(scope, `I could not find ${path}. Try notes.txt or todo.txt.`);
