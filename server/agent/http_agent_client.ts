@@ -147,12 +147,7 @@ export class HttpAgentClient implements AgentClient {
 
   async feedback(t: AgentTarget, id: string, body: unknown): Promise<unknown> {
     if ((await this._kind(t)) === 'openai') return { ok: true };
-    return this._json(
-      t,
-      'POST',
-      demoUrl(t, `/sessions/${segment(id)}/feedback`),
-      body,
-    );
+    return this._json(t, 'POST', demoUrl(t, `/sessions/${segment(id)}/feedback`), body);
   }
 
   async answerApproval(t: AgentTarget, runId: string, choice: string): Promise<void> {
@@ -166,12 +161,7 @@ export class HttpAgentClient implements AgentClient {
 
   async newConversation(t: AgentTarget, profile?: string): Promise<string> {
     if ((await this._kind(t)) === 'openai') return this._newHistory();
-    const body = (await this._json(
-      t,
-      'POST',
-      demoUrl(t, `/sessions`),
-      profile ? { profile } : {},
-    )) as {
+    const body = (await this._json(t, 'POST', demoUrl(t, `/sessions`), profile ? { profile } : {})) as {
       id?: unknown;
     };
     if (typeof body?.id !== 'string' || !body.id) {

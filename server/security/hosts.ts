@@ -67,7 +67,9 @@ export class HostPolicy {
     const host = canonicalHost(hostText);
     if (!host) return false;
     if (LOOPBACK_HOSTS.includes(host.name) && port !== undefined && host.port === String(port)) return true;
-    return this._extra.some((rule) => rule.name === host.name && (rule.port === undefined || rule.port === host.port));
+    return this._extra.some(
+      (rule) => rule.name === host.name && (rule.port === undefined || rule.port === host.port),
+    );
   }
 }
 
@@ -82,7 +84,10 @@ export function localPortOf(c: Context): number | undefined {
  * Both the Host header and the host of the request target are checked, since an
  * absolute request target takes the place of the header.
  */
-export function hostCheck(policy: () => HostPolicy, fallbackPort: () => number | undefined): MiddlewareHandler {
+export function hostCheck(
+  policy: () => HostPolicy,
+  fallbackPort: () => number | undefined,
+): MiddlewareHandler {
   return async (c, next) => {
     const port = localPortOf(c) ?? fallbackPort();
     const header = c.req.header('host');

@@ -36,7 +36,8 @@ export class OriginPolicy {
     const canonical = canonicalOrigin(origin);
     if (!canonical) return false;
     if (requestHost !== undefined && canonical === canonicalOrigin(`http://${requestHost}`)) return true;
-    if (port !== undefined && LOOPBACK_HOSTS.some((host) => canonical === `http://${host}:${port}`)) return true;
+    if (port !== undefined && LOOPBACK_HOSTS.some((host) => canonical === `http://${host}:${port}`))
+      return true;
     return this._configured.has(canonical);
   }
 }
@@ -47,7 +48,10 @@ export class OriginPolicy {
  * like curl, a page's own plain GETs) pass. Accepted cross-origin callers get the CORS
  * answers they need, preflights included.
  */
-export function originCheck(policy: () => OriginPolicy, port: (c: Parameters<MiddlewareHandler>[0]) => number | undefined): MiddlewareHandler {
+export function originCheck(
+  policy: () => OriginPolicy,
+  port: (c: Parameters<MiddlewareHandler>[0]) => number | undefined,
+): MiddlewareHandler {
   const crossOrigin = cors({
     // Only reached for origins already accepted below.
     origin: (origin) => origin,
