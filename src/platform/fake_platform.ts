@@ -8,6 +8,7 @@ import { FakeSecureStore } from './fake_secure_store';
 import { FakeMicrophonePermission } from './microphone_permission';
 import type { Platform } from './platform';
 import { FakePushPlatform } from './push';
+import { FakeQrScanner } from './qr_scanner';
 import { FakeWakeLock } from './wake_lock';
 import { FakeWebRTCEngine } from './webrtc_engine';
 
@@ -26,6 +27,7 @@ export interface FakePlatform extends Platform {
   clipboard: FakeClipboard;
   haptics: FakeHaptics;
   browser: FakeBrowserLauncher;
+  qrScanner: FakeQrScanner;
   /** Packaged assets by name; a missing name fails like a missing file. */
   assets: Map<string, string>;
 }
@@ -50,6 +52,7 @@ export function fakePlatform(
     clipboard: new FakeClipboard(),
     haptics: new FakeHaptics(),
     browser: new FakeBrowserLauncher(),
+    qrScanner: new FakeQrScanner(),
     assets,
     async readAsset(name: string): Promise<string> {
       const text = assets.get(name);
