@@ -9,6 +9,7 @@ import { FakeSecureStore } from './fake_secure_store';
 import { FakeMicrophonePermission } from './microphone_permission';
 import type { Platform } from './platform';
 import { FakePushPlatform } from './push';
+import { FakeQrScanner } from './qr_scanner';
 import { FakeWakeLock } from './wake_lock';
 import { FakeWebRTCEngine } from './webrtc_engine';
 
@@ -28,6 +29,7 @@ export interface FakePlatform extends Platform {
   haptics: FakeHaptics;
   browser: FakeBrowserLauncher;
   deepLinks: FakeDeepLinkReceiver;
+  qrScanner: FakeQrScanner;
   /** Packaged assets by name; a missing name fails like a missing file. */
   assets: Map<string, string>;
 }
@@ -53,6 +55,7 @@ export function fakePlatform(
     haptics: new FakeHaptics(),
     browser: new FakeBrowserLauncher(),
     deepLinks: new FakeDeepLinkReceiver(),
+    qrScanner: new FakeQrScanner(),
     assets,
     async readAsset(name: string): Promise<string> {
       const text = assets.get(name);

@@ -7,6 +7,7 @@ import type { DrawFailureHook } from './draw_failure';
 import type { ForegroundService } from './foreground_service';
 import type { MicrophonePermission } from './microphone_permission';
 import type { PushPlatform } from './push';
+import type { QrScanner } from './qr_scanner';
 import type { SecureStore } from './secure_store';
 import type { WakeLock } from './wake_lock';
 import type { WebRTCEngine } from './webrtc_engine';
@@ -36,6 +37,8 @@ export interface Platform {
   browser: BrowserLauncher;
   /** Pairing and billing links that open or reach the app. */
   deepLinks: DeepLinkReceiver;
+  /** The camera QR-code scanner. */
+  qrScanner: QrScanner;
   /** Reads a packaged asset as text; rejects when it is missing or unreadable. */
   readAsset(name: string): Promise<string>;
 }

@@ -6,6 +6,7 @@ import { UnavailableForegroundService } from './foreground_service';
 import { WebMicrophonePermission } from './microphone_permission';
 import type { Platform } from './platform';
 import { UnavailablePushPlatform } from './push';
+import { UnavailableQrScanner, WebQrScanner } from './qr_scanner';
 import { WebAppLifecycle, WebAudioOutput } from './web_audio_output';
 import { WebCrashReports } from './web_crash_reports';
 import { WebSecureStore } from './web_secure_store';
@@ -41,6 +42,10 @@ export function webPlatform(): Platform {
     haptics: new WebHaptics(),
     browser: new WebBrowserLauncher(),
     deepLinks: new WebDeepLinkReceiver(),
+    qrScanner:
+      typeof navigator !== 'undefined' && navigator.mediaDevices
+        ? new WebQrScanner()
+        : new UnavailableQrScanner(),
     readAsset: readWebAsset,
   };
 }
