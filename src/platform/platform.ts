@@ -4,6 +4,7 @@ import type { CrashReports } from './crash_reports';
 import type { BrowserLauncher, Clipboard, Haptics } from './device_services';
 import type { DrawFailureHook } from './draw_failure';
 import type { ForegroundService } from './foreground_service';
+import type { GoogleSignIn } from './google_sign_in';
 import type { MicrophonePermission } from './microphone_permission';
 import type { PushPlatform } from './push';
 import type { SecureStore } from './secure_store';
@@ -33,6 +34,8 @@ export interface Platform {
   haptics: Haptics;
   /** Opens outside addresses in the browser. */
   browser: BrowserLauncher;
+  /** Google sign-in (or the local identity stand-in), yielding an identity token. */
+  googleSignIn: GoogleSignIn;
   /** Reads a packaged asset as text; rejects when it is missing or unreadable. */
   readAsset(name: string): Promise<string>;
 }
