@@ -4,6 +4,7 @@ import { FakeCrashReports } from './crash_reports';
 import { FakeBrowserLauncher, FakeClipboard, FakeHaptics } from './device_services';
 import { ReactDrawFailureHook } from './draw_failure';
 import { FakeForegroundService } from './foreground_service';
+import { FakeGoogleSignIn } from './google_sign_in';
 import { FakeSecureStore } from './fake_secure_store';
 import { FakeMicrophonePermission } from './microphone_permission';
 import type { Platform } from './platform';
@@ -28,6 +29,7 @@ export interface FakePlatform extends Platform {
   haptics: FakeHaptics;
   browser: FakeBrowserLauncher;
   qrScanner: FakeQrScanner;
+  googleSignIn: FakeGoogleSignIn;
   /** Packaged assets by name; a missing name fails like a missing file. */
   assets: Map<string, string>;
 }
@@ -53,6 +55,7 @@ export function fakePlatform(
     haptics: new FakeHaptics(),
     browser: new FakeBrowserLauncher(),
     qrScanner: new FakeQrScanner(),
+    googleSignIn: new FakeGoogleSignIn(),
     assets,
     async readAsset(name: string): Promise<string> {
       const text = assets.get(name);

@@ -4,6 +4,7 @@ import type { CrashReports } from './crash_reports';
 import type { BrowserLauncher, Clipboard, Haptics } from './device_services';
 import type { DrawFailureHook } from './draw_failure';
 import type { ForegroundService } from './foreground_service';
+import type { GoogleSignIn } from './google_sign_in';
 import type { MicrophonePermission } from './microphone_permission';
 import type { PushPlatform } from './push';
 import type { QrScanner } from './qr_scanner';
@@ -36,6 +37,8 @@ export interface Platform {
   browser: BrowserLauncher;
   /** The camera QR-code scanner. */
   qrScanner: QrScanner;
+  /** Google sign-in (or the local identity stand-in), yielding an identity token. */
+  googleSignIn: GoogleSignIn;
   /** Reads a packaged asset as text; rejects when it is missing or unreadable. */
   readAsset(name: string): Promise<string>;
 }

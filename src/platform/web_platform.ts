@@ -2,6 +2,7 @@ import { UnavailableCallNotifications } from './call_notifications';
 import { WebBrowserLauncher, WebClipboard, WebHaptics } from './device_services';
 import { ReactDrawFailureHook } from './draw_failure';
 import { UnavailableForegroundService } from './foreground_service';
+import { WebGoogleSignIn } from './google_sign_in';
 import { WebMicrophonePermission } from './microphone_permission';
 import type { Platform } from './platform';
 import { UnavailablePushPlatform } from './push';
@@ -44,6 +45,7 @@ export function webPlatform(): Platform {
       typeof navigator !== 'undefined' && navigator.mediaDevices
         ? new WebQrScanner()
         : new UnavailableQrScanner(),
+    googleSignIn: new WebGoogleSignIn(),
     readAsset: readWebAsset,
   };
 }
