@@ -6,6 +6,7 @@ import { ReactDrawFailureHook } from './draw_failure';
 import { FakeForegroundService } from './foreground_service';
 import { FakeSecureStore } from './fake_secure_store';
 import { FakeMicrophonePermission } from './microphone_permission';
+import { FakePhotoPicker } from './photo_picker';
 import type { Platform } from './platform';
 import { FakePushPlatform } from './push';
 import { FakeWakeLock } from './wake_lock';
@@ -26,6 +27,7 @@ export interface FakePlatform extends Platform {
   clipboard: FakeClipboard;
   haptics: FakeHaptics;
   browser: FakeBrowserLauncher;
+  photoPicker: FakePhotoPicker;
   /** Packaged assets by name; a missing name fails like a missing file. */
   assets: Map<string, string>;
 }
@@ -50,6 +52,7 @@ export function fakePlatform(
     clipboard: new FakeClipboard(),
     haptics: new FakeHaptics(),
     browser: new FakeBrowserLauncher(),
+    photoPicker: new FakePhotoPicker(),
     assets,
     async readAsset(name: string): Promise<string> {
       const text = assets.get(name);

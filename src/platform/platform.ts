@@ -5,6 +5,7 @@ import type { BrowserLauncher, Clipboard, Haptics } from './device_services';
 import type { DrawFailureHook } from './draw_failure';
 import type { ForegroundService } from './foreground_service';
 import type { MicrophonePermission } from './microphone_permission';
+import type { PhotoPicker } from './photo_picker';
 import type { PushPlatform } from './push';
 import type { SecureStore } from './secure_store';
 import type { WakeLock } from './wake_lock';
@@ -33,6 +34,8 @@ export interface Platform {
   haptics: Haptics;
   /** Opens outside addresses in the browser. */
   browser: BrowserLauncher;
+  /** Photos for a message, from the camera or the library. */
+  photoPicker: PhotoPicker;
   /** Reads a packaged asset as text; rejects when it is missing or unreadable. */
   readAsset(name: string): Promise<string>;
 }

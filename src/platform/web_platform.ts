@@ -3,6 +3,7 @@ import { WebBrowserLauncher, WebClipboard, WebHaptics } from './device_services'
 import { ReactDrawFailureHook } from './draw_failure';
 import { UnavailableForegroundService } from './foreground_service';
 import { WebMicrophonePermission } from './microphone_permission';
+import { WebPhotoPicker } from './photo_picker';
 import type { Platform } from './platform';
 import { UnavailablePushPlatform } from './push';
 import { WebAppLifecycle, WebAudioOutput } from './web_audio_output';
@@ -39,6 +40,7 @@ export function webPlatform(): Platform {
     clipboard: new WebClipboard(),
     haptics: new WebHaptics(),
     browser: new WebBrowserLauncher(),
+    photoPicker: new WebPhotoPicker(),
     readAsset: readWebAsset,
   };
 }
