@@ -27,7 +27,7 @@ import {
 import { showFloatingMessage } from '../../components/floating_messages';
 import { Sheet } from '../../components/sheet';
 import type { PhotoSource } from '../../platform/photo_picker';
-import { sessionProvider, type SessionNotifier } from '../../providers/session_provider';
+import { sessionProvider } from '../../providers/session_provider';
 import {
   SessionPhase,
   SessionStatus,
@@ -541,7 +541,7 @@ const OutputPaneView = memo(function OutputPaneView({ working }: { working: bool
 function UnreadDot({ outputInFront }: { outputInFront: boolean }) {
   const unread = useUnreadOutput(outputInFront);
   return unread ? (
-    <span className={styles.unread} data-testid="agent-output-unread" aria-label="New output" />
+    <span className={styles.unread} data-testid="agent-output-unread" aria-hidden="true" />
   ) : null;
 }
 
@@ -672,7 +672,11 @@ export function TalkScreen() {
       if (!stillShown() || bytes.length === 0) return;
       setPending([...pendingRef.current, ...bytes].slice(0, MAX_PHOTOS));
     } catch (error) {
-      if (stillShown()) showFloatingMessage(`Couldn't attach the photo: ${errorText(error)}`, 4000);
+      if (stillShown())
+        showFloatingMessage(
+          `Couldn't attach the photo: ${error instanceof Error ? error.message : String(error)}`,
+          4000,
+        );
     }
   };
 
