@@ -56,7 +56,7 @@ expose('talkMount', async () => {
   document.body.style.padding = '0';
   document.body.append(element);
   const root = createRoot(element);
-  root.render(createElement(ContainerScope, { container }, createElement(TalkScreen)));
+  root.render(createElement(ContainerScope, { container, children: createElement(TalkScreen) }));
   mounted = { root, element, session, rtc };
   await until(() => session.state.status.name === 'active', 'the text session');
 });
