@@ -131,3 +131,13 @@ expose('talkCounts', () => ({
 expose('talkShowOutput', () => {
   (document.querySelector('#talk-tab-output') as HTMLButtonElement | null)?.click();
 });
+
+/** Publishes one frame on the in-memory transport, as the event stream would. */
+expose('talkFrame', (type: string, data: Record<string, unknown>) => {
+  current().rtc.emit(type as WsFrameType, data);
+});
+
+/** Calls one of the session controller's operations without arguments (e.g. enableVoice). */
+expose('talkCall', async (operation: 'enableVoice' | 'disableVoice' | 'togglePause' | 'stopEverything') => {
+  await current().session[operation]();
+});
