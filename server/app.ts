@@ -50,6 +50,7 @@ function resolveOptions(options: BackendOptions): ResolvedBackendOptions {
     staticDir: options.staticDir ?? 'dist',
     envAsset: options.envAsset ?? 'generated',
     testControl: options.testControl ?? false,
+    pingIntervalMs: options.pingIntervalMs,
   };
 }
 

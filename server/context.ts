@@ -15,12 +15,15 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** The client used to reach agents. Default: the HTTP client for real and demo agents. */
   agentClient?: AgentClient;
+  /** How often session event streams send "ping". Default 15 s; tests make it short. */
+  pingIntervalMs?: number;
 }
 
 export interface ResolvedBackendOptions {
   staticDir: string;
   envAsset: EnvAssetMode;
   testControl: boolean;
+  pingIntervalMs?: number;
 }
 
 /** One request as the test control endpoint reports it. */

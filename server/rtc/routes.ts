@@ -16,7 +16,12 @@ const DEFAULT_DATA_CHANNEL_ID = 4;
 /** The session API of one backend: its sessions end on the test reset and at shutdown. */
 export function rtcRoutes(ctx: BackendContext): Hono {
   const log = (line: string) => ctx.log(line);
-  const service = new RtcService({ agent: ctx.agent, scenario: () => ctx.scenario, log });
+  const service = new RtcService({
+    agent: ctx.agent,
+    scenario: () => ctx.scenario,
+    log,
+    pingIntervalMs: ctx.options.pingIntervalMs,
+  });
   ctx.onReset(() => void service.closeAll());
   ctx.onClose(() => service.closeAll());
   ctx.addTestState('rtc_sessions', () => service.describe());
