@@ -10,6 +10,7 @@
  *   VOCARI_TEST_CONTROL  1 enables the test-only control endpoint (default off)
  */
 import type { EnvAssetMode } from './context';
+import { pairingBanner } from './pairing_banner';
 import { startBackend } from './start';
 
 function portSetting(name: string, fallback: number): number {
@@ -44,13 +45,11 @@ async function main(): Promise<void> {
   });
 
   const agent = backend.demoAgent;
-  const pairing = `vocari://connect?url=${encodeURIComponent(agent.url)}&key=${encodeURIComponent(agent.key)}`;
   console.log('');
   console.log(`Vocari is running: open ${backend.url}`);
   console.log(`Demo agent:        ${agent.url}`);
   console.log(`Demo agent key:    ${agent.key}`);
-  console.log('To pair it, give the app that URL and key, or the pairing link below.');
-  console.log(`Pairing link:      ${pairing}`);
+  for (const line of await pairingBanner(backend.url, agent)) console.log(line);
   if (backend.ctx.options.testControl) console.log('Test control endpoint enabled under /__test/');
   console.log('');
 
