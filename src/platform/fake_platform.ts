@@ -1,11 +1,14 @@
 import { FakeAppLifecycle, FakeAudioOutput } from './audio_output';
 import { FakeCallNotifications } from './call_notifications';
 import { FakeCrashReports } from './crash_reports';
+import { FakeDeepLinkReceiver } from './deep_links';
 import { FakeBrowserLauncher, FakeClipboard, FakeHaptics } from './device_services';
 import { ReactDrawFailureHook } from './draw_failure';
 import { FakeForegroundService } from './foreground_service';
+import { FakeGoogleSignIn } from './google_sign_in';
 import { FakeSecureStore } from './fake_secure_store';
 import { FakeMicrophonePermission } from './microphone_permission';
+import { FakePhotoPicker } from './photo_picker';
 import type { Platform } from './platform';
 import { FakePushPlatform } from './push';
 import { FakeQrScanner } from './qr_scanner';
@@ -28,6 +31,9 @@ export interface FakePlatform extends Platform {
   haptics: FakeHaptics;
   browser: FakeBrowserLauncher;
   qrScanner: FakeQrScanner;
+  googleSignIn: FakeGoogleSignIn;
+  deepLinks: FakeDeepLinkReceiver;
+  photoPicker: FakePhotoPicker;
   /** Packaged assets by name; a missing name fails like a missing file. */
   assets: Map<string, string>;
 }
@@ -53,6 +59,9 @@ export function fakePlatform(
     haptics: new FakeHaptics(),
     browser: new FakeBrowserLauncher(),
     qrScanner: new FakeQrScanner(),
+    googleSignIn: new FakeGoogleSignIn(),
+    deepLinks: new FakeDeepLinkReceiver(),
+    photoPicker: new FakePhotoPicker(),
     assets,
     async readAsset(name: string): Promise<string> {
       const text = assets.get(name);
