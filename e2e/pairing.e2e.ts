@@ -5,9 +5,9 @@ import { chromium, type Browser } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bulkLink, connectLink } from '../src/services/pairing_links';
-import { CHROMIUM_ARGS, openPage } from './support/browser';
+import { AppPage, appSuite } from './support/app_page';
+import { CHROMIUM_ARGS } from './support/browser';
 import { findChromium } from './support/chromium';
-import { startTestBackend, type TestBackend } from './support/stack';
 
 /**
  * Pairing through the screens: a pairing QR code read by the real camera path (Chromium's
@@ -44,75 +44,81 @@ function qrVideo(text: string): Buffer {
 }
 
 /**
- * Off until the app's router mounts the connect screen at /connect: the app root on this
- * branch still shows its start page at every path.
+ * Off until the route policy reads the saved-agent connection holder and the link intake
+ * reads pairing links (the router on this branch still reads fixed stand-ins for both).
  */
-const ROUTER_LANDED = false;
+const ROUTER_WIRED = false;
 
-let backend: TestBackend;
-let browser: Browser;
-beforeAll(async () => {
-  backend = await startTestBackend();
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const suite = appSuite();
 
-describe.skipIf(!ROUTER_LANDED)('pairing by link', () => {
+describe.skipIf(!ROUTER_WIRED)('pairing by typing and by link', () => {
+  it('a typed agent is tested, saved, and its chosen profile leads to the talk screen', async () => {
+    const { app } = suite;
+    const agent = app.backend.demoAgent;
+    await app.goto('/connect');
+    await app.page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await app.page.getByText('Enter a Talvin URL.').waitFor();
+    await app.expectAccessible('the connect screen with an error');
+    await app.page.getByLabel('Talvin URL').fill(agent.url);
+    await app.page.getByLabel('API key').fill(agent.key);
+    await app.page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await app.waitForLocation('/profiles');
+    const coder = app.page.getByRole('button', { name: /^Coder/ });
+    await coder.waitFor();
+    await app.expectAccessible('the profile picker');
+    await coder.click();
+    await app.waitForLocation('/talk');
+    expect(app.pageErrors()).toEqual([]);
+  });
+
   it('a bulk link adds the agents that answer and names the one that does not', async () => {
-    await fetch(`${backend.url}/__test/reset`, { method: 'POST' });
-    const agent = backend.demoAgent;
+    const { app } = suite;
+    const agent = app.backend.demoAgent;
     const link = bulkLink(agent.url, [
       { profile: 'coder', path: 'p/coder', key: agent.key },
       { profile: 'nobody', path: 'p/nobody', key: agent.key },
       { profile: 'ops', path: 'p/ops', key: agent.key },
     ]);
-    const { page, context } = await openPage(browser);
-    await page.goto(`${backend.url}/connect?bulk=${encodeURIComponent(link)}`);
-    const dialog = page.getByRole('dialog', { name: 'Added 2 agents' });
+    await app.goto(`/open?link=${encodeURIComponent(link)}`);
+    const dialog = app.page.getByRole('dialog', { name: 'Added 2 agents' });
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('Added: Coder, Ops');
     expect(await dialog.textContent()).toContain(
       'Could not reach: nobody. Check those agents are running, then scan again.',
     );
+    await app.expectAccessible('the bulk enrolment dialog');
     // the bulk list carries keys: it has left the address bar
-    expect(page.url()).not.toContain(agent.key);
-    expect(page.url()).not.toContain('bulk=');
+    expect(await app.location()).not.toContain(agent.key);
+    expect(await app.location()).not.toContain('bulk=');
     await dialog.getByRole('button', { name: 'OK' }).click();
-    await page.waitForURL((url) => url.pathname === '/talk');
-    await context.close();
+    await app.waitForLocation('/talk');
+    expect(app.pageErrors()).toEqual([]);
   });
 
   it('a link key fills the field but never stays in the address bar or the history', async () => {
-    const agent = backend.demoAgent;
-    const secret = `${agent.key}`;
-    const { page, context } = await openPage(browser);
-    await page.goto(`${backend.url}/health`);
-    await page.goto(
-      `${backend.url}/connect?url=${encodeURIComponent(agent.url)}&key=${encodeURIComponent(secret)}`,
-    );
-    await expect.poll(() => page.getByLabel('API key').inputValue(), { timeout: 15_000 }).toBe(secret);
-    expect(await page.getByLabel('Talvin URL').inputValue()).toBe(agent.url);
-    expect(page.url()).not.toContain(secret);
-    expect(page.url()).not.toContain('key=');
-    expect(await page.evaluate(() => window.location.href)).not.toContain(secret);
-    // going back leaves the app; going forward returns to the entry without the key
-    await page.goBack();
-    expect(page.url()).toBe(`${backend.url}/health`);
-    await page.goForward();
-    expect(page.url()).not.toContain(secret);
-    await context.close();
+    const { app } = suite;
+    const agent = app.backend.demoAgent;
+    await app.page.goto(`${app.origin}/health`);
+    await app.goto(`/connect?url=${encodeURIComponent(agent.url)}&key=${encodeURIComponent(agent.key)}`);
+    await expect.poll(() => app.page.getByLabel('API key').inputValue(), { timeout: 15_000 }).toBe(agent.key);
+    expect(await app.page.getByLabel('Talvin URL').inputValue()).toBe(agent.url);
+    await expect.poll(() => app.location()).not.toContain('key=');
+    expect(await app.location()).not.toContain(agent.key);
+    // back leaves the app; forward returns to the entry without the key
+    await app.page.goBack();
+    expect(app.page.url()).toBe(`${app.origin}/health`);
+    await app.page.goForward();
+    await app.page.getByTestId('app-root').waitFor();
+    expect(app.page.url()).not.toContain(agent.key);
   });
 });
 
-describe.skipIf(!ROUTER_LANDED)('pairing by QR code through the camera', () => {
+describe.skipIf(!ROUTER_WIRED)('pairing by QR code through the camera', () => {
   let dir: string;
   let camera: Browser;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'vocari-qr-'));
-    const agent = backend.demoAgent;
+    const agent = suite.backend.demoAgent;
     const video = join(dir, 'pairing.y4m');
     writeFileSync(video, qrVideo(connectLink(agent.url, agent.key, 'coder')));
     camera = await chromium.launch({
@@ -127,24 +133,23 @@ describe.skipIf(!ROUTER_LANDED)('pairing by QR code through the camera', () => {
   });
 
   it('the scanner reads the code and the agent is added', async () => {
-    const { page, context, logs } = await openPage(camera);
+    const app = await suite.open({ browser: camera });
     const wasm: string[] = [];
-    page.on('request', (request) => {
+    app.page.on('request', (request) => {
       if (request.url().endsWith('.wasm')) wasm.push(request.url());
     });
-    await page.goto(`${backend.url}/connect`);
-    await page.getByRole('button', { name: 'Scan QR code' }).click();
-    await page.getByRole('dialog', { name: 'Scan Vocari QR Code' }).waitFor();
-    const added = page.getByRole('dialog', { name: 'Added Coder' });
+    await app.goto('/connect');
+    await app.page.getByRole('button', { name: 'Scan QR code' }).click();
+    await app.page.getByRole('dialog', { name: 'Scan Vocari QR Code' }).waitFor();
+    const added = app.page.getByRole('dialog', { name: 'Added Coder' });
     await added.waitFor({ timeout: 30_000 });
     // the decoder came from the app's own origin
     expect(wasm.length).toBeGreaterThan(0);
-    for (const url of wasm) expect(new URL(url).origin).toBe(backend.url);
-    expect(logs.filter((l) => l.startsWith('[pageerror]'))).toEqual([]);
-    expect(await page.getByLabel('Talvin URL').inputValue()).toBe(backend.demoAgent.url);
+    for (const url of wasm) expect(new URL(url).origin).toBe(app.origin);
+    expect(app.pageErrors()).toEqual([]);
+    expect(await app.page.getByLabel('Talvin URL').inputValue()).toBe(suite.backend.demoAgent.url);
     await added.getByRole('button', { name: 'Done' }).click();
-    await page.waitForURL((url) => url.pathname === '/talk');
-    await context.close();
+    await app.waitForLocation('/talk');
   });
 
   it('a refused camera is explained on the screen, with the close button', async () => {
@@ -155,15 +160,17 @@ describe.skipIf(!ROUTER_LANDED)('pairing by QR code through the camera', () => {
       args: CHROMIUM_ARGS.filter((a) => a !== '--use-fake-ui-for-media-stream'),
     });
     try {
-      const { page } = await openPage(strict, { permissions: [] });
-      await page.goto(`${backend.url}/connect`);
-      await page.getByRole('button', { name: 'Scan QR code' }).click();
-      const scanner = page.getByRole('dialog', { name: 'Scan Vocari QR Code' });
+      const app = await AppPage.open(strict, suite.backend, { permissions: [] });
+      await app.goto('/connect');
+      await app.page.getByRole('button', { name: 'Scan QR code' }).click();
+      const scanner = app.page.getByRole('dialog', { name: 'Scan Vocari QR Code' });
       const alert = scanner.getByRole('alert');
       await alert.waitFor();
       expect(await alert.textContent()).toMatch(/Camera access is off|No camera was found/);
+      await app.expectAccessible('the scanner without a camera');
       await scanner.getByRole('button', { name: 'Close' }).click();
       await scanner.waitFor({ state: 'detached' });
+      expect(app.pageErrors()).toEqual([]);
     } finally {
       await strict.close();
     }
