@@ -167,7 +167,7 @@ describe('the identity stand-in client', () => {
 
   it('a blocked pop-up is its own error, saying how to allow pop-ups', async () => {
     opener.blocked = true;
-    const error = await standIn.authenticate().catch((e: GoogleSignInError) => e);
+    const error = (await standIn.authenticate().catch((e: unknown) => e)) as GoogleSignInError;
     expect(error.code).toBe('popupBlocked');
     expect(error.description).toMatch(/blocked.*Allow pop-ups for this site/);
   });
