@@ -9,6 +9,7 @@ import { FakeSecureStore } from './fake_secure_store';
 import { FakeMicrophonePermission } from './microphone_permission';
 import type { Platform } from './platform';
 import { FakePushPlatform } from './push';
+import { FakeQrScanner } from './qr_scanner';
 import { FakeWakeLock } from './wake_lock';
 import { FakeWebRTCEngine } from './webrtc_engine';
 
@@ -27,6 +28,7 @@ export interface FakePlatform extends Platform {
   clipboard: FakeClipboard;
   haptics: FakeHaptics;
   browser: FakeBrowserLauncher;
+  qrScanner: FakeQrScanner;
   googleSignIn: FakeGoogleSignIn;
   /** Packaged assets by name; a missing name fails like a missing file. */
   assets: Map<string, string>;
@@ -52,6 +54,7 @@ export function fakePlatform(
     clipboard: new FakeClipboard(),
     haptics: new FakeHaptics(),
     browser: new FakeBrowserLauncher(),
+    qrScanner: new FakeQrScanner(),
     googleSignIn: new FakeGoogleSignIn(),
     assets,
     async readAsset(name: string): Promise<string> {

@@ -6,6 +6,7 @@ import { WebGoogleSignIn } from './google_sign_in';
 import { WebMicrophonePermission } from './microphone_permission';
 import type { Platform } from './platform';
 import { UnavailablePushPlatform } from './push';
+import { UnavailableQrScanner, WebQrScanner } from './qr_scanner';
 import { WebAppLifecycle, WebAudioOutput } from './web_audio_output';
 import { WebCrashReports } from './web_crash_reports';
 import { WebSecureStore } from './web_secure_store';
@@ -40,6 +41,10 @@ export function webPlatform(): Platform {
     clipboard: new WebClipboard(),
     haptics: new WebHaptics(),
     browser: new WebBrowserLauncher(),
+    qrScanner:
+      typeof navigator !== 'undefined' && navigator.mediaDevices
+        ? new WebQrScanner()
+        : new UnavailableQrScanner(),
     googleSignIn: new WebGoogleSignIn(),
     readAsset: readWebAsset,
   };
