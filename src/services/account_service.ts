@@ -396,10 +396,10 @@ export class AccountService {
         log(`${TAG} could not store the sign-in token: ${errorText(error)}`);
         return AuthResult.failure(AccountTexts.tokenNotSaved, errorText(error));
       }
-      const granted = body.granted_seconds;
-      return AuthResult.success(
-        typeof granted === 'number' && Number.isFinite(granted) ? Math.trunc(granted) : 0,
-      );
+      const raw = body.granted_seconds;
+      const granted = typeof raw === 'number' && Number.isFinite(raw) ? Math.trunc(raw) : 0;
+      log(`${TAG} signed in (granted ${granted} s)`);
+      return AuthResult.success(granted);
     }
     return AuthResult.failure(this._humanError(reply.status, body), reply.body);
   }
