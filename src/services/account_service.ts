@@ -7,7 +7,7 @@ import {
   secureStorageProvider,
 } from '../state/providers';
 import { errorText, log } from '../utils/log';
-import { apiServiceProvider } from './api_service';
+import { apiServiceProvider, joinUrl } from './api_service';
 import type { BackendConfig } from './backend_config';
 import { BuildSettings, googleWebClientId, identityUrl } from './build_settings';
 import type { EnvConfig } from './env_config';
@@ -462,7 +462,7 @@ export class AccountService {
     headers: Record<string, string>,
     body?: unknown,
   ): Promise<RawReply> {
-    const url = `${this._config.url.replace(/\/+$/, '')}${path}`;
+    const url = joinUrl(this._config.url, path);
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
