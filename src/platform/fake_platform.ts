@@ -8,6 +8,7 @@ import { FakeForegroundService } from './foreground_service';
 import { FakeGoogleSignIn } from './google_sign_in';
 import { FakeSecureStore } from './fake_secure_store';
 import { FakeMicrophonePermission } from './microphone_permission';
+import { FakePhotoPicker } from './photo_picker';
 import type { Platform } from './platform';
 import { FakePushPlatform } from './push';
 import { FakeQrScanner } from './qr_scanner';
@@ -32,6 +33,7 @@ export interface FakePlatform extends Platform {
   qrScanner: FakeQrScanner;
   googleSignIn: FakeGoogleSignIn;
   deepLinks: FakeDeepLinkReceiver;
+  photoPicker: FakePhotoPicker;
   /** Packaged assets by name; a missing name fails like a missing file. */
   assets: Map<string, string>;
 }
@@ -59,6 +61,7 @@ export function fakePlatform(
     qrScanner: new FakeQrScanner(),
     googleSignIn: new FakeGoogleSignIn(),
     deepLinks: new FakeDeepLinkReceiver(),
+    photoPicker: new FakePhotoPicker(),
     assets,
     async readAsset(name: string): Promise<string> {
       const text = assets.get(name);

@@ -7,6 +7,7 @@ import type { DrawFailureHook } from './draw_failure';
 import type { ForegroundService } from './foreground_service';
 import type { GoogleSignIn } from './google_sign_in';
 import type { MicrophonePermission } from './microphone_permission';
+import type { PhotoPicker } from './photo_picker';
 import type { PushPlatform } from './push';
 import type { QrScanner } from './qr_scanner';
 import type { SecureStore } from './secure_store';
@@ -42,6 +43,8 @@ export interface Platform {
   googleSignIn: GoogleSignIn;
   /** Pairing and billing links that open or reach the app. */
   deepLinks: DeepLinkReceiver;
+  /** Photos for a message, from the camera or the library. */
+  photoPicker: PhotoPicker;
   /** Reads a packaged asset as text; rejects when it is missing or unreadable. */
   readAsset(name: string): Promise<string>;
 }

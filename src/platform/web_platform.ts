@@ -5,6 +5,7 @@ import { ReactDrawFailureHook } from './draw_failure';
 import { UnavailableForegroundService } from './foreground_service';
 import { WebGoogleSignIn } from './google_sign_in';
 import { WebMicrophonePermission } from './microphone_permission';
+import { WebPhotoPicker } from './photo_picker';
 import type { Platform } from './platform';
 import { UnavailablePushPlatform } from './push';
 import { UnavailableQrScanner, WebQrScanner } from './qr_scanner';
@@ -48,6 +49,7 @@ export function webPlatform(): Platform {
         : new UnavailableQrScanner(),
     googleSignIn: new WebGoogleSignIn(),
     deepLinks: new WebDeepLinkReceiver(),
+    photoPicker: new WebPhotoPicker(),
     readAsset: readWebAsset,
   };
 }
