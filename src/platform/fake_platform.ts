@@ -4,11 +4,13 @@ import { FakeCrashReports } from './crash_reports';
 import { FakeBrowserLauncher, FakeClipboard, FakeHaptics } from './device_services';
 import { ReactDrawFailureHook } from './draw_failure';
 import { FakeForegroundService } from './foreground_service';
+import { FakeGoogleSignIn } from './google_sign_in';
 import { FakeSecureStore } from './fake_secure_store';
 import { FakeMicrophonePermission } from './microphone_permission';
 import { FakePhotoPicker } from './photo_picker';
 import type { Platform } from './platform';
 import { FakePushPlatform } from './push';
+import { FakeQrScanner } from './qr_scanner';
 import { FakeWakeLock } from './wake_lock';
 import { FakeWebRTCEngine } from './webrtc_engine';
 
@@ -27,6 +29,8 @@ export interface FakePlatform extends Platform {
   clipboard: FakeClipboard;
   haptics: FakeHaptics;
   browser: FakeBrowserLauncher;
+  qrScanner: FakeQrScanner;
+  googleSignIn: FakeGoogleSignIn;
   photoPicker: FakePhotoPicker;
   /** Packaged assets by name; a missing name fails like a missing file. */
   assets: Map<string, string>;
@@ -52,6 +56,8 @@ export function fakePlatform(
     clipboard: new FakeClipboard(),
     haptics: new FakeHaptics(),
     browser: new FakeBrowserLauncher(),
+    qrScanner: new FakeQrScanner(),
+    googleSignIn: new FakeGoogleSignIn(),
     photoPicker: new FakePhotoPicker(),
     assets,
     async readAsset(name: string): Promise<string> {
