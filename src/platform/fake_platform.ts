@@ -1,6 +1,7 @@
 import { FakeAppLifecycle, FakeAudioOutput } from './audio_output';
 import { FakeCallNotifications } from './call_notifications';
 import { FakeCrashReports } from './crash_reports';
+import { FakeDeepLinkReceiver } from './deep_links';
 import { FakeBrowserLauncher, FakeClipboard, FakeHaptics } from './device_services';
 import { ReactDrawFailureHook } from './draw_failure';
 import { FakeForegroundService } from './foreground_service';
@@ -31,6 +32,7 @@ export interface FakePlatform extends Platform {
   browser: FakeBrowserLauncher;
   qrScanner: FakeQrScanner;
   googleSignIn: FakeGoogleSignIn;
+  deepLinks: FakeDeepLinkReceiver;
   photoPicker: FakePhotoPicker;
   /** Packaged assets by name; a missing name fails like a missing file. */
   assets: Map<string, string>;
@@ -58,6 +60,7 @@ export function fakePlatform(
     browser: new FakeBrowserLauncher(),
     qrScanner: new FakeQrScanner(),
     googleSignIn: new FakeGoogleSignIn(),
+    deepLinks: new FakeDeepLinkReceiver(),
     photoPicker: new FakePhotoPicker(),
     assets,
     async readAsset(name: string): Promise<string> {

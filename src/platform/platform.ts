@@ -2,6 +2,7 @@ import type { AppLifecycle, AudioOutput } from './audio_output';
 import type { CallNotifications } from './call_notifications';
 import type { CrashReports } from './crash_reports';
 import type { BrowserLauncher, Clipboard, Haptics } from './device_services';
+import type { DeepLinkReceiver } from './deep_links';
 import type { DrawFailureHook } from './draw_failure';
 import type { ForegroundService } from './foreground_service';
 import type { GoogleSignIn } from './google_sign_in';
@@ -40,6 +41,8 @@ export interface Platform {
   qrScanner: QrScanner;
   /** Google sign-in (or the local identity stand-in), yielding an identity token. */
   googleSignIn: GoogleSignIn;
+  /** Pairing and billing links that open or reach the app. */
+  deepLinks: DeepLinkReceiver;
   /** Photos for a message, from the camera or the library. */
   photoPicker: PhotoPicker;
   /** Reads a packaged asset as text; rejects when it is missing or unreadable. */

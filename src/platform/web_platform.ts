@@ -1,4 +1,5 @@
 import { UnavailableCallNotifications } from './call_notifications';
+import { WebDeepLinkReceiver } from './deep_links';
 import { WebBrowserLauncher, WebClipboard, WebHaptics } from './device_services';
 import { ReactDrawFailureHook } from './draw_failure';
 import { UnavailableForegroundService } from './foreground_service';
@@ -47,6 +48,7 @@ export function webPlatform(): Platform {
         ? new WebQrScanner()
         : new UnavailableQrScanner(),
     googleSignIn: new WebGoogleSignIn(),
+    deepLinks: new WebDeepLinkReceiver(),
     photoPicker: new WebPhotoPicker(),
     readAsset: readWebAsset,
   };
