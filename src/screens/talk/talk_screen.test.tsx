@@ -317,3 +317,25 @@ describe('voice', () => {
     expect(resume).toHaveBeenCalledOnce();
   });
 });
+
+describe('a typed message that does not reach the agent', () => {
+  it('keeps its line marked not delivered, and Send again delivers it', async () => {
+    vi.useFakeTimers();
+    const t = renderTalkScreen();
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(t.session.state.status).toBe(S.active);
+    t.rtc.failCommands = { statusCode: 502 };
+    fireEvent.change(field(), { target: { value: 'rename the branch' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send message' }));
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(field().value).toBe('');
+    const line = screen.getByText('rename the branch').closest('li')!;
+    expect(within(line).getByText('Not delivered')).toBeTruthy();
+
+    t.rtc.failCommands = null;
+    fireEvent.click(within(line).getByRole('button', { name: 'Send again' }));
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(screen.queryByText('Not delivered')).toBeNull();
+    expect(t.rtc.sent.filter((c) => c.type === 'text').map((c) => c.text)).toEqual(['rename the branch']);
+  });
+});
