@@ -339,3 +339,39 @@ describe('a typed message that does not reach the agent', () => {
     expect(t.rtc.sent.filter((c) => c.type === 'text').map((c) => c.text)).toEqual(['rename the branch']);
   });
 });
+
+describe('following the newest line', () => {
+  const frame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+
+  it('stays put when scrolled up more than 48 px; Latest brings it back and following resumes', async () => {
+    vi.stubGlobal('matchMedia', (q: string) => ({
+      matches: q.includes('reduce'),
+      addEventListener() {},
+      removeEventListener() {},
+    }));
+    const t = renderTalkScreen({ quiet: true });
+    const lines = [user('one'), agent('two')];
+    act(() => t.show({ transcripts: lines }));
+    const list = screen.getByTestId('transcript');
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 1000 });
+    Object.defineProperty(list, 'clientHeight', { configurable: true, value: 300 });
+    await frame();
+    expect(list.scrollTop).toBe(1000);
+
+    list.scrollTop = 651; // 49 px from the end
+    fireEvent.scroll(list);
+    act(() => t.show({ transcripts: [...lines, agent('three')] }));
+    await frame();
+    expect(list.scrollTop).toBe(651);
+
+    fireEvent.click(screen.getByTestId('jump-to-latest'));
+    expect(list.scrollTop).toBe(1000);
+    expect(screen.queryByTestId('jump-to-latest')).toBeNull();
+    list.scrollTop = 652; // 48 px from the end still follows
+    fireEvent.scroll(list);
+    act(() => t.show({ transcripts: [...lines, agent('three'), agent('four')] }));
+    await frame();
+    expect(list.scrollTop).toBe(1000);
+    vi.unstubAllGlobals();
+  });
+});

@@ -182,6 +182,23 @@ function scrollToEnd(el: HTMLElement, animate: boolean): void {
   requestAnimationFrame(step);
 }
 
+/**
+ * The height left above the on-screen keyboard while it is open (the page itself keeps its
+ * size on most phones), so the message box stays in sight; undefined while it is closed.
+ */
+function useHeightAboveKeyboard(): number | undefined {
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    const viewport = typeof window === 'undefined' ? undefined : window.visualViewport;
+    if (!viewport) return;
+    const onResize = () => setHeight(viewport.height < window.innerHeight - 1 ? viewport.height : undefined);
+    viewport.addEventListener('resize', onResize);
+    onResize();
+    return () => viewport.removeEventListener('resize', onResize);
+  }, []);
+  return height;
+}
+
 function afterFrame(run: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
   else setTimeout(run, 0);
@@ -577,6 +594,7 @@ export function TalkScreen() {
   const stillShown = useStillShown();
   const s = useHolderSelector(sessionProvider, selectFrame, sameFrame);
   const displayName = useAgentDisplayName();
+  const heightAboveKeyboard = useHeightAboveKeyboard();
 
   const body = useRef<HTMLDivElement>(null);
   const width = useWidth(body);
@@ -905,7 +923,11 @@ export function TalkScreen() {
 
   const approval = s.pendingApproval;
   return (
-    <main className={styles.screen} data-testid="talk-screen">
+    <main
+      className={styles.screen}
+      data-testid="talk-screen"
+      style={heightAboveKeyboard === undefined ? undefined : { height: heightAboveKeyboard }}
+    >
       <Header
         name={displayName || 'Vocari'}
         onMenu={() => setDrawerOpen(true)}
