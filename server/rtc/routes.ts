@@ -30,6 +30,7 @@ export function rtcRoutes(ctx: BackendContext): Hono {
   ctx.sessionControl = {
     end: (id) => service.endSessions(id),
     freeze: (id) => service.freezeStreams(id),
+    say: (text, id) => service.hear(text, id),
   };
   return rtcApp(service, log);
 }
