@@ -5,8 +5,10 @@ import { FakeDeepLinkReceiver } from './deep_links';
 import { FakeBrowserLauncher, FakeClipboard, FakeHaptics } from './device_services';
 import { ReactDrawFailureHook } from './draw_failure';
 import { FakeForegroundService } from './foreground_service';
+import { FakeGoogleSignIn } from './google_sign_in';
 import { FakeSecureStore } from './fake_secure_store';
 import { FakeMicrophonePermission } from './microphone_permission';
+import { FakePhotoPicker } from './photo_picker';
 import type { Platform } from './platform';
 import { FakePushPlatform } from './push';
 import { FakeQrScanner } from './qr_scanner';
@@ -28,6 +30,10 @@ export interface FakePlatform extends Platform {
   clipboard: FakeClipboard;
   haptics: FakeHaptics;
   browser: FakeBrowserLauncher;
+  qrScanner: FakeQrScanner;
+  googleSignIn: FakeGoogleSignIn;
+  deepLinks: FakeDeepLinkReceiver;
+  photoPicker: FakePhotoPicker;
   deepLinks: FakeDeepLinkReceiver;
   qrScanner: FakeQrScanner;
   /** Packaged assets by name; a missing name fails like a missing file. */
@@ -54,6 +60,10 @@ export function fakePlatform(
     clipboard: new FakeClipboard(),
     haptics: new FakeHaptics(),
     browser: new FakeBrowserLauncher(),
+    qrScanner: new FakeQrScanner(),
+    googleSignIn: new FakeGoogleSignIn(),
+    deepLinks: new FakeDeepLinkReceiver(),
+    photoPicker: new FakePhotoPicker(),
     deepLinks: new FakeDeepLinkReceiver(),
     qrScanner: new FakeQrScanner(),
     assets,

@@ -3,7 +3,9 @@ import { WebDeepLinkReceiver } from './deep_links';
 import { WebBrowserLauncher, WebClipboard, WebHaptics } from './device_services';
 import { ReactDrawFailureHook } from './draw_failure';
 import { UnavailableForegroundService } from './foreground_service';
+import { WebGoogleSignIn } from './google_sign_in';
 import { WebMicrophonePermission } from './microphone_permission';
+import { WebPhotoPicker } from './photo_picker';
 import type { Platform } from './platform';
 import { UnavailablePushPlatform } from './push';
 import { UnavailableQrScanner, WebQrScanner } from './qr_scanner';
@@ -46,6 +48,9 @@ export function webPlatform(): Platform {
       typeof navigator !== 'undefined' && navigator.mediaDevices
         ? new WebQrScanner()
         : new UnavailableQrScanner(),
+    googleSignIn: new WebGoogleSignIn(),
+    deepLinks: new WebDeepLinkReceiver(),
+    photoPicker: new WebPhotoPicker(),
     readAsset: readWebAsset,
   };
 }
