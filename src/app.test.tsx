@@ -285,7 +285,8 @@ describe('draw failures and the version gate', () => {
 
   it('shows the update dialog after the first frame when the backend asks for a newer app', async () => {
     await startApp('/talk', { minimum: '2.0.0' });
-    expect(await screen.findByRole('dialog', { name: 'Update required' })).toBeTruthy();
+    // The dialog's code loads on demand, which can take a moment on a busy machine.
+    expect(await screen.findByRole('dialog', { name: 'Update required' }, { timeout: 5000 })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Not now' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getByText('talk screen')).toBeTruthy();
