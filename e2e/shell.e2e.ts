@@ -32,10 +32,8 @@ describe('links that open the app', () => {
     const { app } = suite;
     const link = `vocari:connect?url=${encodeURIComponent('http://127.0.0.1:1/')}&key=secret-key`;
     await app.goto(`/open?link=${encodeURIComponent(link)}`);
-    // The link leads to the connect screen, which takes the key in and drops it from the address.
-    await app.page.waitForFunction(
-      () => window.location.pathname === '/connect' && !window.location.search.includes('key='),
-    );
+    // Signed out, the link waits behind the sign-in gate, which does not show the key.
+    await app.waitForLocation('/sign-in');
     expect(await app.location()).not.toContain('secret-key');
     expect(app.pageErrors()).toEqual([]);
     // The entry before the app's is the blank page the browser opened with: no /open entry is kept.

@@ -218,6 +218,19 @@ describe('links', () => {
     await waitFor(() => expect(app.location()).toBe('/connect?url=http%3A%2F%2Fa&key=k'));
   });
 
+  it('keeps a link with an agent key out of the sign-in address, and follows it once signed in', async () => {
+    const app = await startApp('/', {
+      auth: AsyncValue.data(false),
+      connection: noAgent,
+      launchLink: 'vocari:connect?url=http%3A%2F%2Fa&key=secret',
+    });
+    await waitFor(() => expect(app.platform.deepLinks.initialLink).toBeNull());
+    await waitFor(() => expect(app.location()).toBe('/sign-in'));
+    act(() => app.auth.set(AsyncValue.data(true)));
+    await waitFor(() => expect(app.location()).toBe('/connect?url=http%3A%2F%2Fa&key=secret'));
+    expect(await screen.findByText(/"agentKey":"secret"/)).toBeTruthy();
+  });
+
   it('follows links that reach the running app, reads web+vocari as vocari, and ignores other links', async () => {
     const app = await startApp('/talk');
     await screen.findByText('talk screen');
