@@ -18,7 +18,7 @@ beforeAll(async () => {
   standIn = chooser.includes('Choose an account');
 });
 
-/** Signs in and pairs the demo agent by its link, choosing the "coder" profile. */
+/** Signs in and pairs the demo agent by its link, choosing the "Coder" profile. */
 async function pairedNewcomer(app: AppPage): Promise<void> {
   await app.goto('/');
   await app.waitForLocation('/sign-in');

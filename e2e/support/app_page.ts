@@ -88,6 +88,23 @@ export class AppPage {
     await this.page.waitForFunction(() => !window.location.pathname.startsWith('/sign-in'));
   }
 
+  /**
+   * Brings a newcomer to the talk screen through the screens: signs in, types the demo
+   * agent's address and key on the connect screen, and picks a profile ("Coder" unless told).
+   */
+  async pairDemoAgent(options: { profile?: RegExp } = {}): Promise<void> {
+    await this.goto('/');
+    await this.signIn();
+    await this.waitForLocation('/connect');
+    const agent = this.backend.demoAgent;
+    await this.page.getByLabel('Talvin URL').fill(agent.url);
+    await this.page.getByLabel('API key').fill(agent.key);
+    await this.page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await this.waitForLocation('/profiles');
+    await this.page.getByRole('button', { name: options.profile ?? /^Coder/ }).click();
+    await this.waitForLocation('/talk');
+  }
+
   /** Sets backend scenario switches (`minRelayVersion`, `failAgentCalls`, …). */
   scenario(patch: Record<string, unknown>): Promise<unknown> {
     return control(this.backend, 'scenario', patch);
