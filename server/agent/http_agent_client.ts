@@ -45,9 +45,14 @@ function openAiUrl(t: AgentTarget, path: string): string {
   return endpoint(t, endsInV1(t.url) ? path : `/v1${path}`);
 }
 
-/** One path segment: dots encoded too, so an id of ".." cannot climb out of its path. */
+/**
+ * An id as one path segment. "." and ".." cannot be sent as a segment at all (the URL
+ * parser resolves them, encoded or not, and the call would reach another endpoint), so
+ * they are refused.
+ */
 function segment(id: string): string {
-  return encodeURIComponent(id).replace(/\./g, '%2E');
+  if (id === '.' || id === '..') throw new AgentHttpError(400, `"${id}" is not an id`);
+  return encodeURIComponent(id);
 }
 
 /** What is learnt about an agent is remembered under its canonical address. */

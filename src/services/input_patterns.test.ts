@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { routeForLabel } from '../platform/web_audio_output';
+import { normalizeText } from '../providers/session_text';
+import { joinUrl } from './api_service';
+import { parseIsoMillis } from './talvin_service';
+
+/**
+ * The app's patterns over text it is sent (addresses, dates, device labels, agent text),
+ * fed 1 MB shaped to make a backtracking pattern retry from every position: a quadratic
+ * one does not finish within the test's time limit. Each must also answer right.
+ */
+
+const MB = 1024 * 1024;
+
+describe('1 MB inputs', () => {
+  it.each<[string, () => unknown, unknown]>([
+    [
+      'a base URL with a long run of slashes inside',
+      () => joinUrl(`http://h${'/'.repeat(MB)}x`, 'p').length,
+      MB + 11,
+    ],
+    [
+      'a base URL ending in a long run of slashes',
+      () => joinUrl(`http://h${'/'.repeat(MB)}`, '/'.repeat(MB) + 'p'),
+      'http://h/p',
+    ],
+    [
+      'a date with a long fraction and a bad zone',
+      () => parseIsoMillis(`2024-01-02T03:04:05.${'1'.repeat(MB)}x`),
+      null,
+    ],
+    ['a date of digits only', () => parseIsoMillis('1'.repeat(MB)), null],
+    ['a device label', () => routeForLabel(`${'b'.repeat(MB)}t speaker`), 'speaker'],
+    ['agent text of punctuation runs', () => normalizeText('!a'.repeat(MB / 2)).length, MB - 1],
+  ])('%s', (_name, run, expected) => {
+    expect(run()).toEqual(expected);
+  });
+});
