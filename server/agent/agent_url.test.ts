@@ -66,6 +66,26 @@ describe('the agent client', () => {
     expect(failure).toMatchObject({ status: 500, detail });
   });
 
+  it.each([
+    [
+      'JSON 100,000 levels deep',
+      () => new Response('['.repeat(100_000) + ']'.repeat(100_000)),
+      /nested too deeply/,
+    ],
+    [
+      'an endless answer',
+      () =>
+        new Response(new ReadableStream({ pull: (c) => c.enqueue(new Uint8Array(1024 * 1024).fill(0x20)) })),
+      /larger than/,
+    ],
+  ])('refuses %s from the agent as a 502', async (_name, answer, detail) => {
+    const { client } = recording(answer);
+    await expect(client.sessions({ url: 'http://agent.test', key: 'k' })).rejects.toMatchObject({
+      status: 502,
+      detail: expect.stringMatching(detail),
+    });
+  });
+
   it('refuses an address with a query without calling anything', async () => {
     const { client, urls } = recording(() => Response.json({}));
     await expect(client.profiles({ url: 'http://agent.test/?x=', key: 'k' })).rejects.toMatchObject({
