@@ -36,6 +36,17 @@ const API_PREFIXES = [
 /** Backend API prefixes whose requests must carry a known sign-in token when they carry one at all. */
 const SIGNED_IN_PREFIXES = ['/rtc', '/talvin', '/auth', '/billing'];
 
+/** DELETE "/rtc/session/<id>": one path segment after the prefix. */
+function isSessionDelete(method: string, path: string): boolean {
+  const prefix = '/rtc/session/';
+  return (
+    method === 'DELETE' &&
+    path.startsWith(prefix) &&
+    path.length > prefix.length &&
+    !path.includes('/', prefix.length)
+  );
+}
+
 function isApiPath(path: string): boolean {
   return API_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
 }
@@ -48,6 +59,7 @@ function resolveOptions(options: BackendOptions): ResolvedBackendOptions {
     allowedHosts: options.allowedHosts ?? [],
     allowedOrigins: options.allowedOrigins ?? [],
     sessionExpiryMs: options.sessionExpiryMs ?? DEFAULT_SESSION_EXPIRY_MS,
+    pingIntervalMs: options.pingIntervalMs,
   };
 }
 
@@ -86,7 +98,14 @@ export function createBackend(options: BackendOptions = {}): { app: Hono; ctx: B
   app.route('/', envAssetRoutes(ctx));
   if (ctx.options.testControl) app.route('/__test', testControlRoutes(ctx));
 
-  for (const prefix of SIGNED_IN_PREFIXES) app.use(`${prefix}/*`, requireKnownToken(ctx));
+  const signedIn = requireKnownToken(ctx);
+  for (const prefix of SIGNED_IN_PREFIXES) {
+    // A session id is an unguessable capability: a stop's DELETE ends the session by its id
+    // alone, also when it still carries a sign-in token that was refused meanwhile.
+    app.use(`${prefix}/*`, (c, next) =>
+      isSessionDelete(c.req.method, c.req.path) ? next() : signedIn(c, next),
+    );
+  }
 
   app.route('/talvin', talvinRoutes(ctx));
 

@@ -32,6 +32,8 @@ export interface BackendOptions {
    * ended. Default 120000 (two minutes).
    */
   sessionExpiryMs?: number;
+  /** How often session event streams send "ping". Default 15 s; tests make it short. */
+  pingIntervalMs?: number;
 }
 
 export interface ResolvedBackendOptions {
@@ -41,6 +43,7 @@ export interface ResolvedBackendOptions {
   allowedHosts: string[];
   allowedOrigins: string[];
   sessionExpiryMs: number;
+  pingIntervalMs?: number;
 }
 
 export const DEFAULT_SESSION_EXPIRY_MS = 120_000;
@@ -54,6 +57,19 @@ export interface SeenRequest {
   authorized: boolean;
   talvinUrl?: string;
   status?: number;
+}
+
+/** What the test control can do to the session API's sessions (all of them when no id is given). */
+export interface SessionTestControl {
+  /** Ends sessions as the backend ending them would; resolves with the ids ended. */
+  end(sessionId?: string): Promise<string[]>;
+  /** Makes the sessions' event streams send nothing more, pings included; returns the ids. */
+  freeze(sessionId?: string): string[];
+  /**
+   * The person says `text` into the voice sessions (a fake microphone cannot speak): the
+   * speech side reports the finished caption and the agent takes the turn; returns the ids.
+   */
+  say(text: string, sessionId?: string): string[];
 }
 
 /** Only the newest requests are kept, so a long test run cannot grow the list without bound. */
@@ -71,6 +87,8 @@ export class BackendContext {
   /** The backend's own origin once it listens (e.g. "http://127.0.0.1:8787"); empty before. */
   publicUrl = '';
   readonly requests: SeenRequest[] = [];
+  /** Set by the session API's route module. */
+  sessionControl: SessionTestControl | null = null;
   private readonly _resetHooks: Array<() => void> = [];
   private readonly _closeHooks: Array<() => void | Promise<void>> = [];
   private readonly _stateSections = new Map<string, () => unknown>();

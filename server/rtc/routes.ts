@@ -22,10 +22,16 @@ export function rtcRoutes(ctx: BackendContext): Hono {
     scenario: () => ctx.scenario,
     log,
     expiryMs: ctx.options.sessionExpiryMs,
+    pingIntervalMs: ctx.options.pingIntervalMs,
   });
   ctx.onReset(() => void service.closeAll());
   ctx.onClose(() => service.closeAll());
   ctx.addTestState('rtc_sessions', () => service.describe());
+  ctx.sessionControl = {
+    end: (id) => service.endSessions(id),
+    freeze: (id) => service.freezeStreams(id),
+    say: (text, id) => service.hear(text, id),
+  };
   return rtcApp(service, log);
 }
 

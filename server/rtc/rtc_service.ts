@@ -172,6 +172,35 @@ export class RtcService {
     }));
   }
 
+  /** Test control: ends the session `id`, or every session, as the backend ending it would. */
+  async endSessions(id?: string): Promise<string[]> {
+    const ids = id === undefined ? [...this._sessions.keys()] : this._sessions.has(id) ? [id] : [];
+    for (const each of ids) await this.deleteSession(each);
+    return ids;
+  }
+
+  /** Test control: the event streams of `id` (or of every session) go silent. */
+  freezeStreams(id?: string): string[] {
+    const sessions =
+      id === undefined
+        ? [...this._sessions.values()]
+        : [this._sessions.get(id)].filter((s) => s !== undefined);
+    for (const session of sessions) session.freeze();
+    return sessions.map((s) => s.id);
+  }
+
+  /** Test control: the person said `text` into the voice session `id` (or every voice session). */
+  hear(text: string, id?: string): string[] {
+    const sessions = [...this._sessions.values()].filter(
+      (s) => s.kind === 'voice' && (id === undefined || s.id === id),
+    );
+    for (const session of sessions) {
+      session.emit(frames.caption('user', text));
+      session.turns.enqueue({ text, images: [] });
+    }
+    return sessions.map((s) => s.id);
+  }
+
   /** Ends every session (server shutdown, test reset). */
   async closeAll(): Promise<void> {
     const all = [...this._sessions.values()];

@@ -51,6 +51,8 @@ export class RtcSession {
   private _metricsTimer: ReturnType<typeof setInterval> | undefined;
   private _metricsInFlight = false;
   private _closed = false;
+  /** Test control: the session's streams carry no byte, as if the backend hung. */
+  private _frozen = false;
 
   constructor(private readonly _opts: SessionOptions) {
     this.id = _opts.id;
@@ -93,11 +95,15 @@ export class RtcSession {
   /** Opens the event stream, replacing any earlier one of this session. */
   openStream(): Response {
     this._channel?.close();
-    const channel = new SseChannel(this._opts.pingIntervalMs, (gone) => {
-      if (this._channel !== gone) return;
-      this._channel = undefined;
-      if (!this._closed) this._opts.onReaderChange?.(false);
-    });
+    const channel = new SseChannel(
+      this._opts.pingIntervalMs,
+      (gone) => {
+        if (this._channel !== gone) return;
+        this._channel = undefined;
+        if (!this._closed) this._opts.onReaderChange?.(false);
+      },
+      { frozen: this._frozen },
+    );
     this._channel = channel;
     this._opts.onReaderChange?.(true);
     if (this._linked) this._sendReady();
@@ -126,6 +132,12 @@ export class RtcSession {
     this.emit(frames.ready(this.profile, sessionId));
   }
 
+  /** Its open stream and every later one send nothing; frames wait in the backlog. */
+  freeze(): void {
+    this._frozen = true;
+    this._channel?.freeze();
+  }
+
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
@@ -140,7 +152,7 @@ export class RtcSession {
 
   private _sendReady(): void {
     const channel = this._channel;
-    if (!channel) return;
+    if (!channel || channel.frozen) return;
     channel.write(frames.ready(this.profile, this.agentSessionId));
     while (this._backlog.length > 0 && !channel.closed) {
       channel.write(this._backlog.shift() as EventObject);
