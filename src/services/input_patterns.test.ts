@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { IdentityStandInSignIn, type OpenerWindow } from '../platform/google_sign_in';
 import { routeForLabel } from '../platform/web_audio_output';
 import { normalizeText } from '../providers/session_text';
 import { joinUrl } from './api_service';
@@ -12,7 +13,30 @@ import { parseIsoMillis } from './talvin_service';
 
 const MB = 1024 * 1024;
 
+/** The chooser address the identity stand-in opens for `identityUrl` (the pop-up itself is blocked). */
+async function chooserUrl(identityUrl: string): Promise<string> {
+  const opened: string[] = [];
+  const opener: OpenerWindow = {
+    open: (url) => {
+      opened.push(url);
+      return null;
+    },
+    location: { origin: 'http://127.0.0.1:1' },
+    addEventListener: () => {},
+    removeEventListener: () => {},
+  };
+  const standIn = new IdentityStandInSignIn(identityUrl, opener, () => 'n');
+  standIn.initialize({ clientId: 'c' });
+  await standIn.authenticate().catch(() => undefined);
+  return opened[0];
+}
+
 describe('1 MB inputs', () => {
+  it('an identity address with a long run of slashes inside', async () => {
+    const base = `http://h/${'/'.repeat(MB)}x`;
+    expect((await chooserUrl(`${base}//`)).startsWith(`${base}/choose?`)).toBe(true);
+  });
+
   it.each<[string, () => unknown, unknown]>([
     [
       'a base URL with a long run of slashes inside',
