@@ -1,5 +1,6 @@
 import { Hono, type Context } from 'hono';
 import type { AgentTarget } from '../agent/agent_client';
+import { signedInAccount } from '../auth';
 import type { BackendContext } from '../context';
 import { isObject, parseCommand } from './commands';
 import { LOCAL_MODEL, RtcService, type RtcServiceDeps } from './rtc_service';
@@ -16,7 +17,13 @@ const DEFAULT_DATA_CHANNEL_ID = 4;
 /** The session API of one backend: its sessions end on the test reset and at shutdown. */
 export function rtcRoutes(ctx: BackendContext): Hono {
   const log = (line: string) => ctx.log(line);
-  const service = new RtcService({ agent: ctx.agent, scenario: () => ctx.scenario, log });
+  const service = new RtcService({
+    agent: ctx.agent,
+    scenario: () => ctx.scenario,
+    log,
+    meter: ctx.accounts.meter,
+    unmeteredVoice: () => ctx.options.unmeteredVoice,
+  });
   ctx.onReset(() => void service.closeAll());
   ctx.onClose(() => service.closeAll());
   ctx.addTestState('rtc_sessions', () => service.describe());
@@ -71,6 +78,7 @@ export function rtcApp(service: RtcService, log: RtcServiceDeps['log']): Hono {
         sdp: f.sdp,
         dataChannelId: dcid,
         autoConnect: body.value.auto_connect !== false,
+        accountId: signedInAccount(c),
       });
     } catch (error) {
       if (error instanceof OfferError) return refuse(c, 400, error.message);
@@ -79,6 +87,10 @@ export function rtcApp(service: RtcService, log: RtcServiceDeps['log']): Hono {
     if (result.kind === 'no_minutes') {
       log('[rtc] voice session refused: no voice minutes left');
       return refuse(c, 402, 'You are out of voice minutes.');
+    }
+    if (result.kind === 'needs_account') {
+      log('[rtc] voice session refused: no sign-in');
+      return refuse(c, 402, 'Voice needs an account: sign in to talk. Typing is free.');
     }
     c.header('Server-Timing', `answer;dur=${(performance.now() - started).toFixed(1)}`);
     return c.json({

@@ -49,6 +49,7 @@ export class RtcSession {
   private _metricsTimer: ReturnType<typeof setInterval> | undefined;
   private _metricsInFlight = false;
   private _closed = false;
+  private _voiceEnded = false;
 
   constructor(private readonly _opts: SessionOptions) {
     this.id = _opts.id;
@@ -116,6 +117,24 @@ export class RtcSession {
     this.emit(frames.ready(this.profile, sessionId));
   }
 
+  get voiceEnded(): boolean {
+    return this._voiceEnded;
+  }
+
+  /**
+   * Ends the voice side (the peer and its metrics) while the session, its event stream
+   * and its commands stay: typing goes on after voice has run out.
+   */
+  endVoice(): void {
+    if (this._voiceEnded || this.kind !== 'voice') return;
+    this._voiceEnded = true;
+    if (this._metricsTimer !== undefined) clearInterval(this._metricsTimer);
+    this._metricsTimer = undefined;
+    this.peer
+      ?.close()
+      .catch((error: unknown) => this._opts.log(`[rtc] ending voice of ${this.id} failed: ${String(error)}`));
+  }
+
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
@@ -125,7 +144,7 @@ export class RtcSession {
     this._channel?.close();
     this._channel = undefined;
     this._backlog.length = 0;
-    await this.peer?.close();
+    if (!this._voiceEnded) await this.peer?.close();
   }
 
   private _sendReady(): void {
