@@ -75,7 +75,11 @@ describe('test control endpoint', () => {
   it('switches scenarios, rejects unknown switches and resets', async () => {
     const { url } = await start({ testControl: true });
     const post = (path: string, body?: unknown) =>
-      fetch(`${url}/__test/${path}`, { method: 'POST', body: JSON.stringify(body ?? {}) });
+      fetch(`${url}/__test/${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body ?? {}),
+      });
 
     expect((await post('scenario', { minRelayVersion: '9.9.9' })).status).toBe(200);
     expect(await (await fetch(`${url}/version`)).json()).toEqual({ min_relay_version: '9.9.9' });
@@ -89,6 +93,78 @@ describe('test control endpoint', () => {
     await post('reset');
     expect((await (await fetch(`${url}/__test/state`)).json()).requests).toEqual([]);
     expect(await (await fetch(`${url}/version`)).json()).toEqual({ min_relay_version: '0.0.0' });
+  });
+});
+
+describe('sessions ended or hanging on the backend side', () => {
+  async function openText(url: string, agentUrl: string): Promise<string> {
+    const res = await fetch(`${url}/rtc/text-session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ talvin_url: agentUrl }),
+    });
+    return ((await res.json()) as { session_id: string }).session_id;
+  }
+
+  /** The first chunk of a session's event stream, or null when none comes within `ms`. */
+  async function firstChunk(url: string, id: string, ms = 300): Promise<string | null> {
+    const controller = new AbortController();
+    const res = await fetch(`${url}/rtc/events/${id}`, { signal: controller.signal });
+    const reader = res.body!.getReader();
+    const timer = setTimeout(() => controller.abort(), ms);
+    try {
+      const { value } = await reader.read();
+      return value ? new TextDecoder().decode(value) : null;
+    } catch {
+      return null;
+    } finally {
+      clearTimeout(timer);
+      controller.abort();
+    }
+  }
+
+  const control = (url: string, path: string, body?: unknown) =>
+    fetch(`${url}/__test/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+
+  it('freezes the streams of one session and ends sessions through the test control', async () => {
+    const backend = await start({ testControl: true });
+    const { url } = backend;
+    const frozen = await openText(url, backend.demoAgent.url);
+    const other = await openText(url, backend.demoAgent.url);
+
+    const freeze = await control(url, 'rtc/freeze', { session_id: frozen });
+    expect(await freeze.json()).toEqual({ ok: true, sessions: [frozen] });
+    expect(await firstChunk(url, frozen)).toBeNull();
+    expect(await firstChunk(url, other)).toContain('"type":"ping"');
+
+    expect((await control(url, 'rtc/end', { session_id: 7 })).status).toBe(400);
+    const end = await control(url, 'rtc/end');
+    expect(((await end.json()) as { sessions: string[] }).sessions.sort()).toEqual([frozen, other].sort());
+    expect((await fetch(`${url}/rtc/events/${other}`)).status).toBe(404);
+    const command = await fetch(`${url}/rtc/command/${other}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ type: 'text', text: 'hi' }),
+    });
+    expect(command.status).toBe(404);
+  });
+
+  it('deletes a session by its id alone, even with a sign-in token it refuses elsewhere', async () => {
+    const backend = await start({ testControl: true });
+    const id = await openText(backend.url, backend.demoAgent.url);
+    const refused = { authorization: 'Bearer no-longer-valid' };
+    expect((await fetch(`${backend.url}/rtc/events/${id}`, { headers: refused })).status).toBe(401);
+    expect(
+      (await fetch(`${backend.url}/rtc/session/${id}/x`, { method: 'DELETE', headers: refused })).status,
+    ).toBe(401);
+    const res = await fetch(`${backend.url}/rtc/session/${id}`, { method: 'DELETE', headers: refused });
+    expect(res.status).toBe(200);
+    const state = (await (await fetch(`${backend.url}/__test/state`)).json()) as { rtc_sessions: unknown[] };
+    expect(state.rtc_sessions).toEqual([]);
   });
 });
 
@@ -116,11 +192,24 @@ describe('the .env asset', () => {
     }
   });
 
-  it('generates the origin from the Host the page was opened on', async () => {
-    const backend = await start();
-    const res = await fetch(`http://localhost:${backend.port}/.env`).catch(() => undefined);
-    // Some machines resolve localhost to ::1 only; the backend listens on 127.0.0.1.
-    if (!res) return;
-    expect(await res.text()).toContain(`BACKEND_URL=http://localhost:${backend.port}\n`);
+  it.each([
+    ['the listening address by default', undefined, undefined],
+    ['the configured public address', 'http://vocari.lan:8080/', 'http://vocari.lan:8080'],
+  ])('points at %s, whatever Host the request names', async (_name, publicUrl, expected) => {
+    const backend = await start({ publicUrl, allowedHosts: ['vocari.lan'] });
+    const origin = expected ?? backend.url;
+    for (const host of [`localhost:${backend.port}`, 'vocari.lan:8080']) {
+      const text = await new Promise<string>((resolve, reject) => {
+        get({ host: '127.0.0.1', port: backend.port, path: '/.env', headers: { Host: host } }, (res) => {
+          let body = '';
+          res.on('data', (chunk) => (body += chunk));
+          res.on('end', () => resolve(body));
+        }).on('error', reject);
+      });
+      expect(text).toBe(
+        `BACKEND_URL=${origin}\nRELAY_URL=${origin}\nSTUN_HOST=\n` +
+          `IDENTITY_URL=${origin}/identity\nGOOGLE_WEB_CLIENT_ID=vocari-web-client.apps.googleusercontent.com\n`,
+      );
+    }
   });
 });

@@ -7,7 +7,12 @@ import { billingRoutes, checkoutRoutes } from './accounts/billing_routes';
 import { DEFAULT_WEB_CLIENT_ID } from './accounts/identity';
 import { identityRoutes } from './accounts/identity_routes';
 import { requireKnownToken } from './auth';
-import { BackendContext, type BackendOptions, type ResolvedBackendOptions } from './context';
+import {
+  BackendContext,
+  DEFAULT_SESSION_EXPIRY_MS,
+  type BackendOptions,
+  type ResolvedBackendOptions,
+} from './context';
 import { envAssetRoutes } from './routes/env_asset';
 import { serviceRoutes } from './routes/service_routes';
 import { staticFiles } from './routes/static_files';
@@ -15,6 +20,7 @@ import { talvinRoutes } from './routes/talvin_routes';
 import { testControlRoutes } from './routes/test_control';
 import { defaultScenario } from './scenario';
 import { rtcRoutes } from './rtc/routes';
+import { requestGuards } from './security/guards';
 
 export { BackendContext, type BackendOptions } from './context';
 
@@ -37,6 +43,17 @@ const API_PREFIXES = [
 /** Backend API prefixes whose requests must carry a known sign-in token when they carry one at all. */
 const SIGNED_IN_PREFIXES = ['/rtc', '/talvin', '/auth', '/billing'];
 
+/** DELETE "/rtc/session/<id>": one path segment after the prefix. */
+function isSessionDelete(method: string, path: string): boolean {
+  const prefix = '/rtc/session/';
+  return (
+    method === 'DELETE' &&
+    path.startsWith(prefix) &&
+    path.length > prefix.length &&
+    !path.includes('/', prefix.length)
+  );
+}
+
 function isApiPath(path: string): boolean {
   return API_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
 }
@@ -50,6 +67,9 @@ function resolveOptions(options: BackendOptions): ResolvedBackendOptions {
     googleClientId: options.googleClientId?.trim() || DEFAULT_WEB_CLIENT_ID,
     googleSignIn: options.googleSignIn ?? false,
     unmeteredVoice: options.unmeteredVoice ?? options.testControl ?? false,
+    allowedHosts: options.allowedHosts ?? [],
+    allowedOrigins: options.allowedOrigins ?? [],
+    sessionExpiryMs: options.sessionExpiryMs ?? DEFAULT_SESSION_EXPIRY_MS,
   };
 }
 
@@ -98,13 +118,22 @@ export function createBackend(options: BackendOptions = {}): { app: Hono; ctx: B
     }
   });
 
+  // Host, origin and body rules come before every route, those added later included.
+  app.use('*', ...requestGuards(ctx));
+
   app.route('/', serviceRoutes(ctx));
   app.route('/', envAssetRoutes(ctx));
   if (ctx.options.testControl) app.route('/__test', testControlRoutes(ctx));
 
   // Exchanging an identity token takes no sign-in token, so a stale one cannot block signing in again.
-  const checkToken = requireKnownToken(accounts.store, log, { exempt: ['/auth/google'] });
-  for (const prefix of SIGNED_IN_PREFIXES) app.use(`${prefix}/*`, checkToken);
+  const signedIn = requireKnownToken(accounts.store, log, { exempt: ['/auth/google'] });
+  for (const prefix of SIGNED_IN_PREFIXES) {
+    // A session id is an unguessable capability: a stop's DELETE ends the session by its id
+    // alone, also when it still carries a sign-in token that was refused meanwhile.
+    app.use(`${prefix}/*`, (c, next) =>
+      isSessionDelete(c.req.method, c.req.path) ? next() : signedIn(c, next),
+    );
+  }
 
   app.route('/auth', authRoutes(accounts, log));
   app.route('/billing', billingRoutes(accounts));

@@ -31,6 +31,23 @@ export interface BackendOptions {
   voiceMeterTickMs?: number;
   /** Google's key set for checking Google sign-ins. Default: fetched from Google. Tests hand in their own. */
   googleKeys?: JWTVerifyGetKey;
+  /**
+   * Host names served besides 127.0.0.1, localhost and [::1] on the backend's port:
+   * "name" (any port) or "name:port". Default none.
+   */
+  allowedHosts?: string[];
+  /** Origins whose pages may call the backend besides the app's own. Default none. */
+  allowedOrigins?: string[];
+  /**
+   * The backend's public address, used for the generated `.env` and accepted as a host and
+   * origin. Default "http://127.0.0.1:<port>".
+   */
+  publicUrl?: string;
+  /**
+   * A session with no event-stream reader that receives no command for this long is
+   * ended. Default 120000 (two minutes).
+   */
+  sessionExpiryMs?: number;
 }
 
 export interface ResolvedBackendOptions {
@@ -41,7 +58,12 @@ export interface ResolvedBackendOptions {
   googleClientId: string;
   googleSignIn: boolean;
   unmeteredVoice: boolean;
+  allowedHosts: string[];
+  allowedOrigins: string[];
+  sessionExpiryMs: number;
 }
+
+export const DEFAULT_SESSION_EXPIRY_MS = 120_000;
 
 /** One request as the test control endpoint reports it. */
 export interface SeenRequest {
@@ -52,6 +74,14 @@ export interface SeenRequest {
   authorized: boolean;
   talvinUrl?: string;
   status?: number;
+}
+
+/** What the test control can do to the session API's sessions (all of them when no id is given). */
+export interface SessionTestControl {
+  /** Ends sessions as the backend ending them would; resolves with the ids ended. */
+  end(sessionId?: string): Promise<string[]>;
+  /** Makes the sessions' event streams send nothing more, pings included; returns the ids. */
+  freeze(sessionId?: string): string[];
 }
 
 /** Only the newest requests are kept, so a long test run cannot grow the list without bound. */
@@ -69,6 +99,8 @@ export class BackendContext {
   /** The backend's own origin once it listens (e.g. "http://127.0.0.1:8787"); empty before. */
   publicUrl = '';
   readonly requests: SeenRequest[] = [];
+  /** Set by the session API's route module. */
+  sessionControl: SessionTestControl | null = null;
   private readonly _resetHooks: Array<() => void | Promise<void>> = [];
   private readonly _closeHooks: Array<() => void | Promise<void>> = [];
   private readonly _stateSections = new Map<string, () => unknown>();

@@ -13,9 +13,14 @@
  *                        (default the app's built-in vocari-web-client.apps.googleusercontent.com)
  *   VOCARI_GOOGLE_SIGN_IN  1 checks real Google sign-ins instead of the local stand-in (default off)
  *   VOCARI_UNMETERED_VOICE 1 serves voice without a sign-in, uncharged (default: only with test control)
+ *   VOCARI_PUBLIC_URL    the backend's public address (default http://127.0.0.1:<port>)
+ *   VOCARI_ALLOWED_HOSTS more host names to serve, comma-separated ("name" or "name:port")
+ *   VOCARI_ALLOWED_ORIGINS more origins whose pages may call the backend, comma-separated
+ *   VOCARI_SESSION_EXPIRY_SECONDS  idle time before an unattended session ends (default 120)
  */
 import { resolve } from 'node:path';
 import type { EnvAssetMode } from './context';
+import { listSetting } from './security/guards';
 import { startBackend } from './start';
 
 function portSetting(name: string, fallback: number): number {
@@ -26,6 +31,16 @@ function portSetting(name: string, fallback: number): number {
     throw new Error(`${name} must be a port number, got "${raw}"`);
   }
   return port;
+}
+
+function expirySetting(): number | undefined {
+  const raw = process.env.VOCARI_SESSION_EXPIRY_SECONDS?.trim();
+  if (!raw) return undefined;
+  const seconds = Number(raw);
+  if (!Number.isFinite(seconds) || seconds <= 0) {
+    throw new Error(`VOCARI_SESSION_EXPIRY_SECONDS must be a positive number of seconds, got "${raw}"`);
+  }
+  return seconds * 1000;
 }
 
 function envAssetSetting(): EnvAssetMode {
@@ -58,6 +73,10 @@ async function main(): Promise<void> {
     googleClientId: process.env.VOCARI_GOOGLE_CLIENT_ID?.trim() || undefined,
     googleSignIn: process.env.VOCARI_GOOGLE_SIGN_IN === '1',
     unmeteredVoice: process.env.VOCARI_UNMETERED_VOICE === '1' ? true : undefined,
+    publicUrl: process.env.VOCARI_PUBLIC_URL?.trim() || undefined,
+    allowedHosts: listSetting(process.env.VOCARI_ALLOWED_HOSTS),
+    allowedOrigins: listSetting(process.env.VOCARI_ALLOWED_ORIGINS),
+    sessionExpiryMs: expirySetting(),
     log: (line) => console.log(line),
   });
 

@@ -168,6 +168,8 @@ export class AccountStore {
 
   /** The account a sign-in token belongs to, when the token is known and not expired. */
   async accountIdForToken(token: string): Promise<string | undefined> {
+    // A memory database never opened holds no token: no need to create it to say so.
+    if (!this._db && this._location === 'memory') return undefined;
     const db = await this.open();
     const found = await db.query<{ account_id: string }>(
       'SELECT account_id FROM sign_in_tokens WHERE token_hash = $1 AND expires_at > $2',

@@ -140,13 +140,15 @@ describe('agent failures', () => {
   it('fails every agent call while the scenario says so', async () => {
     await fetch(`${backend.url}/__test/scenario`, {
       method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ failAgentCalls: true }),
     });
     expect((await call({ path: '/talvin/profiles' })).status).toBe(502);
   });
 });
 
-describe('sign-in token', () => {
+// The first token opens the accounts database, which takes a few seconds on a busy machine.
+describe('sign-in token', { timeout: 30_000 }, () => {
   it.each([
     ['no token', undefined, 200],
     ['a known token', 'known-token', 200],
@@ -154,6 +156,7 @@ describe('sign-in token', () => {
   ])('a request with %s', async (_name, token, expected) => {
     await fetch(`${backend.url}/__test/tokens`, {
       method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ token: 'known-token' }),
     });
     const { status, body } = await call({ path: '/talvin/profiles', token });

@@ -1,4 +1,4 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import type { BackendContext } from '../context';
 import { mergeScenario, ScenarioError } from '../scenario';
 
@@ -60,5 +60,40 @@ export function testControlRoutes(ctx: BackendContext): Hono {
     return c.json({ ok: true });
   });
 
+  // Sessions ending or hanging on the backend's side: {"session_id"} picks one, else all.
+  app.post('/rtc/end', async (c) => {
+    const id = await sessionIdOf(c);
+    if (!id.ok) return c.json({ detail: id.reason }, 400);
+    const sessions = (await ctx.sessionControl?.end(id.value)) ?? [];
+    return c.json({ ok: true, sessions });
+  });
+
+  app.post('/rtc/freeze', async (c) => {
+    const id = await sessionIdOf(c);
+    if (!id.ok) return c.json({ detail: id.reason }, 400);
+    return c.json({ ok: true, sessions: ctx.sessionControl?.freeze(id.value) ?? [] });
+    return c.json({ ok: true });
+  });
+
   return app;
+}
+
+/** The optional "session_id" of a test-control body; no body, or none given, means every session. */
+async function sessionIdOf(
+  c: Context,
+): Promise<{ ok: true; value: string | undefined } | { ok: false; reason: string }> {
+  const text = await c.req.text();
+  if (text.trim() === '') return { ok: true, value: undefined };
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return { ok: false, reason: 'the body must be JSON' };
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    return { ok: false, reason: 'the body must be a JSON object' };
+  const id = Object.hasOwn(body, 'session_id') ? (body as { session_id: unknown }).session_id : undefined;
+  if (id === undefined) return { ok: true, value: undefined };
+  if (typeof id !== 'string' || id === '') return { ok: false, reason: 'session_id must be a text' };
+  return { ok: true, value: id };
 }

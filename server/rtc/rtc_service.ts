@@ -39,6 +39,8 @@ export interface RtcServiceDeps {
    */
   meter?: RtcVoiceMeter;
   unmeteredVoice?: () => boolean;
+  /** A session without a stream reader that receives no command for this long is ended. Default two minutes. */
+  expiryMs?: number;
 }
 
 export interface TextSessionRequest {
@@ -75,10 +77,13 @@ export class RtcService {
   private readonly _sessions = new Map<string, RtcSession>();
   private readonly _pingMs: number;
   private readonly _metricsMs: number;
+  private readonly _expiryMs: number;
+  private readonly _expiryTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
   constructor(private readonly _deps: RtcServiceDeps) {
     this._pingMs = _deps.pingIntervalMs ?? 15_000;
     this._metricsMs = _deps.metricsIntervalMs ?? 1000;
+    this._expiryMs = _deps.expiryMs ?? 120_000;
   }
 
   get(id: string): RtcSession | undefined {
@@ -150,6 +155,7 @@ export class RtcService {
   }
 
   async command(session: RtcSession, command: Command): Promise<CommandOutcome> {
+    this._armExpiry(session);
     switch (command.type) {
       case 'text':
         session.turns.enqueue({ text: command.text, images: command.images });
@@ -172,6 +178,7 @@ export class RtcService {
     const session = this._sessions.get(id);
     if (!session) return false;
     this._sessions.delete(id);
+    this._disarmExpiry(id);
     await session.close();
     await this._deps.meter?.stop(session);
     this._deps.log(`[rtc] session ${id} closed`);
@@ -192,10 +199,29 @@ export class RtcService {
     }));
   }
 
+  /** Test control: ends the session `id`, or every session, as the backend ending it would. */
+  async endSessions(id?: string): Promise<string[]> {
+    const ids = id === undefined ? [...this._sessions.keys()] : this._sessions.has(id) ? [id] : [];
+    for (const each of ids) await this.deleteSession(each);
+    return ids;
+  }
+
+  /** Test control: the event streams of `id` (or of every session) go silent. */
+  freezeStreams(id?: string): string[] {
+    const sessions =
+      id === undefined
+        ? [...this._sessions.values()]
+        : [this._sessions.get(id)].filter((s) => s !== undefined);
+    for (const session of sessions) session.freeze();
+    return sessions.map((s) => s.id);
+  }
+
   /** Ends every session (server shutdown, test reset). */
   async closeAll(): Promise<void> {
     const all = [...this._sessions.values()];
     this._sessions.clear();
+    for (const timer of this._expiryTimers.values()) clearTimeout(timer);
+    this._expiryTimers.clear();
     await Promise.all(all.map((s) => s.close()));
     await Promise.all(all.map((s) => this._deps.meter?.stop(s)));
   }
@@ -242,9 +268,38 @@ export class RtcService {
       metricsIntervalMs: this._metricsMs,
       spokenAnswers: () => this._deps.scenario().spokenAnswers,
       log: this._deps.log,
+      onReaderChange: () => this._armExpiry(session),
       ...extra,
     });
     this._sessions.set(session.id, session);
+    this._armExpiry(session);
     return session;
+  }
+
+  /**
+   * (Re)starts the session's expiry: a session nobody reads and nobody sends to (the app
+   * was closed or reloaded mid-call without its DELETE) is ended after the expiry time,
+   * its peer, sockets and timers with it. While a stream is open it does not expire.
+   */
+  private _armExpiry(session: RtcSession): void {
+    this._disarmExpiry(session.id);
+    if (session.hasReader || session.closed || !this._sessions.has(session.id)) return;
+    const timer = setTimeout(() => {
+      this._expiryTimers.delete(session.id);
+      if (session.hasReader) return;
+      this._deps.log(
+        `[rtc] session ${session.id} expired: no stream and no command for ${this._expiryMs} ms`,
+      );
+      void this.deleteSession(session.id);
+    }, this._expiryMs);
+    timer.unref?.();
+    this._expiryTimers.set(session.id, timer);
+  }
+
+  private _disarmExpiry(id: string): void {
+    const timer = this._expiryTimers.get(id);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this._expiryTimers.delete(id);
   }
 }

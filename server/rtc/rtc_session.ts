@@ -31,6 +31,8 @@ export interface SessionOptions {
   metricsIntervalMs: number;
   spokenAnswers: () => boolean;
   log: (line: string) => void;
+  /** Told whenever the session gains or loses its event-stream reader. */
+  onReaderChange?: (hasReader: boolean) => void;
 }
 
 export class RtcSession {
@@ -50,6 +52,8 @@ export class RtcSession {
   private _metricsInFlight = false;
   private _closed = false;
   private _voiceEnded = false;
+  /** Test control: the session's streams carry no byte, as if the backend hung. */
+  private _frozen = false;
 
   constructor(private readonly _opts: SessionOptions) {
     this.id = _opts.id;
@@ -84,13 +88,25 @@ export class RtcSession {
     return this._closed;
   }
 
+  /** Whether an event stream of this session is open. */
+  get hasReader(): boolean {
+    return this._channel !== undefined;
+  }
+
   /** Opens the event stream, replacing any earlier one of this session. */
   openStream(): Response {
     this._channel?.close();
-    const channel = new SseChannel(this._opts.pingIntervalMs, (gone) => {
-      if (this._channel === gone) this._channel = undefined;
-    });
+    const channel = new SseChannel(
+      this._opts.pingIntervalMs,
+      (gone) => {
+        if (this._channel !== gone) return;
+        this._channel = undefined;
+        if (!this._closed) this._opts.onReaderChange?.(false);
+      },
+      { frozen: this._frozen },
+    );
     this._channel = channel;
+    this._opts.onReaderChange?.(true);
     if (this._linked) this._sendReady();
     return channel.response;
   }
@@ -135,6 +151,12 @@ export class RtcSession {
       .catch((error: unknown) => this._opts.log(`[rtc] ending voice of ${this.id} failed: ${String(error)}`));
   }
 
+  /** Its open stream and every later one send nothing; frames wait in the backlog. */
+  freeze(): void {
+    this._frozen = true;
+    this._channel?.freeze();
+  }
+
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
@@ -149,7 +171,7 @@ export class RtcSession {
 
   private _sendReady(): void {
     const channel = this._channel;
-    if (!channel) return;
+    if (!channel || channel.frozen) return;
     channel.write(frames.ready(this.profile, this.agentSessionId));
     while (this._backlog.length > 0 && !channel.closed) {
       channel.write(this._backlog.shift() as EventObject);

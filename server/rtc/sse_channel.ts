@@ -8,17 +8,22 @@ import { frames, sseEvent, type EventObject } from './frames';
  *
  * The channel ends exactly once: by `close()` (the session ended or a newer stream took
  * its place) or by the client going away; `onGone` is told in both cases.
+ *
+ * A frozen channel (test control: a backend that hangs) keeps the response open but sends
+ * no byte at all, pings included; `write` then reports every event as not sent.
  */
 export class SseChannel {
   readonly response: Response;
   private _controller: ReadableStreamDefaultController<Uint8Array> | undefined;
   private _pingTimer: ReturnType<typeof setInterval> | undefined;
   private _closed = false;
+  private _frozen = false;
   private readonly _encoder = new TextEncoder();
 
   constructor(
-    pingIntervalMs: number,
+    private readonly _pingIntervalMs: number,
     private readonly _onGone: (channel: SseChannel) => void,
+    options: { frozen?: boolean } = {},
   ) {
     const body = new ReadableStream<Uint8Array>({
       start: (controller) => {
@@ -37,17 +42,32 @@ export class SseChannel {
         'X-Accel-Buffering': 'no',
       },
     });
+    if (options.frozen) {
+      this._frozen = true;
+      return;
+    }
     this.write(frames.ping());
-    this._pingTimer = setInterval(() => this.write(frames.ping()), pingIntervalMs);
+    this._pingTimer = setInterval(() => this.write(frames.ping()), _pingIntervalMs);
   }
 
   get closed(): boolean {
     return this._closed;
   }
 
-  /** Sends one event; returns false when the channel has already ended. */
+  get frozen(): boolean {
+    return this._frozen;
+  }
+
+  /** Stops every byte, pings included, while the response stays open. */
+  freeze(): void {
+    this._frozen = true;
+    if (this._pingTimer !== undefined) clearInterval(this._pingTimer);
+    this._pingTimer = undefined;
+  }
+
+  /** Sends one event; returns false when the channel has ended or is frozen. */
   write(event: EventObject): boolean {
-    if (this._closed || !this._controller) return false;
+    if (this._closed || this._frozen || !this._controller) return false;
     try {
       this._controller.enqueue(this._encoder.encode(sseEvent(event)));
       return true;

@@ -1,6 +1,6 @@
 import { Broadcast } from '../services/broadcast';
 import { wsFrame, type JsonMap, type WsFrame, type WsFrameType } from '../services/rtc_frame';
-import { RtcStatus } from '../services/webrtc_service';
+import { RtcStatus, type CommandFailure, type SessionLostReason } from '../services/webrtc_service';
 import type { SessionTransport } from './session_transport';
 
 /** One call the controller made on the transport, with its arguments. */
@@ -12,8 +12,9 @@ export interface TransportCall {
 /**
  * An in-memory transport for tests and benchmarks. It records every call, opens sessions
  * at once (or fails them when told to), and lets the test push frames as the event stream
- * would. Like the real transport, commands without a session are dropped and disconnect
- * closes the frames stream.
+ * would. Like the real transport, commands without a session are reported as failed,
+ * a lost session is announced by a `sessionLost` frame, and disconnect closes the frames
+ * stream.
  */
 export class FakeSessionTransport implements SessionTransport {
   status: RtcStatus = RtcStatus.idle;
@@ -30,6 +31,11 @@ export class FakeSessionTransport implements SessionTransport {
   holdOpenings = false;
   /** Seconds to report from the next voice connect. */
   connectSecondsRemaining = -1;
+  /** While set, every command that reaches an open session fails with this status (null: no answer). */
+  failCommands: { statusCode: number | null } | null = null;
+  /** Commands reported as failed, in order. */
+  readonly failed: CommandFailure[] = [];
+  private _commandFailures: Broadcast<CommandFailure> | null = null;
   private _frames: Broadcast<WsFrame> | null = null;
   private _metrics: Broadcast<JsonMap> | null = null;
   private _statusCtl: Broadcast<RtcStatus> | null = null;
@@ -48,6 +54,10 @@ export class FakeSessionTransport implements SessionTransport {
   get statusStream(): Broadcast<RtcStatus> {
     if (!this._statusCtl) this._statusCtl = new Broadcast('status');
     return this._statusCtl;
+  }
+  get commandFailures(): Broadcast<CommandFailure> {
+    if (!this._commandFailures) this._commandFailures = new Broadcast('commandFailures');
+    return this._commandFailures;
   }
   get connectionInfo(): Record<string, unknown> {
     return { status: this.status, rtc_session_id: this.sessionId };
@@ -71,6 +81,12 @@ export class FakeSessionTransport implements SessionTransport {
   /** Publishes a frame as the event stream would. */
   emit(type: WsFrameType, data: JsonMap = {}): void {
     this._frames?.add(wsFrame(type, data));
+  }
+
+  /** The backend session is gone, as the real transport reports it. */
+  loseSession(reason: SessionLostReason = 'ended'): void {
+    this._setStatus(RtcStatus.failed);
+    this._frames?.add(wsFrame('sessionLost', { reason }));
   }
 
   async connect(...args: Parameters<SessionTransport['connect']>): Promise<void> {
@@ -104,11 +120,11 @@ export class FakeSessionTransport implements SessionTransport {
     this._setStatus(RtcStatus.connected);
   }
 
-  sendTextCommand(text: string, images: readonly string[] = []): void {
+  sendTextCommand(text: string, images: readonly string[] = [], tag?: unknown): void {
     this.calls.push({ op: 'sendTextCommand', args: [text, images] });
     const payload: JsonMap = { type: 'text', text };
     if (images.length > 0) payload.images = [...images];
-    this._send(payload);
+    this._send(payload, tag);
   }
   sendSlash(command: string): void {
     this.calls.push({ op: 'sendSlash', args: [command] });
@@ -149,8 +165,17 @@ export class FakeSessionTransport implements SessionTransport {
     if (!this._frames || this._frames.isClosed) this._frames = new Broadcast('frames');
   }
 
-  private _send(payload: JsonMap): void {
-    if (this.sessionId) this.sent.push(payload);
+  private _send(payload: JsonMap, tag?: unknown): void {
+    const sessionId = this.sessionId;
+    if (sessionId && !this.failCommands) {
+      this.sent.push(payload);
+      return;
+    }
+    const statusCode = sessionId ? (this.failCommands?.statusCode ?? null) : null;
+    const failure: CommandFailure = { sessionId, payload, tag, statusCode, reason: 'failed' };
+    this.failed.push(failure);
+    // Reported after the caller returns, as a request's failure would be.
+    queueMicrotask(() => this.commandFailures.add(failure));
   }
 
   private _setStatus(status: RtcStatus): void {

@@ -67,6 +67,8 @@ export interface FrameHost {
   switchProfile(profile: string): void;
   /** Stores the agent's conversation id; not waited for. */
   saveSessionId(id: string): void;
+  /** The transport found the backend session gone, for `reason`. */
+  sessionLost(reason: string): void;
 }
 
 const DEFAULT_APPROVAL_PROMPT = 'The agent needs your approval to continue.';
@@ -157,6 +159,9 @@ export class SessionFrameHandler {
       }
       case WsFrameType.error:
         return this._error(data);
+      case WsFrameType.sessionLost:
+        host.sessionLost(readText(data, 'reason', 'ended'));
+        return;
     }
   }
 
@@ -281,6 +286,9 @@ export class SessionFrameHandler {
     const message = readText(data, 'message', DEFAULT_ERROR_MESSAGE);
     const code = readText(data, 'code');
     if (detail !== null && detail !== '') log(`[session] error detail: ${detail}`);
+    // No run is shown as still going on beside an error.
+    this._host.run.agentBusy = false;
+    this._host.run.clearOutstanding();
     this._host.update({
       status: SessionStatus.error,
       phase: SessionPhase.error,
@@ -288,6 +296,9 @@ export class SessionFrameHandler {
       errorMessage: message,
       errorIsActionable: actionable,
       errorCode: code,
+      runMode: RunMode.conversational,
+      clearActiveTool: true,
+      clearActivityLabel: true,
     });
   }
 }

@@ -4,7 +4,7 @@ import { ApiError } from '../services/api_service';
 import { WsFrameType } from '../services/rtc_frame';
 import { OUT_OF_MINUTES_MESSAGE } from './session_provider';
 import { sessionFixture, settle, type SessionFixture } from './session_fixture';
-import { SessionPhase, SessionStatus, TranscriptEntry } from './session_state';
+import { RunMode, SessionPhase, SessionStatus, TranscriptEntry } from './session_state';
 
 const { active, paused, error, done, connecting } = SessionStatus;
 const { onHold, talking, listening } = SessionPhase;
@@ -629,8 +629,9 @@ describe('typed input', () => {
     expect(f.sentTexts).toEqual(['still here']);
   });
 
-  it('drops the queue and reports the failure when the text session for a message cannot open', async () => {
+  it('shows the message and those queued behind it as not delivered when its text session cannot open', async () => {
     const f = sessionFixture();
+    agentLine(f, 'unused');
     f.rtc.holdOpenings = true;
     f.rtc.failConnectText = new Error('refused');
     f.session.sendText('first');
@@ -642,11 +643,148 @@ describe('typed input', () => {
       status: error,
       errorMessage: 'Could not connect to Talvin: Error: refused',
     });
+    expect(f.state.transcripts.map((e) => `${e.text}:${e.notDelivered}`)).toEqual([
+      'first:true',
+      'queued:true',
+    ]);
 
+    // Typing again keeps the conversation, since it holds lines still to be sent.
     f.rtc.holdOpenings = false;
     f.session.sendText('later');
     await settle();
     expect(f.sentTexts).toEqual(['later']);
+    expect(f.lines).toEqual(['user:first', 'user:queued', 'user:later']);
+  });
+});
+
+describe('nothing typed is lost', () => {
+  const marks = (f: SessionFixture) =>
+    f.state.transcripts.map((e) => `${e.text}${e.notDelivered ? '!' : ''}`);
+
+  it('marks a line whose command fails and resends it in place with the text it was sent with', async () => {
+    const f = sessionFixture();
+    await f.session.startTextSession();
+    agentLine(f, 'Which file?');
+    f.rtc.failCommands = { statusCode: 500 };
+    f.session.sendText('notes.txt', f.state.transcripts[0]);
+    await settle();
+    expect(marks(f)).toEqual(['Which file?', 'notes.txt!']);
+    expect(f.logs).toContain('[SessionProvider] message not delivered: 500');
+
+    f.rtc.failCommands = null;
+    f.session.resendMessage(f.state.transcripts[1]);
+    await settle();
+    expect(marks(f)).toEqual(['Which file?', 'notes.txt']);
+    expect(f.sentTexts).toEqual(['[Re: "Which file?"] notes.txt']);
+
+    // A line that is not waiting to be sent is left alone.
+    f.session.resendMessage(f.state.transcripts[1]);
+    expect(f.sentTexts).toHaveLength(1);
+  });
+
+  it('closes a lost session like an idle-out, with its reason and no run left showing; typing opens a new one', async () => {
+    const f = sessionFixture();
+    await f.session.startSession();
+    f.session.sendText('deploy it');
+    f.rtc.emit(WsFrameType.runState, { mode: 'working' });
+    f.rtc.emit(WsFrameType.toolStatus, { phase: 'start', name: 'terminal' });
+    f.rtc.emit(WsFrameType.approvalRequired, { run_id: 'r1', prompt: 'Deploy?' });
+    f.rtc.loseSession('ended');
+    await settle();
+
+    expect(f.state).toMatchObject({
+      status: paused,
+      phase: onHold,
+      callHeld: false,
+      runMode: RunMode.conversational,
+      activeTool: null,
+      activityLabel: null,
+      pendingApproval: null,
+      closedReason: 'The session ended on the server. Type to start a new one.',
+    });
+    expect(f.rtc.sessionId).toBeNull();
+    expect(lastNotification(f)).toBe('On hold — tap to resume');
+    // The outstanding run no longer holds the idle timer back, and later frames are not seen.
+    f.rtc.emit(WsFrameType.runState, { mode: 'working' });
+    expect(f.state.runMode).toBe(RunMode.conversational);
+
+    f.session.sendText('again');
+    await settle();
+    expect(f.state).toMatchObject({ status: active, closedReason: null });
+    expect(f.rtc.ops.filter((o) => o === 'connect')).toHaveLength(2);
+    expect(f.lines).toEqual(['user:deploy it', 'user:again']);
+    expect(f.sentTexts).toEqual(['deploy it', 'again']);
+  });
+
+  it.each([
+    ['the backend ended it', 'ended', 'The session ended on the server. Type to start a new one.'],
+    [
+      'its stream could not be reopened',
+      'unreachable',
+      'Lost the connection to the server. Type to start a new session.',
+    ],
+    ['it went silent', 'stalled', 'The server stopped answering. Type to start a new session.'],
+  ] as const)('says why a session closed when %s', async (_name, reason, text) => {
+    const f = sessionFixture();
+    await f.session.startTextSession();
+    f.rtc.loseSession(reason);
+    expect(f.state.closedReason).toBe(text);
+  });
+
+  it('resends a line into a reopened session, also when the reopening first failed', async () => {
+    const f = sessionFixture();
+    await f.session.startTextSession();
+    f.rtc.loseSession('unreachable');
+    await settle();
+    f.rtc.failConnectText = new Error('connection refused');
+    f.session.sendText('are you there?');
+    await settle();
+    expect(f.state).toMatchObject({
+      status: error,
+      errorMessage: 'Could not reconnect: Error: connection refused',
+    });
+    expect(marks(f)).toEqual(['are you there?!']);
+
+    f.session.resendMessage(f.state.transcripts[0]);
+    await settle();
+    expect(f.state.status).toBe(active);
+    expect(marks(f)).toEqual(['are you there?']);
+    expect(f.sentTexts).toEqual(['are you there?']);
+  });
+
+  it('shows messages typed into a voice reopening that fails as not delivered', async () => {
+    const f = sessionFixture();
+    await f.session.startSession();
+    f.rtc.loseSession('stalled');
+    await settle();
+    f.rtc.failConnect = new Error('no route');
+    f.session.sendText('hello?');
+    await settle();
+    expect(f.state.status).toBe(error);
+    expect(marks(f)).toEqual(['hello?!']);
+    expect(f.sentTexts).toEqual([]);
+  });
+
+  it('clears the run state when the backend reports an error', async () => {
+    const f = sessionFixture();
+    await f.session.startTextSession();
+    f.session.sendText('list files');
+    f.rtc.emit(WsFrameType.runState, { mode: 'working' });
+    f.rtc.emit(WsFrameType.toolStatus, { phase: 'start', name: 'terminal' });
+    f.rtc.emit(WsFrameType.error, { message: 'Agent went away' });
+    expect(f.state).toMatchObject({
+      status: error,
+      phase: SessionPhase.error,
+      runMode: RunMode.conversational,
+      activeTool: null,
+      activityLabel: null,
+      errorMessage: 'Agent went away',
+    });
+    // A session lost after the error keeps the error and lets the transport go.
+    f.rtc.loseSession('ended');
+    await settle();
+    expect(f.state.status).toBe(error);
+    expect(f.rtc.sessionId).toBeNull();
   });
 });
 

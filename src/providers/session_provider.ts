@@ -11,6 +11,7 @@ import {
   type ForegroundSessionIndicator,
 } from '../services/foreground_session_handler';
 import type { JsonMap, WsFrame } from '../services/rtc_frame';
+import type { CommandFailure } from '../services/webrtc_service';
 import { StoreKeys, type SecureStorage } from '../services/secure_storage_helper';
 import { talvinServiceProvider, type TalvinService } from '../services/talvin_service';
 import { createWebRTCService } from '../services/webrtc_service';
@@ -21,11 +22,12 @@ import { errorText, log } from '../utils/log';
 import { RunTracker, SessionFrameHandler, type FrameHost } from './session_frames';
 import {
   frozenList,
+  RunMode,
   SessionPhase,
   SessionState,
   SessionStatus,
+  TranscriptEntry,
   type SessionStateChanges,
-  type TranscriptEntry,
 } from './session_state';
 import { encodeImage, notificationText, withReplyPrefix } from './session_text';
 import type { SessionTransport } from './session_transport';
@@ -53,6 +55,13 @@ import { voiceSettingProvider, type VoiceSetting } from './voice_setting';
  * state alone. The one transport is used by one opening at a time: an opening connects
  * only once every teardown started before it, and any stale opening still connecting,
  * has finished with the transport.
+ *
+ * Nothing the person types is lost: a message whose command does not reach the session
+ * (refused, unanswered, no session to take it, an opening that failed) stays in the
+ * conversation marked `notDelivered`, and `resendMessage` sends it again. A session that
+ * the backend ended, or whose event stream could not be kept, is closed the way an
+ * idle-out closes one (the conversation stays, `closedReason` says why), and the next
+ * typed message opens a new one.
  */
 
 export const LIVE_PHASE_MS = 1_500;
@@ -66,6 +75,13 @@ const PROFILE_SWITCH_DELAY_MS = 1_800;
 export const OUT_OF_MINUTES_MESSAGE =
   "You're out of voice minutes. You can keep typing for free, or top up to keep talking.";
 const PHOTO_PROMPT = 'What is in this photo?';
+
+/** What the status line says when a session was closed under the person, by the transport's reason. */
+export const CLOSED_REASONS: Readonly<Record<string, string>> = Object.freeze({
+  ended: 'The session ended on the server. Type to start a new one.',
+  unreachable: 'Lost the connection to the server. Type to start a new session.',
+  stalled: 'The server stopped answering. Type to start a new session.',
+});
 
 /** What the session controller is built on. */
 export interface SessionDeps {
@@ -97,6 +113,10 @@ interface PendingTyped {
   images: readonly Uint8Array[];
   replyTo: TranscriptEntry | null;
   text: string;
+  /** A line already shown (a message sent again): it is sent, not added a second time. */
+  line?: TranscriptEntry;
+  /** The exact text to send, when already built. */
+  message?: string;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -150,6 +170,8 @@ export class SessionNotifier extends StateHolder<SessionState> {
   private readonly _frames: SessionFrameHandler;
   private _stagedImages: readonly Uint8Array[] = [];
   private _pendingTyped: PendingTyped[] = [];
+  /** The text each not-delivered line was sent with (its reply prefix included), for a resend. */
+  private readonly _unsent = new WeakMap<TranscriptEntry, string>();
   private _voiceNotice: string | null = null;
   private _disposed = false;
   /** The number of the newest opening; bumped by every opening and every teardown. */
@@ -170,6 +192,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
       publishOutput: () => this._publishOutput(),
     });
     this._frames = new SessionFrameHandler(this._frameHost());
+    this.rtc.commandFailures.listen((failure) => this._onCommandFailed(failure));
   }
 
   /** The transport's metrics stream, for the debug panel. */
@@ -199,8 +222,10 @@ export class SessionNotifier extends StateHolder<SessionState> {
       return;
     }
     const outcome = await this._openVoice(options.keepTranscript ?? false);
-    // Messages typed while this session was opening go out now rather than waiting.
+    // Messages typed while this session was opening go out now rather than waiting; when
+    // it failed they are shown as not delivered.
     if (outcome === 'open') this._flushPendingText();
+    else if (outcome === 'failed') this._failPendingText();
   }
 
   private async _openVoice(keepTranscript: boolean): Promise<OpeningOutcome> {
@@ -211,6 +236,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
       outOfMinutes: false,
       textOnly: false,
       transcripts: keepTranscript ? undefined : [],
+      clearClosedReason: true,
     });
     if (!keepTranscript) this._assembly.clearHistory();
     this._closeLiveCaptions();
@@ -221,14 +247,11 @@ export class SessionNotifier extends StateHolder<SessionState> {
       await this._step(opening, this._deps.wakeLock.enable());
       const permission = await this._step(opening, this._deps.microphone.request());
       if (permission !== 'granted') {
-        this._update({
-          status: SessionStatus.error,
-          phase: SessionPhase.error,
-          errorMessage:
-            permission === 'permanentlyDenied'
-              ? 'Microphone permission was denied. Open Settings to enable it for Vocari.'
-              : 'Microphone permission needed. Tap Try Again and allow when prompted.',
-        });
+        this._enterError(
+          permission === 'permanentlyDenied'
+            ? 'Microphone permission was denied. Open Settings to enable it for Vocari.'
+            : 'Microphone permission needed. Tap Try Again and allow when prompted.',
+        );
         void this._deps.cues.stopAll();
         void this._deps.wakeLock.disable();
         return 'failed';
@@ -327,11 +350,22 @@ export class SessionNotifier extends StateHolder<SessionState> {
     // A stop or a newer opening that came meanwhile owns the state now.
     if (!this._isCurrent(opening)) return;
     const outOfMinutes = this._isOutOfMinutes(error);
+    this._enterError(outOfMinutes ? OUT_OF_MINUTES_MESSAGE : errorText(error), { outOfMinutes });
+  }
+
+  /** The error status, with no run of the agent shown as still going on beside it. */
+  private _enterError(errorMessage: string, extra: SessionStateChanges = {}): void {
+    this._run.agentBusy = false;
+    this._run.clearOutstanding();
+    this._cancelPhaseTimer();
     this._update({
       status: SessionStatus.error,
       phase: SessionPhase.error,
-      outOfMinutes,
-      errorMessage: outOfMinutes ? OUT_OF_MINUTES_MESSAGE : errorText(error),
+      runMode: RunMode.conversational,
+      clearActiveTool: true,
+      clearActivityLabel: true,
+      errorMessage,
+      ...extra,
     });
   }
 
@@ -356,11 +390,8 @@ export class SessionNotifier extends StateHolder<SessionState> {
 
   private _failTextStart(error: unknown): void {
     log(`[SessionProvider] startTextSession failed: ${errorText(error)}\n${stackOf(error)}`);
-    this._update({
-      status: SessionStatus.error,
-      phase: SessionPhase.error,
-      errorMessage: `Could not connect to Talvin: ${errorText(error)}`,
-    });
+    this._enterError(`Could not connect to Talvin: ${errorText(error)}`);
+    this._failPendingText();
   }
 
   /**
@@ -377,6 +408,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
       textOnly: true,
       micMuted: false,
       transcripts: keepTranscript ? undefined : [],
+      clearClosedReason: true,
     });
     if (!keepTranscript) this._assembly.clearHistory();
     this._closeLiveCaptions();
@@ -626,6 +658,42 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._syncForegroundNotification();
   }
 
+  /**
+   * The backend session is gone (ended on the backend, or its stream could not be kept):
+   * closed like an idle-out, so the conversation stays and the next typed message opens a
+   * new session. Nothing of the lost session's run is shown as still going on.
+   */
+  private _closeLostSession(reason: string): void {
+    if (this.state.status === SessionStatus.error) {
+      // The error already says what went wrong; only the dead transport goes.
+      log(`[SessionProvider] session lost (${reason}) after an error; closing the transport`);
+      this._disconnectInBackground();
+      this._cancelFrameSub();
+      return;
+    }
+    log(`[SessionProvider] session lost (${reason}); closing it`);
+    this._run.agentBusy = false;
+    this._run.clearOutstanding();
+    this._cancelPhaseTimer();
+    this._cancelHoldTimers();
+    this.rtc.setMediaPaused(false);
+    this._update({
+      status: SessionStatus.paused,
+      phase: SessionPhase.onHold,
+      callHeld: false,
+      runMode: RunMode.conversational,
+      reconnecting: false,
+      clearActiveTool: true,
+      clearActivityLabel: true,
+      clearApproval: true,
+      closedReason: CLOSED_REASONS[reason] ?? CLOSED_REASONS.ended,
+    });
+    this._disconnectInBackground();
+    this._cancelFrameSub();
+    void this._deps.cues.stopAll();
+    this._syncForegroundNotification();
+  }
+
   private _bumpPhase(phase: SessionPhase): void {
     this._update({ phase });
     this._cancelPhaseTimer();
@@ -691,7 +759,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
       await delay(SLASH_SETTLE_MS);
     }
     this._cleanup();
-    this._update({ status: SessionStatus.done, phase: SessionPhase.done });
+    this._update({ status: SessionStatus.done, phase: SessionPhase.done, clearClosedReason: true });
     void this._deps.foreground.stopForegroundSession();
   }
 
@@ -894,9 +962,64 @@ export class SessionNotifier extends StateHolder<SessionState> {
         break;
     }
     const images = this._takeImages();
-    this._appendTyped(trimmed, images);
-    this._sendCmd(withReplyPrefix(trimmed, target), images);
+    const line = this._appendTyped(trimmed, images);
+    this._sendCmd(withReplyPrefix(trimmed, target), images, line);
     this._update({ clearReplyTo: true });
+  }
+
+  /**
+   * Sends a line marked not delivered again, with its photos and the text it was first
+   * sent with. The line stays where it is and loses its mark; when no session can take it,
+   * one is opened (or reopened, keeping the conversation) first. Returns at once.
+   */
+  resendMessage(entry: TranscriptEntry): void {
+    if (!entry.notDelivered || !this._assembly.history.includes(entry)) {
+      log('[SessionProvider] resend ignored: the line is not waiting to be sent');
+      return;
+    }
+    const message = this._unsent.get(entry) ?? entry.text;
+    const line = entry.copyWith(entry.text, null, false);
+    this._assembly.replaceEntry(entry, line);
+    this._publishTranscripts();
+    const pending: PendingTyped = { images: entry.images, replyTo: null, text: entry.text, line, message };
+    switch (this.state.status) {
+      case SessionStatus.idle:
+      case SessionStatus.done:
+      case SessionStatus.error:
+        this._pendingTyped.push(pending);
+        void this._openTextToResend();
+        return;
+      case SessionStatus.connecting:
+        this._pendingTyped.push(pending);
+        return;
+      case SessionStatus.paused:
+        if (!this.rtc.hasPeerConnection && !this.rtc.sessionId) {
+          this._pendingTyped.push(pending);
+          void this._resumeForTyping();
+          return;
+        }
+        this._update({ status: SessionStatus.active });
+        if (!this.state.textOnly) {
+          this.rtc.sendSetPaused(false);
+          this.rtc.setMediaPaused(false);
+        }
+        break;
+      default:
+        break;
+    }
+    this._sendLine(line, message, entry.images);
+  }
+
+  /** Opens a text session that keeps the conversation, then sends what waits. */
+  private async _openTextToResend(): Promise<void> {
+    let opened: boolean;
+    try {
+      opened = await this._startTextSession({ keepTranscript: true });
+    } catch (error) {
+      this._failTextStart(error);
+      return;
+    }
+    if (opened) this._flushPendingText();
   }
 
   /** Sends photos with an optional caption; without a caption the agent is asked what the photo shows. */
@@ -941,12 +1064,53 @@ export class SessionNotifier extends StateHolder<SessionState> {
     return images;
   }
 
-  private _sendCmd(text: string, images: readonly Uint8Array[]): void {
-    this.rtc.sendTextCommand(text, images.map(encodeImage));
+  /** Sends a typed message; `line` is its conversation line, marked when the command fails. */
+  private _sendCmd(text: string, images: readonly Uint8Array[], line: TranscriptEntry | null): void {
+    this.rtc.sendTextCommand(text, images.map(encodeImage), line ?? undefined);
   }
 
-  private _appendTyped(text: string, images: readonly Uint8Array[]): void {
-    this._assembly.appendTyped(text, images);
+  private _appendTyped(text: string, images: readonly Uint8Array[]): TranscriptEntry | null {
+    return this._assembly.appendTyped(text, images);
+  }
+
+  /** Sends a line that is already shown, as a new turn of the person. */
+  private _sendLine(line: TranscriptEntry, message: string, images: readonly Uint8Array[]): void {
+    this._assembly.answerStartPending = true;
+    this._onUserTurn();
+    this._sendCmd(message, images, line);
+  }
+
+  /** A typed message did not reach the session: its line is marked, to be sent again. */
+  private _onCommandFailed(failure: CommandFailure): void {
+    const line = failure.tag;
+    if (this._disposed || !(line instanceof TranscriptEntry)) return;
+    const message = typeof failure.payload.text === 'string' ? failure.payload.text : line.text;
+    if (this._markNotDelivered(line, message)) {
+      log(`[SessionProvider] message not delivered: ${failure.statusCode ?? failure.reason}`);
+    }
+  }
+
+  private _markNotDelivered(line: TranscriptEntry, message: string): boolean {
+    if (!this._assembly.history.includes(line)) return false;
+    const marked = line.copyWith(line.text, null, true);
+    this._assembly.replaceEntry(line, marked);
+    this._unsent.set(marked, message);
+    this._publishTranscripts();
+    return true;
+  }
+
+  /** The session that waiting messages were meant for did not open: each is shown as not delivered. */
+  private _failPendingText(): void {
+    const pending = this._pendingTyped;
+    if (pending.length === 0) return;
+    this._pendingTyped = [];
+    for (const m of pending) {
+      const message = m.message ?? withReplyPrefix(m.text, m.replyTo);
+      if (m.line && this._markNotDelivered(m.line, message)) continue;
+      const line = this._assembly.appendTyped(m.text, m.images, true);
+      if (line) this._unsent.set(line, message);
+    }
+    this._update({ clearReplyTo: true });
   }
 
   private async _startTextSessionAndSend(
@@ -954,46 +1118,45 @@ export class SessionNotifier extends StateHolder<SessionState> {
     images: readonly Uint8Array[],
     replyTo: TranscriptEntry | null,
   ): Promise<void> {
+    // A conversation holding lines that never reached the agent is kept, so that they stay
+    // where the person can send them again.
+    const keepTranscript = this._assembly.history.some((e) => e.notDelivered);
     try {
-      if (!(await this._startTextSession())) {
+      if (!(await this._startTextSession({ keepTranscript }))) {
         // Overtaken by a stop or a newer opening: the message waits, first in line, with
         // those typed after it for the next flush.
         this._pendingTyped.unshift({ images, replyTo, text });
         return;
       }
-      this._appendTyped(text, images);
-      this._sendCmd(withReplyPrefix(text, replyTo), images);
+      const line = this._appendTyped(text, images);
+      this._sendCmd(withReplyPrefix(text, replyTo), images, line);
       this._update({ clearReplyTo: true });
       this._flushPendingText();
     } catch (error) {
       log(`[SessionProvider] startTextSession failed: ${errorText(error)}\n${stackOf(error)}`);
-      this._pendingTyped = [];
-      this._update({
-        status: SessionStatus.error,
-        phase: SessionPhase.error,
-        errorMessage: `Could not connect to Talvin: ${errorText(error)}`,
-      });
+      this._pendingTyped.unshift({ images, replyTo, text });
+      this._enterError(`Could not connect to Talvin: ${errorText(error)}`);
+      this._failPendingText();
     }
   }
 
   /** Reopens a closed session of the same kind, keeping the conversation, then sends what waited. */
   private async _resumeForTyping(): Promise<void> {
     try {
-      const overtaken = this.state.textOnly
-        ? !(await this._startTextSession({ keepTranscript: true }))
-        : (await this._openVoice(true)) === 'overtaken';
-      // A voice opening that failed has put its error in the state already; the lines are
-      // still shown, and their commands are dropped for want of a session. An opening that
-      // was overtaken leaves the messages waiting for the next flush.
-      if (!overtaken) this._flushPendingText();
+      const outcome: OpeningOutcome = this.state.textOnly
+        ? (await this._startTextSession({ keepTranscript: true }))
+          ? 'open'
+          : 'overtaken'
+        : await this._openVoice(true);
+      // A voice opening that failed has put its error in the state already; the messages
+      // are shown as not delivered. An opening that was overtaken leaves them waiting for
+      // the next flush.
+      if (outcome === 'open') this._flushPendingText();
+      else if (outcome === 'failed') this._failPendingText();
     } catch (error) {
       log(`[SessionProvider] resume-for-typing failed: ${errorText(error)}`);
-      this._pendingTyped = [];
-      this._update({
-        status: SessionStatus.error,
-        phase: SessionPhase.error,
-        errorMessage: `Could not reconnect: ${errorText(error)}`,
-      });
+      this._enterError(`Could not reconnect: ${errorText(error)}`);
+      this._failPendingText();
     }
   }
 
@@ -1002,9 +1165,13 @@ export class SessionNotifier extends StateHolder<SessionState> {
     const pending = this._pendingTyped;
     if (pending.length === 0) return;
     this._pendingTyped = [];
-    for (const message of pending) {
-      this._appendTyped(message.text, message.images);
-      this._sendCmd(withReplyPrefix(message.text, message.replyTo), message.images);
+    for (const m of pending) {
+      const message = m.message ?? withReplyPrefix(m.text, m.replyTo);
+      if (m.line && this._assembly.history.includes(m.line)) {
+        this._sendLine(m.line, message, m.images);
+      } else {
+        this._sendCmd(message, m.images, this._appendTyped(m.text, m.images));
+      }
     }
     this._update({ clearReplyTo: true });
   }
@@ -1066,6 +1233,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
           log(`[session] profile switch failed: ${errorText(error)}`),
         );
       },
+      sessionLost: (reason) => this._closeLostSession(reason),
       saveSessionId: (id) => {
         this._talvin
           .saveSessionId(id)

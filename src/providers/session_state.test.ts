@@ -40,6 +40,7 @@ const FIELD_ORDER: (keyof SessionStateFields)[] = [
   'replyTo',
   'textOnly',
   'callHeld',
+  'closedReason',
 ];
 
 const line = new TranscriptEntry({ role: 'user', text: 'hello', timestamp: new Date(2024, 0, 1) });
@@ -71,6 +72,7 @@ const busy = SessionState.initial.copyWith({
   replyTo: line,
   textOnly: true,
   callHeld: true,
+  closedReason: 'The session ended on the server.',
 });
 
 describe('SessionState', () => {
@@ -103,6 +105,7 @@ describe('SessionState', () => {
       replyTo: null,
       textOnly: false,
       callHeld: false,
+      closedReason: null,
     });
     expect([...s.availableAudioRoutes]).toEqual(['speaker']);
     expect(s.audioDeviceNames.size).toBe(0);
@@ -169,6 +172,18 @@ describe('SessionState', () => {
         from: busy,
         changes: { clearReplyTo: true },
         expected: { replyTo: null, pendingApproval: approval },
+      },
+      {
+        name: 'a closed reason stays until clearClosedReason, which wins over a passed one',
+        from: busy,
+        changes: { status: SessionStatus.paused, closedReason: null },
+        expected: { closedReason: 'The session ended on the server.' },
+      },
+      {
+        name: 'clearClosedReason',
+        from: busy,
+        changes: { closedReason: 'other', clearClosedReason: true },
+        expected: { closedReason: null },
       },
       {
         name: 'no error message keeps the old one',
@@ -354,7 +369,20 @@ describe('small records', () => {
     expect(grown.images).toBe(original.images);
     expect(original.copyWith('Hello.', false).partial).toBe(false);
     expect(original.text).toBe('Hel');
-    expect(new TranscriptEntry({ role: 'user', text: 'x' })).toMatchObject({ images: [], partial: false });
+    expect(new TranscriptEntry({ role: 'user', text: 'x' })).toMatchObject({
+      images: [],
+      partial: false,
+      notDelivered: false,
+    });
+  });
+
+  it('a not-delivered mark survives edits until it is set otherwise', () => {
+    const failed = new TranscriptEntry({ role: 'user', text: 'hi', notDelivered: true });
+    expect(failed.copyWith('hi!').notDelivered).toBe(true);
+    expect(failed.copyWith('hi!', false).notDelivered).toBe(true);
+    const resent = failed.copyWith('hi', null, false);
+    expect(resent).toMatchObject({ text: 'hi', notDelivered: false });
+    expect(resent.timestamp).toBe(failed.timestamp);
   });
 
   it.each([

@@ -260,6 +260,11 @@ export class TranscriptEntry {
   readonly images: readonly Uint8Array[];
   /** A live caption that is still growing. */
   readonly partial: boolean;
+  /**
+   * A typed line whose message did not reach the session (refused, unanswered, or no
+   * session to take it); the person can send it again.
+   */
+  readonly notDelivered: boolean;
 
   constructor(fields: {
     role: TranscriptRole;
@@ -267,23 +272,29 @@ export class TranscriptEntry {
     timestamp?: Date;
     images?: readonly Uint8Array[];
     partial?: boolean;
+    notDelivered?: boolean;
   }) {
     this.role = fields.role;
     this.text = fields.text;
     this.timestamp = fields.timestamp ?? new Date();
     this.images = frozenList(fields.images ?? EMPTY);
     this.partial = fields.partial ?? false;
+    this.notDelivered = fields.notDelivered ?? false;
     Object.freeze(this);
   }
 
-  /** A copy with `text` and, when given, `partial`; role, timestamp and images stay. */
-  copyWith(text: string, partial?: boolean | null): TranscriptEntry {
+  /**
+   * A copy with `text` and, when given, `partial` and `notDelivered`; role, timestamp and
+   * images stay, and so does the not-delivered mark unless it is given.
+   */
+  copyWith(text: string, partial?: boolean | null, notDelivered?: boolean | null): TranscriptEntry {
     return new TranscriptEntry({
       role: this.role,
       text,
       timestamp: this.timestamp,
       images: this.images,
       partial: partial ?? this.partial,
+      notDelivered: notDelivered ?? this.notDelivered,
     });
   }
 }
@@ -363,6 +374,7 @@ export interface SessionStateFields {
   replyTo: TranscriptEntry | null;
   textOnly: boolean;
   callHeld: boolean;
+  closedReason: string | null;
 }
 
 type CollectionField = 'availableAudioRoutes' | 'audioDeviceNames';
@@ -380,6 +392,7 @@ export type SessionStateChanges = {
   clearActivityLabel?: boolean;
   clearApproval?: boolean;
   clearReplyTo?: boolean;
+  clearClosedReason?: boolean;
 };
 
 /** The one immutable record that describes the live conversation. */
@@ -415,6 +428,11 @@ export class SessionState implements SessionStateFields {
   readonly textOnly: boolean;
   /** True only while `status` is `paused`. */
   readonly callHeld: boolean;
+  /**
+   * Why the session was closed under the person (the backend ended it, or it stopped
+   * answering); a short sentence for the status line. Cleared when a session opens.
+   */
+  readonly closedReason: string | null;
 
   private constructor(f: SessionStateFields) {
     this.status = f.status;
@@ -443,6 +461,7 @@ export class SessionState implements SessionStateFields {
     this.replyTo = f.replyTo;
     this.textOnly = f.textOnly;
     this.callHeld = f.status === SessionStatus.paused && f.callHeld;
+    this.closedReason = f.closedReason;
     Object.freeze(this);
   }
 
@@ -474,13 +493,15 @@ export class SessionState implements SessionStateFields {
     replyTo: null,
     textOnly: false,
     callHeld: false,
+    closedReason: null,
   });
 
   /**
    * A new record with the given changes. Absent or null members keep the current value;
-   * `clearActiveTool`, `clearActivityLabel`, `clearApproval` and `clearReplyTo` set their
-   * field to none whatever was passed for it. `callHeld` is false unless the new status is
-   * `paused`; then it is the passed value, else the current one.
+   * `clearActiveTool`, `clearActivityLabel`, `clearApproval`, `clearReplyTo` and
+   * `clearClosedReason` set their field to none whatever was passed for it. `callHeld` is
+   * false unless the new status is `paused`; then it is the passed value, else the current
+   * one.
    */
   copyWith(c: SessionStateChanges = {}): SessionState {
     const status = c.status ?? this.status;
@@ -513,6 +534,7 @@ export class SessionState implements SessionStateFields {
       replyTo: c.clearReplyTo ? null : (c.replyTo ?? this.replyTo),
       textOnly: c.textOnly ?? this.textOnly,
       callHeld: status === SessionStatus.paused ? (c.callHeld ?? this.callHeld) : false,
+      closedReason: c.clearClosedReason ? null : (c.closedReason ?? this.closedReason),
     });
   }
 }

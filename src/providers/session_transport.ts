@@ -1,6 +1,6 @@
 import type { Broadcast } from '../services/broadcast';
 import type { JsonMap, WsFrame } from '../services/rtc_frame';
-import type { RtcStatus } from '../services/webrtc_service';
+import type { CommandFailure, RtcStatus } from '../services/webrtc_service';
 
 /**
  * What the session controller uses of its realtime transport. The app's transport is the
@@ -12,8 +12,13 @@ import type { RtcStatus } from '../services/webrtc_service';
 export interface SessionTransport {
   readonly status: RtcStatus;
   readonly statusStream: Broadcast<RtcStatus>;
-  /** Decoded event-stream frames, in arrival order; closed and dropped on disconnect. */
+  /**
+   * Decoded event-stream frames, in arrival order; closed and dropped on disconnect. A
+   * `sessionLost` frame says the backend session is gone.
+   */
   readonly frames: Broadcast<WsFrame>;
+  /** Commands that did not reach their session; lives as long as the transport. */
+  readonly commandFailures: Broadcast<CommandFailure>;
   readonly metricsStream: Broadcast<JsonMap>;
   readonly sessionId: string | null;
   /** Voice seconds left as reported when the voice session was created; -1 when not reported. */
@@ -37,8 +42,9 @@ export interface SessionTransport {
     profile?: string,
   ): Promise<void>;
 
-  // Commands never wait and never fail; without a session they are dropped.
-  sendTextCommand(text: string, images?: readonly string[]): void;
+  // Commands never wait and never throw; one that does not reach the session (none open
+  // included) is reported on `commandFailures`, a text command with its `tag`.
+  sendTextCommand(text: string, images?: readonly string[], tag?: unknown): void;
   sendSlash(command: string): void;
   sendApproval(runId: string, decision: string): void;
   sendSetPaused(paused: boolean): void;

@@ -123,16 +123,24 @@ export class TranscriptAssembly {
     this._host.publishTranscripts();
   }
 
-  /** A line typed by the person (no echo test); photos go with it. */
-  appendTyped(text: string, images: readonly Uint8Array[]): boolean {
+  /**
+   * A line typed by the person (no echo test); photos go with it. Returns the new line, or
+   * null when there was nothing to show. `notDelivered` marks a line whose message could
+   * not be sent.
+   */
+  appendTyped(text: string, images: readonly Uint8Array[], notDelivered = false): TranscriptEntry | null {
     const trimmed = text.trim();
-    if (trimmed === '' && images.length === 0) return false;
-    this.history.push(new TranscriptEntry({ role: 'user', text: trimmed, images, partial: false }));
-    this.answerStartPending = true;
-    this._host.onUserTurn();
+    if (trimmed === '' && images.length === 0) return null;
+    const entry = new TranscriptEntry({ role: 'user', text: trimmed, images, partial: false, notDelivered });
+    this.history.push(entry);
+    // A message that never left starts no run of the agent.
+    if (!notDelivered) {
+      this.answerStartPending = true;
+      this._host.onUserTurn();
+    }
     this.trimHistory();
     this._host.publishTranscripts();
-    return true;
+    return entry;
   }
 
   /** Closes the role's live caption with `text`; an empty text removes the line. Publishes nothing. */

@@ -23,11 +23,17 @@ export const WsFrameType = {
   approvalAuto: 'approvalAuto',
   voiceBalanceLow: 'voiceBalanceLow',
   error: 'error',
+  /**
+   * Made by the transport itself, never read from the wire: the backend session is gone
+   * (the backend ended it, or its event stream could not be kept or reopened). Data:
+   * "reason" ("ended", "unreachable" or "stalled").
+   */
+  sessionLost: 'sessionLost',
 } as const;
 
 export type WsFrameType = (typeof WsFrameType)[keyof typeof WsFrameType];
 
-/** The wire "type" texts and the frame kinds they select. */
+/** The wire "type" texts and the frame kinds they select (`sessionLost` has none). */
 const WIRE_TYPES: ReadonlyMap<string, WsFrameType> = new Map([
   ['ready', WsFrameType.ready],
   ['transcript', WsFrameType.transcript],

@@ -5,7 +5,7 @@ import { Container, overrideWith } from '../state/container';
 import { envConfigProvider } from '../state/providers';
 import { FakeMediaTrack, FakeWebRTCEngine, type FakePeerConnection } from '../platform/webrtc_engine';
 import { ApiError, ApiService, apiServiceProvider } from './api_service';
-import { fakeFetch, json, never, type FakeFetch, type RecordedRequest } from './fake_fetch';
+import { fakeFetch, json, never, pushedBody, type FakeFetch, type RecordedRequest } from './fake_fetch';
 import type { WsFrame } from './rtc_frame';
 import { SecureStorage } from './secure_storage_helper';
 import { createWebRTCService, DEFAULT_STUN_HOST, WebRTCService } from './webrtc_service';
@@ -91,7 +91,9 @@ beforeEach(() => {
   build();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // Ends the stream watch and any reopening still scheduled.
+  await rtc.disconnect();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -218,27 +220,128 @@ describe('event stream', () => {
     await vi.waitFor(() => expect(rtc.status).toBe('reconnecting'));
     expect(rtc.connectionInfo.detail).toBe('SSE closed');
   });
+});
 
-  it('turns a failed subscribe and a stream error into error frames', async () => {
-    net.on('GET /rtc/events/txt-1', json({ detail: 'gone' }, 404));
-    await rtc.connectTextOnly('key', undefined, 'https://agent.test');
+describe('keeping the event stream', () => {
+  const SSE_HEADERS = { 'content-type': 'text/event-stream' };
+  /** A stream that sends one ping and ends at once, as a backend restarting under it would. */
+  const endingStream = () => new Response('data: {"type":"ping"}\n\n', { headers: SSE_HEADERS });
+  const lost = (frames: WsFrame[]) => frames.filter((f) => f.type === 'sessionLost').map((f) => f.data);
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  async function openText(): Promise<WsFrame[]> {
+    await rtc.connectTextOnly('k', undefined, 'https://a');
     const frames = record(rtc.frames);
-    await vi.waitFor(() => expect(frames).toHaveLength(1));
-    expect(frames[0].type).toBe('error');
-    expect(String(frames[0].data.message)).toMatch(/^SSE subscribe failed: .*404/);
-    expect(lines().some((l) => l.startsWith('[SSE] subscribe failed: '))).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    return frames;
+  }
 
+  it('reopens an ended stream after 0.5 s, 1 s and 2 s, then reports the session lost once', async () => {
+    const opened: number[] = [];
+    net.on('GET /rtc/events/txt-1', () => {
+      opened.push(Date.now());
+      return endingStream();
+    });
+    const frames = await openText();
+    expect(rtc.status).toBe('reconnecting');
+    expect(rtc.connectionInfo.detail).toBe('SSE closed');
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(opened.slice(1).map((t, i) => t - opened[i])).toEqual([500, 1_000, 2_000]);
+    expect(lines()).toEqual(
+      expect.arrayContaining([
+        '[SSE] reopening in 500 ms (attempt 1 of 3)',
+        '[SSE] reopening in 2000 ms (attempt 3 of 3)',
+        '[SSE] session txt-1 is gone (unreachable)',
+      ]),
+    );
+    expect(lost(frames)).toEqual([{ reason: 'unreachable' }]);
+    expect(frames.some((f) => f.type === 'error')).toBe(false);
+    expect(rtc.status).toBe('failed');
+    expect(rtc.connectionInfo.detail).toBe('event stream lost');
+    // The session id stays for the controller's disconnect, which deletes it.
+    expect(rtc.sessionId).toBe('txt-1');
+  });
+
+  it.each([
+    ['the stream request', () => net.on('GET /rtc/events/txt-1', json({ detail: 'Unknown session' }, 404))],
+    [
+      'a command',
+      () => {
+        eventStream('txt-1');
+        net.on('POST /rtc/command/txt-1', json({ detail: 'Unknown session' }, 404));
+      },
+    ],
+  ])('takes a 404 to %s as the end of the session, without reopening', async (_name, arrange) => {
+    arrange();
+    const frames = await openText();
+    rtc.sendTextCommand('hello');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(lost(frames)).toEqual([{ reason: 'ended' }]);
+    expect(rtc.connectionInfo.detail).toBe('session ended by the backend');
+    expect(requests('GET', '/rtc/events/txt-1')).toHaveLength(1);
+  });
+
+  it('goes back to connected when a reopened stream carries data, and counts afresh once it stayed up', async () => {
+    let live: ReturnType<typeof pushedBody> | null = null;
+    net.on('GET /rtc/events/txt-1', () => {
+      live = pushedBody();
+      return live.response;
+    });
+    await openText();
+    const statuses = record(rtc.statusStream);
+    const endLive = async () => {
+      live!.end();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    for (let round = 0; round < 5; round++) {
+      await endLive();
+      await vi.advanceTimersByTimeAsync(500);
+      live!.push('data: {"type":"ping"}\n\n');
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    expect(requests('GET', '/rtc/events/txt-1')).toHaveLength(6);
+    expect(lines().filter((l) => l.startsWith('[SSE] reopening in '))).toEqual(
+      Array(5).fill('[SSE] reopening in 500 ms (attempt 1 of 3)'),
+    );
+    expect(statuses).toEqual(Array(5).fill(['reconnecting', 'connected']).flat());
+    expect(rtc.connectionInfo.detail).toBe('SSE reopened');
+  });
+
+  it('treats 45 s without a byte as a dead stream; pings keep it alive; unanswered reopenings end the session as stalled', async () => {
+    const first = pushedBody();
+    net.on('GET /rtc/events/txt-1', first.response);
+    const frames = await openText();
+    for (let i = 0; i < 6; i++) {
+      first.push('data: {"type":"ping"}\n\n');
+      await vi.advanceTimersByTimeAsync(15_000);
+    }
+    expect(requests('GET', '/rtc/events/txt-1')).toHaveLength(1);
+
+    net.on('GET /rtc/events/txt-1', never);
+    await vi.advanceTimersByTimeAsync(30_000 - 1);
+    expect(requests('GET', '/rtc/events/txt-1')[0].signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(requests('GET', '/rtc/events/txt-1')[0].signal?.aborted).toBe(true);
+    expect(lines()).toContain('[SSE] no data for 45000 ms; the stream is dead');
+
+    // Each reopening waits at most 10 s for the response to begin.
+    await vi.advanceTimersByTimeAsync(500 + 10_000 + 1_000 + 10_000 + 2_000 + 10_000);
+    expect(requests('GET', '/rtc/events/txt-1')).toHaveLength(4);
+    expect(lines()).toContain('[SSE] no answer to the stream request after 10000 ms');
+    expect(lost(frames)).toEqual([{ reason: 'stalled' }]);
+    expect(rtc.connectionInfo.detail).toBe('event stream stalled');
+  });
+
+  it('stops reopening once disconnected', async () => {
+    net.on('GET /rtc/events/txt-1', () => endingStream());
+    await openText();
     await rtc.disconnect();
-    const sse = eventStream('txt-1');
-    await rtc.connectTextOnly('key', undefined, 'https://agent.test');
-    const later = record(rtc.frames);
-    sse.push('data: {"type":"ready"}\n\n');
-    await vi.waitFor(() => expect(later).toHaveLength(1));
-    sse.fail(new Error('socket reset'));
-    await vi.waitFor(() => expect(later).toHaveLength(2));
-    expect(later[1].type).toBe('error');
-    expect(String(later[1].data.message)).toMatch(/^SSE connection error: .*socket reset/);
-    expect(lines().some((l) => l.startsWith('[SSE] error: '))).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(requests('GET', '/rtc/events/txt-1')).toHaveLength(1);
   });
 });
 
@@ -358,21 +461,44 @@ describe('commands', () => {
     expect(lines().slice(before)).toEqual(['[WebRTC] -> text: late (+0 image(s))']);
   });
 
-  it('logs a failed command and never rejects towards the caller', async () => {
-    net.on('POST /rtc/command/txt-1', json({ detail: 'boom' }, 500));
-    const unhandled = vi.fn();
-    process.on('unhandledRejection', unhandled);
-    try {
-      await rtc.connectTextOnly('k', undefined, 'https://a');
-      expect(() => rtc.sendSlash('/x')).not.toThrow();
-      await vi.waitFor(() =>
-        expect(lines().some((l) => l.startsWith('[WebRTC] command error: '))).toBe(true),
-      );
-      await new Promise((r) => setTimeout(r, 10));
-      expect(unhandled).not.toHaveBeenCalled();
-    } finally {
-      process.off('unhandledRejection', unhandled);
-    }
+  it.each([
+    ['a refusal', json({ detail: 'boom' }, 500), 500],
+    ['a network failure', () => Promise.reject(new TypeError('fetch failed')), null],
+    ['no answer within the time-outs', never, null],
+  ] as const)(
+    'reports a text command lost to %s with its tag, logs it, and never throws',
+    async (_n, answer, status) => {
+      vi.useFakeTimers();
+      net.on('POST /rtc/command/txt-1', answer);
+      const unhandled = vi.fn();
+      process.on('unhandledRejection', unhandled);
+      try {
+        await rtc.connectTextOnly('k', undefined, 'https://a');
+        const failures = record(rtc.commandFailures);
+        const tag = { line: 1 };
+        expect(() => rtc.sendTextCommand('hello', [], tag)).not.toThrow();
+        // Connect plus receive time-out: the longest a command may wait for its answer.
+        await vi.advanceTimersByTimeAsync(25_000);
+        expect(failures).toEqual([
+          expect.objectContaining({
+            sessionId: 'txt-1',
+            payload: { type: 'text', text: 'hello' },
+            tag,
+            statusCode: status,
+          }),
+        ]);
+        expect(lines().some((l) => l.startsWith('[WebRTC] command error: '))).toBe(true);
+        expect(unhandled).not.toHaveBeenCalled();
+      } finally {
+        process.off('unhandledRejection', unhandled);
+      }
+    },
+  );
+
+  it('reports a command made while no session is open', () => {
+    const failures = record(rtc.commandFailures);
+    rtc.sendTextCommand('early', [], 'tag-1');
+    expect(failures).toEqual([expect.objectContaining({ sessionId: null, tag: 'tag-1', statusCode: null })]);
   });
 });
 

@@ -10,7 +10,7 @@ import type {
 import type { Container } from '../state/container';
 import { envConfigProvider, platformProvider } from '../state/providers';
 import { errorText, log } from '../utils/log';
-import { apiServiceProvider, type ApiClient } from './api_service';
+import { ApiError, apiServiceProvider, type ApiClient } from './api_service';
 import { Broadcast } from './broadcast';
 import { isJsonMap, parseFrameType, wsFrame, WsFrameType, type JsonMap, type WsFrame } from './rtc_frame';
 import { decodeSsePayload, SseEventReader, type SseEventSink } from './sse_parser';
@@ -24,10 +24,18 @@ import { webrtcWarpProvider } from './webrtc_warp';
  * Invariants:
  * - One session at a time; `disconnect` ends it and every one of its steps runs even when
  *   an earlier one failed.
- * - Commands are fire-and-forget: they never wait, never throw, and are silently dropped
- *   while no session id is set.
- * - Nothing here lets a request failure escape unhandled: the event stream reports its
- *   failures as `error` frames, commands and the health warm-up only log.
+ * - Commands are fire-and-forget: they never wait and never throw. A command that does
+ *   not reach the session (no session open, a refusal, no answer in time, a network
+ *   failure) is logged and reported on `commandFailures` with the caller's tag, so the
+ *   session controller can mark what the person typed as not delivered.
+ * - The event stream is kept: when it ends, fails, or carries no byte for 45 s (the
+ *   backend pings every 15 s), it is reopened for the same session after 0.5 s, 1 s and
+ *   2 s. A 404 (the backend no longer knows the session), a command answered 404, or a
+ *   last reopening that fails too means the session is gone: the status becomes `failed`
+ *   and a `sessionLost` frame tells the controller, which closes the session.
+ * - Nothing here lets a request failure escape unhandled: the event stream's failures
+ *   lead to reopenings or to `sessionLost`, commands report and log, the health warm-up
+ *   is ignored.
  */
 
 export const RtcStatus = {
@@ -50,7 +58,48 @@ const EVENTS_CHANNEL_ID = 4;
 /** ICE gathering gets at most this long before the offer goes out with what it has. */
 const ICE_GRACE_MS = 150;
 const HEALTH_TIMEOUT_MS = 3_000;
+/** The HTTP client's own limits for the stream; the watchdog below cuts in long before. */
 const EVENT_STREAM_TIMEOUT_MS = 3_600_000;
+
+/** How the event stream is watched and reopened. */
+export interface StreamTimings {
+  /** No byte for this long (the backend pings every 15 s) means the stream is dead. */
+  silenceMs: number;
+  /** A stream request whose response has not begun after this long has failed. */
+  openTimeoutMs: number;
+  /** The wait before each reopening of a lost stream; after the last one the session is gone. */
+  reopenDelaysMs: readonly number[];
+  /** A reopened stream that has carried bytes this long starts a fresh count of reopenings. */
+  stableMs: number;
+}
+
+export const DEFAULT_STREAM_TIMINGS: StreamTimings = Object.freeze({
+  silenceMs: 45_000,
+  openTimeoutMs: 10_000,
+  reopenDelaysMs: Object.freeze([500, 1_000, 2_000]),
+  stableMs: 10_000,
+});
+
+/** Why a session was lost: the backend ended it, its stream could not be reopened, or it went silent. */
+export type SessionLostReason = 'ended' | 'unreachable' | 'stalled';
+
+const LOST_DETAIL: Record<SessionLostReason, string> = {
+  ended: 'session ended by the backend',
+  unreachable: 'event stream lost',
+  stalled: 'event stream stalled',
+};
+
+/** A command that did not reach its session. */
+export interface CommandFailure {
+  /** The session it was meant for; null when none was open. */
+  sessionId: string | null;
+  payload: JsonMap;
+  /** What the caller handed in with the command (for a text command, its conversation line). */
+  tag: unknown;
+  /** The status of the refusal; null when no answer came (no session, network, time-out). */
+  statusCode: number | null;
+  reason: string;
+}
 const REMOTE_GAIN = 4.0;
 const DEFAULT_VOICE = 'sage';
 const DEFAULT_MODEL = 'gpt-live-1';
@@ -70,6 +119,10 @@ export interface WebRTCServiceOptions {
   stunHost?: string;
   /** Millisecond clock for the connection timings. */
   now?: () => number;
+  /** Event-stream watch and reopen timings; tests shorten them. */
+  streamTimings?: Partial<StreamTimings>;
+  /** Time-outs of command requests; the client's defaults when absent. */
+  commandTimeouts?: { connectMs?: number; receiveMs?: number };
 }
 
 /** A signal that completes once; later completions are ignored. */
@@ -122,9 +175,12 @@ function optionalText(value: unknown): string | undefined {
 
 /** The open event-stream subscription; `cancelled` silences a stream that has been let go. */
 interface SseSubscription {
+  readonly sessionId: string;
   readonly controller: AbortController;
   reader: ReadableStreamDefaultReader<Uint8Array> | null;
   cancelled: boolean;
+  /** Some bytes have arrived on this subscription. */
+  carried: boolean;
 }
 
 export class WebRTCService {
@@ -133,6 +189,8 @@ export class WebRTCService {
   private readonly _warp: { ensureWarp(): Promise<void> };
   private readonly _stunHost: string;
   private readonly _now: () => number;
+  private readonly _timings: StreamTimings;
+  private readonly _commandTimeouts: { connectMs?: number; receiveMs?: number };
 
   // Core.
   private _status: RtcStatus = RtcStatus.idle;
@@ -151,6 +209,17 @@ export class WebRTCService {
   private _sseDecoder: TextDecoder | null = null;
   private _frames: Broadcast<WsFrame> | null = null;
   private _metrics: Broadcast<JsonMap> | null = null;
+  private _commandFailures: Broadcast<CommandFailure> | null = null;
+  /** Reopenings made since the stream last stayed up for `stableMs`. */
+  private _reopenAttempts = 0;
+  private _reopenTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Fires when the stream has been silent too long (or its response never began). */
+  private _watchdog: ReturnType<typeof setTimeout> | null = null;
+  private _stableTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The status went `reconnecting` because of the stream, so its reopening may set it back. */
+  private _reconnectingForStream = false;
+  /** The session found to be gone; nothing more is done for it until disconnect. */
+  private _lostSessionId: string | null = null;
 
   // Voice.
   private _pc: RtcPeerConnection | null = null;
@@ -167,6 +236,8 @@ export class WebRTCService {
     this._warp = options.warp;
     this._stunHost = options.stunHost ?? DEFAULT_STUN_HOST;
     this._now = options.now ?? (() => performance.now());
+    this._timings = { ...DEFAULT_STREAM_TIMINGS, ...options.streamTimings };
+    this._commandTimeouts = options.commandTimeouts ?? {};
   }
 
   // ---------------------------------------------------------------------------------
@@ -253,29 +324,40 @@ export class WebRTCService {
     return this._metrics;
   }
 
+  /** Every command that did not reach its session; lives as long as the transport. */
+  get commandFailures(): Broadcast<CommandFailure> {
+    if (!this._commandFailures) this._commandFailures = new Broadcast('commandFailures');
+    return this._commandFailures;
+  }
+
   /** At the start of each connect: keep an open frames stream, always a fresh metrics stream. */
   private _freshStreams(): void {
     if (!this._frames || this._frames.isClosed) this._frames = new Broadcast('frames');
     void this._metrics?.close();
     this._metrics = new Broadcast('metrics');
-  }
-
-  private _publishError(message: string): void {
-    this._frames?.add(wsFrame(WsFrameType.error, { message }));
+    this._resetStreamRecovery();
   }
 
   /**
-   * Opens the event stream of the current session. Never rejects: the request's failure
-   * and the stream's errors become `error` frames. Callers do not wait for it.
+   * Opens the event stream of the current session. Never rejects: a failure of the
+   * request or of the stream leads to a reopening or to `sessionLost`. Callers do not
+   * wait for it.
    */
   private async _subscribeSSE(): Promise<void> {
     const id = this._sessionId;
-    if (!id) return;
+    if (!id || this._lostSessionId === id) return;
     log(`[SSE] subscribing to /rtc/events/${id}`);
     this._sseBuffer.clear();
     this._sseDecoder = null;
-    const sub: SseSubscription = { controller: new AbortController(), reader: null, cancelled: false };
+    const sub: SseSubscription = {
+      sessionId: id,
+      controller: new AbortController(),
+      reader: null,
+      cancelled: false,
+      carried: false,
+    };
     this._sseSub = sub;
+    this._armWatchdog(sub, this._timings.openTimeoutMs);
     let reader: ReadableStreamDefaultReader<Uint8Array>;
     try {
       const response = await this._client.stream('GET', `/rtc/events/${id}`, {
@@ -293,9 +375,12 @@ export class WebRTCService {
     } catch (error) {
       if (sub.cancelled) return;
       log(`[SSE] subscribe failed: ${errorText(error)}`);
-      this._publishError(`SSE subscribe failed: ${errorText(error)}`);
+      // The backend no longer knows the session: reopening cannot bring it back.
+      if (error instanceof ApiError && error.statusCode === 404) this._loseSession('ended');
+      else this._onStreamLost(sub, 'unreachable');
       return;
     }
+    this._armWatchdog(sub, this._timings.silenceMs);
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
@@ -303,23 +388,118 @@ export class WebRTCService {
       } catch (error) {
         if (sub.cancelled) return;
         log(`[SSE] error: ${errorText(error)}`);
-        this._publishError(`SSE connection error: ${errorText(error)}`);
-        // A failed byte stream has ended too: report it like the end of the stream.
-        this._onSseDone();
+        this._onStreamLost(sub, 'unreachable');
         return;
       }
       if (sub.cancelled) return;
       if (chunk.done) {
-        this._onSseDone();
+        log('[SSE] stream closed');
+        this._onStreamLost(sub, 'unreachable');
         return;
       }
+      this._armWatchdog(sub, this._timings.silenceMs);
+      if (!sub.carried) this._onStreamCarried(sub);
       this._onSseChunk(chunk.value);
     }
   }
 
-  private _onSseDone(): void {
-    log('[SSE] stream closed');
-    if (this._status === RtcStatus.connected) this._setStatus(RtcStatus.reconnecting, 'SSE closed');
+  /** (Re)starts the stream's watchdog: `ms` without a byte and the stream counts as dead. */
+  private _armWatchdog(sub: SseSubscription, ms: number): void {
+    if (this._watchdog !== null) clearTimeout(this._watchdog);
+    this._watchdog = setTimeout(() => {
+      this._watchdog = null;
+      if (this._sseSub !== sub) return;
+      log(
+        sub.reader
+          ? `[SSE] no data for ${ms} ms; the stream is dead`
+          : `[SSE] no answer to the stream request after ${ms} ms`,
+      );
+      this._onStreamLost(sub, 'stalled');
+    }, ms);
+  }
+
+  /** The first bytes of a (re)opened stream: the link is whole again. */
+  private _onStreamCarried(sub: SseSubscription): void {
+    sub.carried = true;
+    if (
+      this._reconnectingForStream &&
+      this._status === RtcStatus.reconnecting &&
+      this._info.detail === 'SSE closed'
+    ) {
+      this._setStatus(RtcStatus.connected, 'SSE reopened');
+    }
+    this._reconnectingForStream = false;
+    if (this._stableTimer !== null) clearTimeout(this._stableTimer);
+    this._stableTimer = setTimeout(() => {
+      this._stableTimer = null;
+      if (this._sseSub === sub) this._reopenAttempts = 0;
+    }, this._timings.stableMs);
+  }
+
+  /**
+   * The stream of `sub` ended, failed or went silent: reopen it for the same session after
+   * the next delay, or, once every reopening has been used, declare the session gone.
+   */
+  private _onStreamLost(sub: SseSubscription, cause: 'unreachable' | 'stalled'): void {
+    if (this._sseSub !== sub) return;
+    this._sseSub = null;
+    this._letGo(sub);
+    this._clearStreamTimers();
+    const id = sub.sessionId;
+    if (this._sessionId !== id || this._lostSessionId === id) return;
+    if (this._status === RtcStatus.connected) {
+      this._setStatus(RtcStatus.reconnecting, 'SSE closed');
+      this._reconnectingForStream = true;
+    }
+    const delays = this._timings.reopenDelaysMs;
+    if (this._reopenAttempts >= delays.length) {
+      this._loseSession(cause);
+      return;
+    }
+    const wait = delays[this._reopenAttempts++];
+    log(`[SSE] reopening in ${wait} ms (attempt ${this._reopenAttempts} of ${delays.length})`);
+    this._reopenTimer = setTimeout(() => {
+      this._reopenTimer = null;
+      if (this._sessionId === id && this._sseSub === null) void this._subscribeSSE();
+    }, wait);
+  }
+
+  /** The backend session is gone: no more reopenings; the controller is told by a frame. */
+  private _loseSession(reason: SessionLostReason): void {
+    const id = this._sessionId;
+    if (!id || this._lostSessionId === id) return;
+    this._lostSessionId = id;
+    const sub = this._sseSub;
+    this._sseSub = null;
+    if (sub) this._letGo(sub);
+    this._clearStreamTimers();
+    this._reconnectingForStream = false;
+    log(`[SSE] session ${id} is gone (${reason})`);
+    this._setStatus(RtcStatus.failed, LOST_DETAIL[reason]);
+    this._frames?.add(wsFrame(WsFrameType.sessionLost, { reason }));
+  }
+
+  /** Silences a subscription and releases its connection; never waits. */
+  private _letGo(sub: SseSubscription): void {
+    sub.cancelled = true;
+    sub.controller.abort();
+    sub.reader?.cancel().catch(() => {});
+  }
+
+  private _clearStreamTimers(): void {
+    if (this._watchdog !== null) clearTimeout(this._watchdog);
+    if (this._stableTimer !== null) clearTimeout(this._stableTimer);
+    if (this._reopenTimer !== null) clearTimeout(this._reopenTimer);
+    this._watchdog = null;
+    this._stableTimer = null;
+    this._reopenTimer = null;
+  }
+
+  private _resetStreamRecovery(): void {
+    this._clearStreamTimers();
+    this._reopenAttempts = 0;
+    this._reconnectingForStream = false;
+    this._lostSessionId = null;
   }
 
   /** Bytes to text; a character split across chunks is decoded once both halves are in. */
@@ -632,9 +812,10 @@ export class WebRTCService {
     return payload;
   }
 
-  sendTextCommand(text: string, images: readonly string[] = []): void {
+  /** `tag` comes back in the failure report when the command does not reach the session. */
+  sendTextCommand(text: string, images: readonly string[] = [], tag?: unknown): void {
     log(`[WebRTC] -> text: ${text} (+${images.length} image(s))`);
-    void this._sendCommand(WebRTCService.textCommandPayload(text, images));
+    void this._sendCommand(WebRTCService.textCommandPayload(text, images), tag);
   }
 
   sendSlash(command: string): void {
@@ -652,14 +833,30 @@ export class WebRTCService {
     void this._sendCommand({ type: 'set_paused', paused });
   }
 
-  private async _sendCommand(payload: JsonMap): Promise<void> {
+  private async _sendCommand(payload: JsonMap, tag?: unknown): Promise<void> {
     const id = this._sessionId;
-    if (!id) return;
+    if (!id) {
+      this._reportCommandFailure({ sessionId: null, payload, tag, statusCode: null, reason: 'no session' });
+      return;
+    }
     try {
-      await this._client.post(`/rtc/command/${id}`, { body: payload, headers: this._authOptions() });
+      await this._client.post(`/rtc/command/${id}`, {
+        body: payload,
+        headers: this._authOptions(),
+        connectTimeoutMs: this._commandTimeouts.connectMs,
+        receiveTimeoutMs: this._commandTimeouts.receiveMs,
+      });
     } catch (error) {
       log(`[WebRTC] command error: ${errorText(error)}`);
+      const statusCode = error instanceof ApiError ? error.statusCode : null;
+      this._reportCommandFailure({ sessionId: id, payload, tag, statusCode, reason: errorText(error) });
+      // The backend no longer knows the session, whatever its stream seemed to say.
+      if (statusCode === 404 && this._sessionId === id) this._loseSession('ended');
     }
+  }
+
+  private _reportCommandFailure(failure: CommandFailure): void {
+    this._commandFailures?.add(failure);
   }
 
   // ---------------------------------------------------------------------------------
@@ -669,6 +866,7 @@ export class WebRTCService {
   async disconnect(): Promise<void> {
     this._mediaPaused = false;
     this._remoteTrack = null;
+    this._resetStreamRecovery();
 
     const sub = this._sseSub;
     this._sseSub = null;
