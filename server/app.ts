@@ -137,7 +137,7 @@ export function createBackend(options: BackendOptions = {}): { app: Hono; ctx: B
 
   app.route('/auth', authRoutes(accounts, log));
   app.route('/billing', billingRoutes(accounts));
-  app.route('/identity', identityRoutes(accounts, { extraOrigins: () => [] }));
+  app.route('/identity', identityRoutes(accounts, { extraOrigins: () => ctx.options.allowedOrigins }));
   app.route('/checkout', checkoutRoutes(accounts));
   app.route('/talvin', talvinRoutes(ctx));
 

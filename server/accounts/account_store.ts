@@ -88,6 +88,7 @@ type Queryable = Pick<PGlite, 'query'> | Transaction;
 
 export class AccountStore {
   private _db: Promise<PGlite> | undefined;
+  private _release: (() => Promise<void>) | undefined;
   private _closed = false;
 
   constructor(
@@ -107,7 +108,10 @@ export class AccountStore {
   open(): Promise<PGlite> {
     if (this._closed) return Promise.reject(new Error('the accounts database is closed'));
     if (!this._db) {
-      const opening = openDatabase(this._location);
+      const opening = openDatabase(this._location).then((opened) => {
+        this._release = opened.close;
+        return opened.db;
+      });
       this._db = opening;
       // A failed opening is not kept, so the next request tries again.
       opening.catch(() => {
@@ -121,7 +125,11 @@ export class AccountStore {
     this._closed = true;
     const db = this._db;
     this._db = undefined;
-    if (db) await (await db.catch(() => undefined))?.close();
+    if (!db) return;
+    await db.catch(() => undefined);
+    const release = this._release;
+    this._release = undefined;
+    await release?.();
   }
 
   /**
@@ -169,7 +177,7 @@ export class AccountStore {
   /** The account a sign-in token belongs to, when the token is known and not expired. */
   async accountIdForToken(token: string): Promise<string | undefined> {
     // A memory database never opened holds no token: no need to create it to say so.
-    if (!this._db && this._location === 'memory') return undefined;
+    if (!this._db && !this._closed && this._location === 'memory') return undefined;
     const db = await this.open();
     const found = await db.query<{ account_id: string }>(
       'SELECT account_id FROM sign_in_tokens WHERE token_hash = $1 AND expires_at > $2',

@@ -467,4 +467,20 @@ describe('a restart', () => {
     expect((await call(second, 'POST', '/auth/google', { id_token: unused })).status).toBe(401);
     expect((await signIn(second)).granted).toBe(0);
   });
+
+  it('refuses a second backend on the same data folder while the first runs', async () => {
+    const folder = join(dataDir, 'shared');
+    await start({ dataDir: folder });
+    await expect(start({ dataDir: folder })).rejects.toThrow(/in use by another running backend/);
+  });
+
+  it('answers a failing database with 503 and a reason, and keeps serving the rest', async () => {
+    const backend = await start();
+    const idToken = await standInToken(backend);
+    await backend.ctx.accounts.store.close();
+    const failed = await call(backend, 'POST', '/auth/google', { id_token: idToken });
+    expect(failed).toMatchObject({ status: 503, body: { detail: expect.stringMatching(/not available/) } });
+    expect((await call(backend, 'GET', '/billing/balance', undefined, 'any')).status).toBe(503);
+    expect((await call(backend, 'GET', '/health')).status).toBe(200);
+  });
 });

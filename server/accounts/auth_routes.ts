@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { signedInAccount } from '../auth';
 import type { Accounts } from './accounts';
+import { answerFailuresPlainly } from './route_errors';
 import { IdentityRefused } from './identity';
 
 /** What a request that needs an account but carries no sign-in token is told. */
@@ -13,7 +14,7 @@ export const SIGN_IN_FIRST = 'Sign in first.';
  * expired" to the app).
  */
 export function authRoutes(accounts: Accounts, log: (line: string) => void): Hono {
-  const app = new Hono();
+  const app = answerFailuresPlainly(new Hono(), accounts.options.log);
 
   app.post('/google', async (c) => {
     const body = (await c.req.json().catch(() => undefined)) as { id_token?: unknown } | undefined;

@@ -1,6 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { signedInAccount } from '../auth';
 import type { Accounts } from './accounts';
+import { answerFailuresPlainly } from './route_errors';
 import type { Purchase } from './account_store';
 import { SIGN_IN_FIRST } from './auth_routes';
 import { asset, escapeHtml, page, PAGE_CSS } from './pages';
@@ -24,7 +25,7 @@ export function secondsForPack(cents: number): number {
 const PURCHASE_ID = /^pur_[0-9a-f]{32}$/;
 
 export function billingRoutes(accounts: Accounts): Hono {
-  const app = new Hono();
+  const app = answerFailuresPlainly(new Hono(), accounts.options.log);
 
   app.get('/balance', async (c) => {
     const accountId = signedInAccount(c);
@@ -60,7 +61,7 @@ export function billingRoutes(accounts: Accounts): Hono {
 }
 
 export function checkoutRoutes(accounts: Accounts): Hono {
-  const app = new Hono();
+  const app = answerFailuresPlainly(new Hono(), accounts.options.log);
 
   app.get('/page.css', (c) => asset(c, PAGE_CSS, 'text/css'));
   app.get('/checkout.js', (c) => asset(c, CHECKOUT_SCRIPT, 'text/javascript'));

@@ -1,4 +1,5 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, open, readFile, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 
 /**
@@ -81,20 +82,75 @@ async function freshMemoryDatabase(): Promise<PGlite> {
   return PGlite.create({ loadDataDir: snapshot });
 }
 
+export interface OpenDatabase {
+  db: PGlite;
+  /** Closes the database and lets go of its folder. */
+  close(): Promise<void>;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Takes the folder for this process: a second backend on the same folder would write the
+ * same database files at once and corrupt them. The lock is a file beside the folder
+ * holding the process id; one left by a process that is gone is taken over.
+ */
+async function lockFolder(location: string): Promise<() => Promise<void>> {
+  const lockPath = `${location}.lock`;
+  await mkdir(dirname(lockPath), { recursive: true });
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const file = await open(lockPath, 'wx');
+      await file.writeFile(String(process.pid));
+      await file.close();
+      return () => rm(lockPath, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const holder = Number((await readFile(lockPath, 'utf8').catch(() => '')).trim());
+      if (Number.isInteger(holder) && holder > 0 && isRunning(holder)) {
+        throw new Error(`it is in use by another running backend (process ${holder}; lock file ${lockPath})`);
+      }
+      await rm(lockPath, { force: true });
+    }
+  }
+  throw new Error(`its lock file ${lockPath} could not be taken`);
+}
+
 /** Opens (creating when new) the database at `location` with its schema in place. */
-export async function openDatabase(location: DataLocation): Promise<PGlite> {
+export async function openDatabase(location: DataLocation): Promise<OpenDatabase> {
   let db: PGlite;
+  let release = async () => {};
   if (location === 'memory') {
     db = await freshMemoryDatabase();
   } else {
-    await mkdir(location, { recursive: true });
-    db = await PGlite.create(location);
+    release = await lockFolder(location);
+    try {
+      await mkdir(location, { recursive: true });
+      db = await PGlite.create(location);
+    } catch (error) {
+      await release();
+      throw error;
+    }
   }
+  const close = async () => {
+    try {
+      await db.close();
+    } finally {
+      await release();
+    }
+  };
   try {
     await db.exec(SCHEMA);
   } catch (error) {
-    await db.close().catch(() => undefined);
+    await close().catch(() => undefined);
     throw error;
   }
-  return db;
+  return { db, close };
 }

@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 import type { Accounts } from './accounts';
+import { answerFailuresPlainly } from './route_errors';
 import { isAppOrigin } from './app_origins';
 import { asset, escapeHtml, page, PAGE_CSS } from './pages';
 
@@ -21,7 +22,7 @@ export interface IdentityRouteOptions {
 }
 
 export function identityRoutes(accounts: Accounts, options: IdentityRouteOptions): Hono {
-  const app = new Hono();
+  const app = answerFailuresPlainly(new Hono(), accounts.options.log);
 
   app.get('/page.css', (c) => asset(c, PAGE_CSS, 'text/css'));
   app.get('/choose.js', (c) => asset(c, CHOOSE_SCRIPT, 'text/javascript'));
