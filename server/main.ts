@@ -20,6 +20,7 @@
  */
 import { resolve } from 'node:path';
 import type { EnvAssetMode } from './context';
+import { pairingBanner } from './pairing_banner';
 import { listSetting } from './security/guards';
 import { startBackend } from './start';
 
@@ -81,13 +82,11 @@ async function main(): Promise<void> {
   });
 
   const agent = backend.demoAgent;
-  const pairing = `vocari://connect?url=${encodeURIComponent(agent.url)}&key=${encodeURIComponent(agent.key)}`;
   console.log('');
   console.log(`Vocari is running: open ${backend.url}`);
   console.log(`Demo agent:        ${agent.url}`);
   console.log(`Demo agent key:    ${agent.key}`);
-  console.log('To pair it, give the app that URL and key, or the pairing link below.');
-  console.log(`Pairing link:      ${pairing}`);
+  for (const line of await pairingBanner(backend.ctx.publicUrl || backend.url, agent)) console.log(line);
   if (backend.ctx.options.googleSignIn) {
     console.log('Sign-in:           real Google sign-in (VOCARI_GOOGLE_SIGN_IN=1)');
   } else {

@@ -72,6 +72,16 @@ export function testControlRoutes(ctx: BackendContext): Hono {
     const id = await sessionIdOf(c);
     if (!id.ok) return c.json({ detail: id.reason }, 400);
     return c.json({ ok: true, sessions: ctx.sessionControl?.freeze(id.value) ?? [] });
+  });
+
+  // The person speaking into voice sessions: {"text", "session_id"?}.
+  app.post('/rtc/say', async (c) => {
+    const body = (await c.req.json().catch(() => undefined)) as
+      { text?: unknown; session_id?: unknown } | undefined;
+    if (typeof body?.text !== 'string' || body.text.trim() === '')
+      return c.json({ detail: 'text required' }, 400);
+    const id = typeof body.session_id === 'string' ? body.session_id : undefined;
+    return c.json({ ok: true, sessions: ctx.sessionControl?.say(body.text, id) ?? [] });
     return c.json({ ok: true });
   });
 

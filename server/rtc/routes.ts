@@ -25,6 +25,7 @@ export function rtcRoutes(ctx: BackendContext): Hono {
     meter: ctx.accounts.meter,
     unmeteredVoice: () => ctx.options.unmeteredVoice,
     expiryMs: ctx.options.sessionExpiryMs,
+    pingIntervalMs: ctx.options.pingIntervalMs,
   });
   ctx.onReset(() => void service.closeAll());
   ctx.onClose(() => service.closeAll());
@@ -32,6 +33,7 @@ export function rtcRoutes(ctx: BackendContext): Hono {
   ctx.sessionControl = {
     end: (id) => service.endSessions(id),
     freeze: (id) => service.freezeStreams(id),
+    say: (text, id) => service.hear(text, id),
   };
   return rtcApp(service, log);
 }
