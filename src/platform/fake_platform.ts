@@ -34,8 +34,6 @@ export interface FakePlatform extends Platform {
   googleSignIn: FakeGoogleSignIn;
   deepLinks: FakeDeepLinkReceiver;
   photoPicker: FakePhotoPicker;
-  deepLinks: FakeDeepLinkReceiver;
-  qrScanner: FakeQrScanner;
   /** Packaged assets by name; a missing name fails like a missing file. */
   assets: Map<string, string>;
 }
@@ -64,8 +62,6 @@ export function fakePlatform(
     googleSignIn: new FakeGoogleSignIn(),
     deepLinks: new FakeDeepLinkReceiver(),
     photoPicker: new FakePhotoPicker(),
-    deepLinks: new FakeDeepLinkReceiver(),
-    qrScanner: new FakeQrScanner(),
     assets,
     async readAsset(name: string): Promise<string> {
       const text = assets.get(name);

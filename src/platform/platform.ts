@@ -45,10 +45,6 @@ export interface Platform {
   deepLinks: DeepLinkReceiver;
   /** Photos for a message, from the camera or the library. */
   photoPicker: PhotoPicker;
-  /** Pairing and billing links that open or reach the app. */
-  deepLinks: DeepLinkReceiver;
-  /** The camera QR-code scanner. */
-  qrScanner: QrScanner;
   /** Reads a packaged asset as text; rejects when it is missing or unreadable. */
   readAsset(name: string): Promise<string>;
 }
