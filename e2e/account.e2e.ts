@@ -27,6 +27,21 @@ async function signIn(app: AppPage, email: string): Promise<void> {
   await clickClosing(popup, 'Continue');
 }
 
+/**
+ * The app's page was hidden and is shown again. Headless Chromium keeps every tab visible
+ * whichever is in front, so the page's visibility is switched as the browser would.
+ */
+async function returnToApp(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const set = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    set('hidden');
+    set('visible');
+  });
+}
+
 /** The minutes figure of the balance card, e.g. "10 minutes". */
 function balanceText(app: AppPage): Promise<string | null> {
   return app.page.getByTestId('balance-minutes').textContent();
@@ -55,10 +70,13 @@ describe.skip('the account screen in the app', () => {
     await checkout.getByRole('button', { name: 'Pay' }).click();
     await checkout.getByText(/^Paid\./).waitFor();
     await app.page.getByText("Finish paying in your browser. You'll come straight back here.").waitFor();
+    // Paid, but the app has not been back yet: it still shows what it read before.
+    expect(await balanceText(app)).toBe('10 minutes');
 
     // Back to the app: the checkout tab goes away and the app's page is shown again.
     await checkout.close();
     await app.page.bringToFront();
+    await returnToApp(app.page);
     await expect.poll(() => balanceText(app), { timeout: 10_000 }).toBe('152 minutes');
     expect(app.pageErrors()).toEqual([]);
   });
