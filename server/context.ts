@@ -32,6 +32,8 @@ export interface BackendOptions {
    * ended. Default 120000 (two minutes).
    */
   sessionExpiryMs?: number;
+  /** How often session event streams send "ping". Default 15 s; tests make it short. */
+  pingIntervalMs?: number;
 }
 
 export interface ResolvedBackendOptions {
@@ -41,6 +43,7 @@ export interface ResolvedBackendOptions {
   allowedHosts: string[];
   allowedOrigins: string[];
   sessionExpiryMs: number;
+  pingIntervalMs?: number;
 }
 
 export const DEFAULT_SESSION_EXPIRY_MS = 120_000;
@@ -62,6 +65,11 @@ export interface SessionTestControl {
   end(sessionId?: string): Promise<string[]>;
   /** Makes the sessions' event streams send nothing more, pings included; returns the ids. */
   freeze(sessionId?: string): string[];
+  /**
+   * The person says `text` into the voice sessions (a fake microphone cannot speak): the
+   * speech side reports the finished caption and the agent takes the turn; returns the ids.
+   */
+  say(text: string, sessionId?: string): string[];
 }
 
 /** Only the newest requests are kept, so a long test run cannot grow the list without bound. */

@@ -22,6 +22,7 @@ export function rtcRoutes(ctx: BackendContext): Hono {
     scenario: () => ctx.scenario,
     log,
     expiryMs: ctx.options.sessionExpiryMs,
+    pingIntervalMs: ctx.options.pingIntervalMs,
   });
   ctx.onReset(() => void service.closeAll());
   ctx.onClose(() => service.closeAll());
@@ -29,6 +30,7 @@ export function rtcRoutes(ctx: BackendContext): Hono {
   ctx.sessionControl = {
     end: (id) => service.endSessions(id),
     freeze: (id) => service.freezeStreams(id),
+    say: (text, id) => service.hear(text, id),
   };
   return rtcApp(service, log);
 }
