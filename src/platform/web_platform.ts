@@ -48,7 +48,6 @@ export function webPlatform(): Platform {
         ? new WebQrScanner()
         : new UnavailableQrScanner(),
     googleSignIn: new WebGoogleSignIn(),
-    deepLinks: new WebDeepLinkReceiver(),
     photoPicker: new WebPhotoPicker(),
     readAsset: readWebAsset,
   };
