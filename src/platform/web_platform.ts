@@ -48,6 +48,7 @@ export function webPlatform(): Platform {
         ? new WebQrScanner()
         : new UnavailableQrScanner(),
     googleSignIn: new WebGoogleSignIn(),
+    deepLinks: new WebDeepLinkReceiver(),
     photoPicker: new WebPhotoPicker(),
     readAsset: readWebAsset,
   };
