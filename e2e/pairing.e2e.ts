@@ -43,12 +43,14 @@ function qrVideo(text: string): Buffer {
   return Buffer.concat([header, ...Array.from({ length: 5 }, () => frame)]);
 }
 
+// The sign-in gate comes first: each test signs in through the account chooser.
 const suite = appSuite();
 
 describe('pairing by typing and by link', () => {
   it('a typed agent is tested, saved, and its chosen profile leads to the talk screen', async () => {
     const { app } = suite;
     const agent = app.backend.demoAgent;
+    await app.signIn();
     await app.goto('/connect');
     await app.page.getByRole('button', { name: 'Connect', exact: true }).click();
     await app.page.getByText('Enter a Talvin URL.').waitFor();
@@ -73,6 +75,7 @@ describe('pairing by typing and by link', () => {
       { profile: 'nobody', path: 'p/nobody', key: agent.key },
       { profile: 'ops', path: 'p/ops', key: agent.key },
     ]);
+    await app.signIn();
     await app.goto(`/open?link=${encodeURIComponent(link)}`);
     const dialog = app.page.getByRole('dialog', { name: 'Added 2 agents' });
     await dialog.waitFor();
@@ -92,6 +95,7 @@ describe('pairing by typing and by link', () => {
   it('a link key fills the field but never stays in the address bar or the history', async () => {
     const { app } = suite;
     const agent = app.backend.demoAgent;
+    await app.signIn();
     await app.page.goto(`${app.origin}/health`);
     await app.goto(`/connect?url=${encodeURIComponent(agent.url)}&key=${encodeURIComponent(agent.key)}`);
     await expect.poll(() => app.page.getByLabel('API key').inputValue(), { timeout: 15_000 }).toBe(agent.key);
@@ -132,6 +136,7 @@ describe('pairing by QR code through the camera', () => {
     app.page.on('request', (request) => {
       if (request.url().endsWith('.wasm')) wasm.push(request.url());
     });
+    await app.signIn();
     await app.goto('/connect');
     await app.page.getByRole('button', { name: 'Scan QR code' }).click();
     await app.page.getByRole('dialog', { name: 'Scan Vocari QR Code' }).waitFor();
@@ -155,6 +160,7 @@ describe('pairing by QR code through the camera', () => {
     });
     try {
       const app = await AppPage.open(strict, suite.backend, { permissions: [] });
+      await app.signIn();
       await app.goto('/connect');
       await app.page.getByRole('button', { name: 'Scan QR code' }).click();
       const scanner = app.page.getByRole('dialog', { name: 'Scan Vocari QR Code' });
