@@ -17,6 +17,8 @@ import type { TourState } from '../e2e/tour/tour';
 const ROOT = resolve(import.meta.dirname, '..');
 const TOUR_DIR = join(ROOT, 'e2e', 'tour');
 const OUT_DIR = join(ROOT, '.screenshots');
+/** How long one step of a state may wait for the screen (a state that cannot be reached fails fast). */
+const STEP_TIMEOUT_MS = 15_000;
 const SIZES = [
   { name: 'phone', viewport: PHONE_VIEWPORT },
   { name: 'wide', viewport: WIDE_VIEWPORT },
@@ -57,20 +59,27 @@ async function main(): Promise<void> {
   const failed: string[] = [];
   try {
     for (const state of states) {
-      for (const size of SIZES) {
-        await control(backend, 'reset', {});
-        const app = await AppPage.open(browser, backend, { viewport: size.viewport });
-        const file = join(OUT_DIR, `${state.name}--${size.name}.png`);
-        try {
-          await state.run(app);
-          await app.page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await control(backend, 'reset', {});
+      // One run per state: the picture at the phone size, then the same state reflowed wide.
+      const app = await AppPage.open(browser, backend, { viewport: SIZES[0].viewport });
+      app.page.setDefaultTimeout(STEP_TIMEOUT_MS);
+      try {
+        await state.run(app);
+        for (const size of SIZES) {
+          const file = join(OUT_DIR, `${state.name}--${size.name}.png`);
+          await app.page.setViewportSize(size.viewport);
+          await app.page.evaluate(
+            () => new Promise<void>((r) => document.fonts.ready.then(() => requestAnimationFrame(() => r()))),
+          );
           await app.page.screenshot({ path: file });
           written.push(relative(ROOT, file));
-        } catch (error) {
-          failed.push(`${state.name} (${size.name}): ${error instanceof Error ? error.message : String(error)}`);
-        } finally {
-          await app.close();
         }
+      } catch (error) {
+        failed.push(
+          `${state.name}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+        );
+      } finally {
+        await app.close();
       }
     }
   } finally {

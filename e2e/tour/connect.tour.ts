@@ -4,6 +4,7 @@ import type { TourState } from './tour';
 
 /** The connect screen as a newcomer first sees it. */
 export const empty: TourState = async (app) => {
+  await app.signIn();
   await app.goto('/connect');
   await app.page.getByRole('heading', { name: 'Vocari' }).waitFor();
 };
@@ -45,18 +46,21 @@ function demoBulkLink(app: AppPage, profiles: string[]): string {
 
 /** A bulk link where one agent does not answer. */
 export const bulkAdded: TourState = async (app) => {
+  await app.signIn();
   await app.goto(`/connect?bulk=${encodeURIComponent(demoBulkLink(app, ['coder', 'nobody', 'ops']))}`);
   await app.page.getByRole('dialog', { name: 'Added 2 agents' }).waitFor();
 };
 
 /** A bulk link where no agent answers. */
 export const bulkNothingAdded: TourState = async (app) => {
+  await app.signIn();
   await app.goto(`/connect?bulk=${encodeURIComponent(demoBulkLink(app, ['nobody', 'none']))}`);
   await app.page.getByRole('dialog', { name: 'Nothing added' }).waitFor();
 };
 
 /** A bulk link that does not decode. */
 export const bulkMalformed: TourState = async (app) => {
+  await app.signIn();
   await app.goto(`/connect?bulk=${encodeURIComponent('vocari://connect-bulk?base=x&a=coder')}`);
   await app.page
     .getByText('That Vocari link is malformed. Run the installer again, or scan its QR code.')
