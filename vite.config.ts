@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { installableApp } from './vite.pwa.mjs';
 
 const backend = process.env.VOCARI_BACKEND ?? 'http://127.0.0.1:8787';
 
@@ -17,14 +18,14 @@ function devEnvAsset(): Plugin {
         const origin = `http://${req.headers.host ?? 'localhost'}`;
         res.setHeader('Content-Type', 'text/plain; charset=utf-8');
         res.setHeader('Cache-Control', 'no-cache');
-        res.end(`BACKEND_URL=${origin}\nRELAY_URL=${origin}\nSTUN_HOST=\n`);
+        res.end(`BACKEND_URL=${origin}\nRELAY_URL=${origin}\nIDENTITY_URL=${origin}/identity\nSTUN_HOST=\n`);
       });
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), devEnvAsset()],
+  plugins: [react(), devEnvAsset(), installableApp()],
   // The packaged `.env` asset lives in public/ and is read by the app at run time;
   // Vite must not treat env files as build-time variables.
   envDir: false,
@@ -33,23 +34,33 @@ export default defineConfig({
   // backend's own origin; any other page's Origin goes on as it came, to be refused.
   server: {
     proxy: Object.fromEntries(
-      ['/health', '/version', '/rtc', '/talvin', '/auth', '/billing', '/push', '/monitor', '/tunnel'].map(
-        (path) => [
-          path,
-          {
-            target: backend,
-            changeOrigin: true,
-            configure: (proxy) => {
-              proxy.on('proxyReq', (proxyReq, req) => {
-                const origin = req.headers.origin;
-                if (origin !== undefined && origin === `http://${req.headers.host}`) {
-                  proxyReq.setHeader('origin', new URL(backend).origin);
-                }
-              });
-            },
+      [
+        '/health',
+        '/version',
+        '/rtc',
+        '/talvin',
+        '/auth',
+        '/billing',
+        '/push',
+        '/monitor',
+        '/tunnel',
+        '/identity',
+        '/checkout',
+      ].map((path) => [
+        path,
+        {
+          target: backend,
+          changeOrigin: true,
+          configure: (proxy) => {
+            proxy.on('proxyReq', (proxyReq, req) => {
+              const origin = req.headers.origin;
+              if (origin !== undefined && origin === `http://${req.headers.host}`) {
+                proxyReq.setHeader('origin', new URL(backend).origin);
+              }
+            });
           },
-        ],
-      ),
+        },
+      ]),
     ),
   },
   build: {
