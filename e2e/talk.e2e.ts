@@ -29,7 +29,7 @@ describe('the talk screen', () => {
 
     await app.page.getByRole('tab', { name: 'Agent output' }).click();
     const output = app.page.getByRole('log', { name: 'Agent output' });
-    await output.getByText('terminal').waitFor();
+    await output.getByText('terminal').first().waitFor();
     await output
       .getByText(/README\.md/)
       .first()
@@ -48,7 +48,7 @@ describe('the talk screen', () => {
     await app.expectAccessible('the voice view');
 
     await app.control('rtc/say', { text: 'list files' });
-    await app.page.getByText('list files', { exact: true }).waitFor();
+    await app.page.getByTestId('transcript').getByText('list files', { exact: true }).waitFor();
     await app.page
       .getByText('There are 5 entries here: README.md, notes.txt, photos/, projects/, todo.txt.')
       .waitFor();
@@ -66,7 +66,7 @@ describe('the talk screen', () => {
     await app.expectAccessible('the approval banner');
     await banner.getByRole('button', { name: 'approve' }).click();
     await banner.waitFor({ state: 'detached' });
-    await app.page.getByText('Done: I ran "rm -r old-logs".').waitFor();
+    await app.page.getByTestId('transcript').getByText('Done: I ran "rm -r old-logs".').waitFor();
   });
 
   it('without voice minutes it offers a top-up, and "Keep typing — free" carries on as text', async () => {
@@ -79,7 +79,10 @@ describe('the talk screen', () => {
     await app.page.getByRole('button', { name: 'Keep typing — free' }).click();
     await app.page.getByText('Tap to talk, or type').waitFor();
     await typeMessage(app, 'hello');
-    await app.page.getByText(/^Hello! I am the demo agent\./).waitFor();
+    await app.page
+      .getByTestId('transcript')
+      .getByText(/^Hello! I am the demo agent\./)
+      .waitFor();
   });
 
   it('agent text that looks like HTML or script shows as text and runs nothing', async () => {
@@ -87,7 +90,7 @@ describe('the talk screen', () => {
     await openTalk(app);
     const evil = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>';
     await typeMessage(app, evil);
-    await app.page.getByText(`You said: "${evil}".`, { exact: false }).waitFor();
+    await app.page.getByTestId('transcript').getByText(`You said: "${evil}".`, { exact: false }).waitFor();
     expect(await app.page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(
       await app.page.locator('[data-testid="transcript"] img, [data-testid="transcript"] script').count(),

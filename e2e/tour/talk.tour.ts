@@ -7,7 +7,10 @@ import type { TourState } from './tour';
 export const textView: TourState = async (app) => {
   await openTalk(app);
   await typeMessage(app, 'read notes.txt');
-  await app.page.getByText(/^notes\.txt has 3 lines\./).waitFor();
+  await app.page
+    .getByTestId('transcript')
+    .getByText(/^notes\.txt has 3 lines\./)
+    .waitFor();
 };
 
 /** The voice view with its large orb. */
@@ -21,9 +24,12 @@ export const voiceView: TourState = async (app) => {
 export const outputPane: TourState = async (app) => {
   await openTalk(app);
   await typeMessage(app, 'list files');
-  await app.page.getByText(/^There are 5 entries here/).waitFor();
+  await app.page
+    .getByTestId('transcript')
+    .getByText(/^There are 5 entries here/)
+    .waitFor();
   await app.page.getByRole('tab', { name: 'Agent output' }).click();
-  await app.page.getByRole('log', { name: 'Agent output' }).getByText('terminal').waitFor();
+  await app.page.getByRole('log', { name: 'Agent output' }).getByText('terminal').first().waitFor();
 };
 
 /** An approval waiting for a tap. */

@@ -632,11 +632,14 @@ export function TalkScreen() {
     });
   }, [session, stillShown]);
 
-  // Moves the two swipeable views to the one in front.
+  // Moves the two swipeable views to the one in front. While that scroll runs, the scroll
+  // events it causes are not read as a swipe of the person's.
+  const scrollingTo = useRef<number | null>(null);
   const showView = useCallback((index: number) => {
     setTab(index);
     const el = views.current;
-    if (el && typeof el.scrollTo === 'function') {
+    if (el && typeof el.scrollTo === 'function' && el.clientWidth > 0) {
+      scrollingTo.current = index;
       el.scrollTo({ left: index * el.clientWidth, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
     }
   }, []);
@@ -657,6 +660,10 @@ export function TalkScreen() {
     const el = e.currentTarget;
     if (el.clientWidth === 0) return;
     const position = el.scrollLeft / el.clientWidth;
+    if (scrollingTo.current !== null) {
+      if (Math.abs(position - scrollingTo.current) < 0.02) scrollingTo.current = null;
+      return;
+    }
     const index = Math.round(position);
     // Settled on a view (not part-way through a swipe).
     if (Math.abs(position - index) < 0.02 && index !== tab) setTab(index);
@@ -897,7 +904,13 @@ export function TalkScreen() {
             Agent output
           </button>
         </div>
-        <div className={styles.views} ref={views} onScroll={onViewsScroll}>
+        <div
+          className={styles.views}
+          ref={views}
+          onScroll={onViewsScroll}
+          onPointerDown={() => (scrollingTo.current = null)}
+          onTouchStart={() => (scrollingTo.current = null)}
+        >
           <div
             className={styles.view}
             role="tabpanel"
