@@ -59,6 +59,7 @@ function resolveOptions(options: BackendOptions): ResolvedBackendOptions {
     allowedHosts: options.allowedHosts ?? [],
     allowedOrigins: options.allowedOrigins ?? [],
     sessionExpiryMs: options.sessionExpiryMs ?? DEFAULT_SESSION_EXPIRY_MS,
+    pingIntervalMs: options.pingIntervalMs,
   };
 }
 

@@ -32,6 +32,8 @@ export interface BackendOptions {
    * ended. Default 120000 (two minutes).
    */
   sessionExpiryMs?: number;
+  /** How often session event streams send "ping". Default 15 s; tests make it short. */
+  pingIntervalMs?: number;
 }
 
 export interface ResolvedBackendOptions {
@@ -41,6 +43,7 @@ export interface ResolvedBackendOptions {
   allowedHosts: string[];
   allowedOrigins: string[];
   sessionExpiryMs: number;
+  pingIntervalMs?: number;
 }
 
 export const DEFAULT_SESSION_EXPIRY_MS = 120_000;

@@ -73,6 +73,7 @@ expose('sessionState', async (handle: number) => {
     phase: s.phase.name,
     textOnly: s.textOnly,
     errorMessage: s.errorMessage,
+    closedReason: s.closedReason,
     profile: s.profile,
     audioRoute: s.audioRoute,
     voiceSecondsRemaining: s.voiceSecondsRemaining,

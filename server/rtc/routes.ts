@@ -22,6 +22,7 @@ export function rtcRoutes(ctx: BackendContext): Hono {
     scenario: () => ctx.scenario,
     log,
     expiryMs: ctx.options.sessionExpiryMs,
+    pingIntervalMs: ctx.options.pingIntervalMs,
   });
   ctx.onReset(() => void service.closeAll());
   ctx.onClose(() => service.closeAll());

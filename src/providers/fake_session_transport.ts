@@ -36,6 +36,9 @@ export class FakeSessionTransport implements SessionTransport {
   /** Commands reported as failed, in order. */
   readonly failed: CommandFailure[] = [];
   private _commandFailures: Broadcast<CommandFailure> | null = null;
+  /** When set, disconnect keeps the session until `releaseDisconnects()`, as a slow DELETE would. */
+  holdDisconnects = false;
+  private _heldDisconnects: Array<() => void> = [];
   private _frames: Broadcast<WsFrame> | null = null;
   private _metrics: Broadcast<JsonMap> | null = null;
   private _statusCtl: Broadcast<RtcStatus> | null = null;
@@ -69,6 +72,13 @@ export class FakeSessionTransport implements SessionTransport {
   /** The names of the calls made, in order. */
   get ops(): string[] {
     return this.calls.map((c) => c.op);
+  }
+
+  /** Lets every held disconnect finish. */
+  releaseDisconnects(): void {
+    const held = this._heldDisconnects;
+    this._heldDisconnects = [];
+    for (const release of held) release();
   }
 
   /** Lets every held opening finish. */
@@ -150,6 +160,7 @@ export class FakeSessionTransport implements SessionTransport {
 
   async disconnect(): Promise<void> {
     this.calls.push({ op: 'disconnect', args: [] });
+    if (this.holdDisconnects) await new Promise<void>((resolve) => this._heldDisconnects.push(resolve));
     this.sessionId = null;
     this.hasPeerConnection = false;
     const frames = this._frames;

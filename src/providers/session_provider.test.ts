@@ -716,6 +716,22 @@ describe('nothing typed is lost', () => {
     expect(f.sentTexts).toEqual(['deploy it', 'again']);
   });
 
+  it('reopens for a message typed while the lost session is still being let go', async () => {
+    const f = sessionFixture();
+    await f.session.startTextSession();
+    f.rtc.holdDisconnects = true;
+    f.rtc.loseSession('ended');
+    f.session.sendText('quick');
+    await settle();
+    // Nothing went into the session that is gone.
+    expect(f.sentTexts).toEqual([]);
+    f.rtc.releaseDisconnects();
+    await settle();
+    expect(f.state.status).toBe(active);
+    expect(f.rtc.ops.filter((o) => o === 'connectTextOnly')).toHaveLength(2);
+    expect(f.sentTexts).toEqual(['quick']);
+  });
+
   it.each([
     ['the backend ended it', 'ended', 'The session ended on the server. Type to start a new one.'],
     [

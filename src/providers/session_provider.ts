@@ -178,6 +178,11 @@ export class SessionNotifier extends StateHolder<SessionState> {
   private _openingId = 0;
   /** Settles once no teardown and no opening is still busy with the transport. */
   private _transportFree: Promise<void> = Promise.resolve();
+  /**
+   * A teardown has let the transport's session go; the transport may still hold its id
+   * until the disconnect finishes, but nothing may be sent into it any more.
+   */
+  private _sessionLetGo = false;
 
   constructor(deps: SessionDeps) {
     super(SessionState.initial);
@@ -390,8 +395,8 @@ export class SessionNotifier extends StateHolder<SessionState> {
 
   private _failTextStart(error: unknown): void {
     log(`[SessionProvider] startTextSession failed: ${errorText(error)}\n${stackOf(error)}`);
-    this._enterError(`Could not connect to Talvin: ${errorText(error)}`);
     this._failPendingText();
+    this._enterError(`Could not connect to Talvin: ${errorText(error)}`);
   }
 
   /**
@@ -489,6 +494,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
       await this._step(opening, free);
     } while (free !== this._transportFree);
     opening.releaseTransport = this._occupyTransport();
+    this._sessionLetGo = false;
     this._frameSub?.();
     const held: WsFrame[] = [];
     let handling = false;
@@ -525,6 +531,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
 
   /** Starts `rtc.disconnect()` without waiting; the next opening waits for it. */
   private _disconnectInBackground(): void {
+    this._sessionLetGo = true;
     const release = this._occupyTransport();
     this.rtc.disconnect().then(release, release);
   }
@@ -580,8 +587,13 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._syncForegroundNotification();
   }
 
+  /** Whether the transport holds a session that messages can still go into. */
+  private get _transportOpen(): boolean {
+    return !this._sessionLetGo && (this.rtc.hasPeerConnection || this.rtc.sessionId !== null);
+  }
+
   async resumeSession(): Promise<void> {
-    if (!this.rtc.hasPeerConnection && !this.rtc.sessionId) {
+    if (!this._transportOpen) {
       // Idled out or never opened: a new session of the same kind.
       if (this.state.textOnly) await this.startTextSession();
       else await this.startSession();
@@ -801,7 +813,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
   /** Moves an open text session to voice; with the microphone refused it stays a text session. */
   async enableVoice(): Promise<void> {
     if (this.state.status === SessionStatus.active && !this.state.textOnly) return;
-    const textSessionOpen = this.rtc.sessionId !== null && !this.rtc.hasPeerConnection;
+    const textSessionOpen = !this._sessionLetGo && this.rtc.sessionId !== null && !this.rtc.hasPeerConnection;
     if (!textSessionOpen) {
       await this.startSession({ keepTranscript: false });
       return;
@@ -947,7 +959,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
         this._pendingTyped.push({ images: this._takeImages(), replyTo: target, text: trimmed });
         return;
       case SessionStatus.paused:
-        if (!this.rtc.hasPeerConnection && !this.rtc.sessionId) {
+        if (!this._transportOpen) {
           this._pendingTyped.push({ images: this._takeImages(), replyTo: target, text: trimmed });
           void this._resumeForTyping();
           return;
@@ -993,7 +1005,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
         this._pendingTyped.push(pending);
         return;
       case SessionStatus.paused:
-        if (!this.rtc.hasPeerConnection && !this.rtc.sessionId) {
+        if (!this._transportOpen) {
           this._pendingTyped.push(pending);
           void this._resumeForTyping();
           return;
@@ -1135,8 +1147,8 @@ export class SessionNotifier extends StateHolder<SessionState> {
     } catch (error) {
       log(`[SessionProvider] startTextSession failed: ${errorText(error)}\n${stackOf(error)}`);
       this._pendingTyped.unshift({ images, replyTo, text });
-      this._enterError(`Could not connect to Talvin: ${errorText(error)}`);
       this._failPendingText();
+      this._enterError(`Could not connect to Talvin: ${errorText(error)}`);
     }
   }
 
@@ -1155,8 +1167,8 @@ export class SessionNotifier extends StateHolder<SessionState> {
       else if (outcome === 'failed') this._failPendingText();
     } catch (error) {
       log(`[SessionProvider] resume-for-typing failed: ${errorText(error)}`);
-      this._enterError(`Could not reconnect: ${errorText(error)}`);
       this._failPendingText();
+      this._enterError(`Could not reconnect: ${errorText(error)}`);
     }
   }
 
