@@ -72,6 +72,8 @@ const SCROLL_MS = 220;
 const MAX_PHOTOS = 4;
 const SWIPE_NOTE_MS = 1400;
 const LONG_PRESS_MS = 500;
+/** Enter inserts a line break; with this on, Enter (without Shift) would send instead. */
+const _kEnterSends = false;
 
 const humanize: Humanize = humanizeError;
 
@@ -440,6 +442,12 @@ const TextInputRow = memo(function TextInputRow({
         enterKeyHint="enter"
         data-testid="message-field"
         onInput={grow}
+        onKeyDown={(e) => {
+          if (_kEnterSends && e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            onSend();
+          }
+        }}
       />
       <button
         type="button"
@@ -566,6 +574,12 @@ const OutputPaneView = memo(function OutputPaneView({ working }: { working: bool
   const output = useHolderSelector(sessionProvider, selectOutput);
   return <TalvinOutputPane output={output} working={working} />;
 });
+
+/** The voice view's switch, with its own read of the unread output. */
+function CallViewSwitchPlace({ index, onSelect }: { index: number; onSelect: (index: number) => void }) {
+  const unread = useUnreadOutput(index === 1);
+  return <CallViewSwitchSlot index={index} unread={unread} onSelect={onSelect} />;
+}
 
 function UnreadDot({ outputInFront }: { outputInFront: boolean }) {
   const unread = useUnreadOutput(outputInFront);
@@ -797,7 +811,7 @@ export function TalkScreen() {
       <div style={{ height: 8 }} />
       {showCaptions ? (
         <>
-          <CallViewSwitchSlot index={tab} unread={false} onSelect={showView} />
+          <CallViewSwitchPlace index={tab} onSelect={showView} />
           <div className={styles.fill}>
             {tab === 1 && !wide ? (
               <OutputPaneView working={working} />
