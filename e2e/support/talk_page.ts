@@ -19,8 +19,10 @@ export async function signIn(app: AppPage): Promise<void> {
   await app.page.getByRole('button', { name: 'Continue with Google' }).click();
   const chooser = await popup;
   await chooser.waitForLoadState();
-  // The stand-in's page lists accounts to choose from; any one will do.
-  await chooser.getByRole('button').first().click();
+  // The stand-in's "Choose an account" page: any name and address will do.
+  await chooser.locator('#name').fill('Ada Tester');
+  await chooser.locator('#email').fill('ada@example.test');
+  await chooser.getByRole('button', { name: 'Continue' }).click();
   await app.page.waitForFunction(() => !window.location.pathname.startsWith('/sign-in'), undefined, {
     timeout: 15_000,
   });
