@@ -75,7 +75,11 @@ describe('test control endpoint', () => {
   it('switches scenarios, rejects unknown switches and resets', async () => {
     const { url } = await start({ testControl: true });
     const post = (path: string, body?: unknown) =>
-      fetch(`${url}/__test/${path}`, { method: 'POST', body: JSON.stringify(body ?? {}) });
+      fetch(`${url}/__test/${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body ?? {}),
+      });
 
     expect((await post('scenario', { minRelayVersion: '9.9.9' })).status).toBe(200);
     expect(await (await fetch(`${url}/version`)).json()).toEqual({ min_relay_version: '9.9.9' });
@@ -185,11 +189,21 @@ describe('the .env asset', () => {
     }
   });
 
-  it('generates the origin from the Host the page was opened on', async () => {
-    const backend = await start();
-    const res = await fetch(`http://localhost:${backend.port}/.env`).catch(() => undefined);
-    // Some machines resolve localhost to ::1 only; the backend listens on 127.0.0.1.
-    if (!res) return;
-    expect(await res.text()).toContain(`BACKEND_URL=http://localhost:${backend.port}\n`);
+  it.each([
+    ['the listening address by default', undefined, undefined],
+    ['the configured public address', 'http://vocari.lan:8080/', 'http://vocari.lan:8080'],
+  ])('points at %s, whatever Host the request names', async (_name, publicUrl, expected) => {
+    const backend = await start({ publicUrl, allowedHosts: ['vocari.lan'] });
+    const origin = expected ?? backend.url;
+    for (const host of [`localhost:${backend.port}`, 'vocari.lan:8080']) {
+      const text = await new Promise<string>((resolve, reject) => {
+        get({ host: '127.0.0.1', port: backend.port, path: '/.env', headers: { Host: host } }, (res) => {
+          let body = '';
+          res.on('data', (chunk) => (body += chunk));
+          res.on('end', () => resolve(body));
+        }).on('error', reject);
+      });
+      expect(text).toBe(`BACKEND_URL=${origin}\nRELAY_URL=${origin}\nSTUN_HOST=\n`);
+    }
   });
 });

@@ -2,7 +2,12 @@ import { Hono } from 'hono';
 import { HttpAgentClient } from './agent/http_agent_client';
 import { ScenarioAgentClient } from './agent/scenario_agent_client';
 import { requireKnownToken } from './auth';
-import { BackendContext, type BackendOptions, type ResolvedBackendOptions } from './context';
+import {
+  BackendContext,
+  DEFAULT_SESSION_EXPIRY_MS,
+  type BackendOptions,
+  type ResolvedBackendOptions,
+} from './context';
 import { envAssetRoutes } from './routes/env_asset';
 import { serviceRoutes } from './routes/service_routes';
 import { staticFiles } from './routes/static_files';
@@ -10,6 +15,7 @@ import { talvinRoutes } from './routes/talvin_routes';
 import { testControlRoutes } from './routes/test_control';
 import { defaultScenario } from './scenario';
 import { rtcRoutes } from './rtc/routes';
+import { requestGuards } from './security/guards';
 
 export { BackendContext, type BackendOptions } from './context';
 
@@ -51,6 +57,9 @@ function resolveOptions(options: BackendOptions): ResolvedBackendOptions {
     envAsset: options.envAsset ?? 'generated',
     testControl: options.testControl ?? false,
     pingIntervalMs: options.pingIntervalMs,
+    allowedHosts: options.allowedHosts ?? [],
+    allowedOrigins: options.allowedOrigins ?? [],
+    sessionExpiryMs: options.sessionExpiryMs ?? DEFAULT_SESSION_EXPIRY_MS,
   };
 }
 
@@ -81,6 +90,9 @@ export function createBackend(options: BackendOptions = {}): { app: Hono; ctx: B
       });
     }
   });
+
+  // Host, origin and body rules come before every route, those added later included.
+  app.use('*', ...requestGuards(ctx));
 
   app.route('/', serviceRoutes(ctx));
   app.route('/', envAssetRoutes(ctx));

@@ -17,6 +17,23 @@ export interface BackendOptions {
   agentClient?: AgentClient;
   /** How often session event streams send "ping". Default 15 s; tests make it short. */
   pingIntervalMs?: number;
+  /**
+   * Host names served besides 127.0.0.1, localhost and [::1] on the backend's port:
+   * "name" (any port) or "name:port". Default none.
+   */
+  allowedHosts?: string[];
+  /** Origins whose pages may call the backend besides the app's own. Default none. */
+  allowedOrigins?: string[];
+  /**
+   * The backend's public address, used for the generated `.env` and accepted as a host and
+   * origin. Default "http://127.0.0.1:<port>".
+   */
+  publicUrl?: string;
+  /**
+   * A session with no event-stream reader that receives no command for this long is
+   * ended. Default 120000 (two minutes).
+   */
+  sessionExpiryMs?: number;
 }
 
 export interface ResolvedBackendOptions {
@@ -24,7 +41,12 @@ export interface ResolvedBackendOptions {
   envAsset: EnvAssetMode;
   testControl: boolean;
   pingIntervalMs?: number;
+  allowedHosts: string[];
+  allowedOrigins: string[];
+  sessionExpiryMs: number;
 }
+
+export const DEFAULT_SESSION_EXPIRY_MS = 120_000;
 
 /** One request as the test control endpoint reports it. */
 export interface SeenRequest {

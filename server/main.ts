@@ -8,8 +8,13 @@
  *   VOCARI_STATIC_DIR    directory of the built app (default dist)
  *   VOCARI_ENV_ASSET     file | generated | none (default generated)
  *   VOCARI_TEST_CONTROL  1 enables the test-only control endpoint (default off)
+ *   VOCARI_PUBLIC_URL    the backend's public address (default http://127.0.0.1:<port>)
+ *   VOCARI_ALLOWED_HOSTS more host names to serve, comma-separated ("name" or "name:port")
+ *   VOCARI_ALLOWED_ORIGINS more origins whose pages may call the backend, comma-separated
+ *   VOCARI_SESSION_EXPIRY_SECONDS  idle time before an unattended session ends (default 120)
  */
 import type { EnvAssetMode } from './context';
+import { listSetting } from './security/guards';
 import { startBackend } from './start';
 
 function portSetting(name: string, fallback: number): number {
@@ -20,6 +25,16 @@ function portSetting(name: string, fallback: number): number {
     throw new Error(`${name} must be a port number, got "${raw}"`);
   }
   return port;
+}
+
+function expirySetting(): number | undefined {
+  const raw = process.env.VOCARI_SESSION_EXPIRY_SECONDS?.trim();
+  if (!raw) return undefined;
+  const seconds = Number(raw);
+  if (!Number.isFinite(seconds) || seconds <= 0) {
+    throw new Error(`VOCARI_SESSION_EXPIRY_SECONDS must be a positive number of seconds, got "${raw}"`);
+  }
+  return seconds * 1000;
 }
 
 function envAssetSetting(): EnvAssetMode {
@@ -40,6 +55,10 @@ async function main(): Promise<void> {
     staticDir: process.env.VOCARI_STATIC_DIR?.trim() || 'dist',
     envAsset: envAssetSetting(),
     testControl: process.env.VOCARI_TEST_CONTROL === '1',
+    publicUrl: process.env.VOCARI_PUBLIC_URL?.trim() || undefined,
+    allowedHosts: listSetting(process.env.VOCARI_ALLOWED_HOSTS),
+    allowedOrigins: listSetting(process.env.VOCARI_ALLOWED_ORIGINS),
+    sessionExpiryMs: expirySetting(),
     log: (line) => console.log(line),
   });
 

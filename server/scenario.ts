@@ -1,3 +1,5 @@
+import { hasOwnKey, isReservedKey } from './security/own_keys';
+
 /**
  * The switches that choose how the local backend behaves, so end-to-end tests can ask
  * for the unhappy paths (no voice minutes, a failing agent, a newer app required, ...).
@@ -50,13 +52,15 @@ export function mergeScenario(target: Scenario, patch: unknown): void {
   const defaults = defaultScenario() as unknown as Record<string, unknown>;
   const entries = Object.entries(patch as Record<string, unknown>);
   for (const [key, value] of entries) {
-    if (!(key in defaults)) throw new ScenarioError(`unknown scenario switch: ${key}`);
+    if (isReservedKey(key)) throw new ScenarioError(`not a scenario switch: ${key}`);
+    if (!hasOwnKey(defaults, key)) throw new ScenarioError(`unknown scenario switch: ${key}`);
     const expected = defaults[key];
     if (expected !== null && typeof value !== typeof expected) {
       throw new ScenarioError(`scenario switch ${key} must be a ${typeof expected}`);
     }
   }
-  Object.assign(target, Object.fromEntries(entries));
+  // One by one, as own data members: a copy through Object.assign would run setters.
+  for (const [key, value] of entries) (target as unknown as Record<string, unknown>)[key] = value;
 }
 
 /** Puts every switch back to its default, in place, so held references stay valid. */

@@ -1,9 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import { Hono } from 'hono';
 import { createBackend } from './app';
 import { DemoAgent } from './agent/demo_agent';
 import type { BackendContext, BackendOptions } from './context';
 import { listen } from './listen';
 import { warmUpRtc } from './rtc/voice_peer';
+import { hostGuard } from './security/guards';
+import { canonicalOrigin } from './security/origins';
 
 const HOST = '127.0.0.1';
 
@@ -32,15 +35,29 @@ export function randomAgentKey(): string {
   return `demo-${randomBytes(12).toString('hex')}`;
 }
 
+/** The configured public address as an origin; a setting that is no http(s) address stops the start. */
+function publicOrigin(setting: string | undefined): string | undefined {
+  const text = setting?.trim();
+  if (!text) return undefined;
+  const origin = canonicalOrigin(text);
+  if (!origin) throw new Error(`The public address must be an http:// or https:// URL, got "${text}"`);
+  return origin;
+}
+
 /** Starts the demo agent and the backend on 127.0.0.1. */
 export async function startBackend(options: StartOptions = {}): Promise<RunningBackend> {
+  const configuredUrl = publicOrigin(options.publicUrl);
   await warmUpRtc();
   const { app, ctx } = createBackend(options);
   const key = options.demoAgent?.key || randomAgentKey();
   // Slow runs take long enough per step for a test to stop them part-way.
   const demo = new DemoAgent({ key, stepDelayMs: () => (ctx.scenario.slowAgentRuns ? 1000 : 15) });
   ctx.onReset(() => demo.reset());
-  const agentServer = await listen(demo.app, options.demoAgent?.port ?? 0, HOST);
+  // The demo agent answers only to its own loopback names too.
+  const demoApp = new Hono();
+  demoApp.use('*', hostGuard([]));
+  demoApp.route('/', demo.app);
+  const agentServer = await listen(demoApp, options.demoAgent?.port ?? 0, HOST);
 
   let backendServer;
   try {
@@ -50,7 +67,7 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     throw error;
   }
   const url = `http://${HOST}:${backendServer.port}`;
-  ctx.publicUrl = url;
+  ctx.publicUrl = configuredUrl ?? url;
 
   return {
     url,

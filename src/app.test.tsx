@@ -1,38 +1,277 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, expect, it, vi } from 'vitest';
-import { VocariApp } from './app';
-import { fakePlatform } from './platform/fake_platform';
-import { main } from './startup';
+import { createMemoryHistory } from '@tanstack/react-router';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VocariApp } from './app';
+import { fakePlatform, type FakePlatform } from './platform/fake_platform';
+import { sessionProvider } from './providers/session_provider';
+import { deepLinkMapperProvider } from './routing/deep_link_intake';
+import { rootNavigatorKeyProvider } from './routing/root_navigator';
+import { routeSourcesProvider, type RouteConnectionFacts } from './routing/route_inputs';
+import { incomingCallServiceProvider } from './services/incoming_call_service';
+import { versionCheckServiceProvider, type VersionGateContext } from './services/version_check_service';
+import { Container, overrideWith } from './state/container';
+import { AsyncValue, StateHolder } from './state/holder';
+import { main } from './startup';
+
+const broken = vi.hoisted(() => ({ talk: false }));
+vi.mock('./screens/talk/talk_screen', () => ({
+  TalkScreen: () => {
+    if (broken.talk) throw new Error('cannot draw');
+    return <p>talk screen</p>;
+  },
+}));
+
+class Source<T> extends StateHolder<AsyncValue<T>> {
+  constructor(value: AsyncValue<T>) {
+    super(value);
+  }
+  set(value: AsyncValue<T>): void {
+    this.setState(value);
+  }
+}
+
+interface Harness {
+  platform: FakePlatform;
+  container: Container;
+  connection: Source<RouteConnectionFacts>;
+  auth: Source<boolean>;
+  session: { startSession: ReturnType<typeof vi.fn>; stopEverything: ReturnType<typeof vi.fn> };
+  gate: { minimum: string | null };
+  signOutHook: { current: (() => Promise<void>) | null };
+  location(): string;
+  history: ReturnType<typeof createMemoryHistory>;
+}
+
+const ready = AsyncValue.data({ hasCredentials: true, isReady: true });
+const noAgent = AsyncValue.data({ hasCredentials: false, isReady: false });
+
+async function startApp(
+  at: string,
+  options: {
+    connection?: AsyncValue<RouteConnectionFacts>;
+    auth?: AsyncValue<boolean>;
+    minimum?: string;
+    launchLink?: string;
+    mapLink?: (uri: string) => string | null;
+  } = {},
+): Promise<Harness> {
+  const platform = fakePlatform();
+  platform.deepLinks.initialLink = options.launchLink ?? null;
+  const connection = new Source(options.connection ?? ready);
+  const auth = new Source(options.auth ?? AsyncValue.data(true));
+  const session = { startSession: vi.fn(async () => {}), stopEverything: vi.fn(async () => {}) };
+  const gate = { minimum: options.minimum ?? null };
+  const signOutHook: Harness['signOutHook'] = { current: null };
+  const container = new Container({
+    platform,
+    overrides: [
+      overrideWith(routeSourcesProvider, {
+        connection,
+        auth,
+        setOnSignOut: (hook) => {
+          signOutHook.current = hook;
+        },
+      }),
+      overrideWith(sessionProvider, session as never),
+      overrideWith(
+        deepLinkMapperProvider,
+        options.mapLink ??
+          ((uri: string) =>
+            uri.startsWith('vocari:connect?') ? `/connect?${uri.slice('vocari:connect?'.length)}` : null),
+      ),
+      overrideWith(versionCheckServiceProvider, {
+        checkMinVersionOrBlock: async (context: VersionGateContext) => {
+          if (gate.minimum !== null) await context.showUpdateRequired(gate.minimum);
+        },
+      } as never),
+    ],
+  });
+  const history = createMemoryHistory({ initialEntries: [at] });
+  const mounted: ReactNode[] = [];
+  await act(async () => {
+    await main({
+      platform,
+      container,
+      render: (tree) => mounted.push(tree),
+      root: () => <VocariApp history={history} />,
+    });
+  });
+  await act(async () => {
+    render(<>{mounted[0]}</>);
+  });
+  const location = () => history.location.pathname + history.location.search;
+  return { platform, container, connection, auth, session, gate, signOutHook, location, history };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  broken.talk = false;
+});
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
 
-it('"Back to home" leaves a screen that failed to draw, with the navigator still mounted', async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  window.history.replaceState(null, '', '/broken');
-  const platform = fakePlatform();
-  const mounted: ReactNode[] = [];
-  const Broken = (): ReactNode => {
-    throw new Error('cannot draw');
-  };
-  await act(async () => {
-    await main({
-      platform,
-      render: (tree) => mounted.push(tree),
-      root: () => (
-        <VocariApp screen={(location) => (location === '/broken' ? <Broken /> : <p>home screen</p>)} />
-      ),
-    });
+describe('the route policy in the router', () => {
+  it('takes a newcomer from "/" through sign-in, connecting and a profile to the talk screen', async () => {
+    const app = await startApp('/', { connection: noAgent, auth: AsyncValue.data(false) });
+    await waitFor(() => expect(app.location()).toBe('/sign-in'));
+    act(() => app.auth.set(AsyncValue.data(true)));
+    await waitFor(() => expect(app.location()).toBe('/connect'));
+    act(() => app.connection.set(AsyncValue.data({ hasCredentials: true, isReady: false })));
+    // The connect screen may stay while the agent has no profile; anywhere else leads to the picker.
+    expect(app.location()).toBe('/connect');
+    act(() => app.container.read(rootNavigatorKeyProvider).current!.go('/talk'));
+    await waitFor(() => expect(app.location()).toBe('/profiles'));
+    act(() => app.connection.set(ready));
+    await waitFor(() => expect(app.location()).toBe('/talk'));
+    expect(await screen.findByText('talk screen')).toBeTruthy();
   });
-  render(<>{mounted[0]}</>);
-  expect(screen.getByText('Something went wrong.')).toBeTruthy();
-  fireEvent.click(screen.getByRole('button', { name: 'Back to home' }));
-  expect(screen.getByText('home screen')).toBeTruthy();
-  expect(window.location.pathname).toBe('/');
-  expect(platform.crashReports.ignored).toHaveLength(1);
+
+  it('returns to the saved location once signed in', async () => {
+    const app = await startApp('/history', { auth: AsyncValue.data(false) });
+    await waitFor(() => expect(app.location()).toBe('/sign-in?from=%2Fhistory'));
+    act(() => app.auth.set(AsyncValue.data(true)));
+    await waitFor(() => expect(app.location()).toBe('/history'));
+  });
+
+  it('shows a quiet loading view at "/" while the holders load, then moves on', async () => {
+    const app = await startApp('/', { connection: AsyncValue.loading(), auth: AsyncValue.loading() });
+    expect(await screen.findByTestId('app-loading')).toBeTruthy();
+    expect(screen.queryByText("That link didn't open")).toBeNull();
+    act(() => app.auth.set(AsyncValue.data(true)));
+    expect(app.location()).toBe('/');
+    act(() => app.connection.set(noAgent));
+    await waitFor(() => expect(app.location()).toBe('/connect'));
+  });
+
+  it('passes the query to the screen as text, and keeps a run id the way it was written', async () => {
+    const app = await startApp('/burst?run_id=007');
+    await waitFor(() => expect(app.location()).toBe('/burst?run_id=007'));
+  });
+
+  it('shows the route error screen for a location without a route; "Go home" goes to /talk', async () => {
+    const app = await startApp('/nowhere');
+    expect(await screen.findByRole('heading', { name: "That link didn't open" })).toBeTruthy();
+    expect(screen.getByText('Take me home and try pairing again from the Connect screen.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Go home' }));
+    await waitFor(() => expect(app.location()).toBe('/talk'));
+  });
+
+  it('cuts a chain of more than five redirects with the route error screen', async () => {
+    // A link mapping that never settles: every hop leads to one more.
+    const mapLink = (uri: string) => (uri.startsWith('/hop/') ? `/hop/${Number(uri.slice(5)) + 1}` : null);
+    const app = await startApp('/talk', { mapLink });
+    await screen.findByText('talk screen');
+    act(() => app.container.read(rootNavigatorKeyProvider).current!.go('/hop/0'));
+    expect(await screen.findByRole('heading', { name: "That link didn't open" })).toBeTruthy();
+  });
+
+  it('go replaces the history entry, push adds one that pop returns from', async () => {
+    const app = await startApp('/talk');
+    await screen.findByText('talk screen');
+    const navigator = app.container.read(rootNavigatorKeyProvider).current!;
+    act(() => navigator.push('/history'));
+    await waitFor(() => expect(app.location()).toBe('/history'));
+    expect(navigator.canPop()).toBe(true);
+    act(() => navigator.pop());
+    await waitFor(() => expect(app.location()).toBe('/talk'));
+    act(() => navigator.go('/history'));
+    await waitFor(() => expect(app.location()).toBe('/history'));
+    expect(app.history.length).toBe(2);
+  });
+
+  it.each(['https://evil.example/', '//evil.example', '/\\evil.example', 'javascript:alert(1)'])(
+    'the navigator refuses %j',
+    async (target) => {
+      const app = await startApp('/talk');
+      await screen.findByText('talk screen');
+      act(() => app.container.read(rootNavigatorKeyProvider).current!.go(target));
+      await new Promise((r) => setTimeout(r, 10));
+      expect(app.location()).toBe('/talk');
+    },
+  );
+});
+
+describe('links', () => {
+  it('goes to the location of the link that launched the app', async () => {
+    const app = await startApp('/', { launchLink: 'vocari:connect?url=http%3A%2F%2Fa&key=k' });
+    await waitFor(() => expect(app.location()).toBe('/connect?url=http%3A%2F%2Fa&key=k'));
+  });
+
+  it('follows links that reach the running app, reads web+vocari as vocari, and ignores other links', async () => {
+    const app = await startApp('/talk');
+    await screen.findByText('talk screen');
+    act(() => app.platform.deepLinks.deliver('https://example.com/'));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(app.location()).toBe('/talk');
+    act(() => app.platform.deepLinks.deliver('web+vocari:connect?url=u&key=k'));
+    await waitFor(() => expect(app.location()).toBe('/connect?url=u&key=k'));
+  });
+
+  it('opens an /open?link= location as the link it carries', async () => {
+    const app = await startApp(`/open?link=${encodeURIComponent('vocari:connect?url=u&bulk=b')}`);
+    await waitFor(() => expect(app.location()).toBe('/connect?url=u&bulk=b'));
+  });
+
+  it('shows the route error screen for an /open link that is not a pairing link', async () => {
+    await startApp(`/open?link=${encodeURIComponent('vocari:nonsense')}`);
+    expect(await screen.findByRole('heading', { name: "That link didn't open" })).toBeTruthy();
+  });
+});
+
+describe('hooks', () => {
+  it('an accepted call starts a session and pushes the run screen with the run id encoded', async () => {
+    const app = await startApp('/talk');
+    await screen.findByText('talk screen');
+    const calls = app.container.read(incomingCallServiceProvider);
+    act(() => calls.onCallAccepted!({ run_id: '4 2&next=/x' }));
+    await waitFor(() => expect(app.location()).toBe('/burst?run_id=4+2%26next%3D%2Fx'));
+    expect(app.session.startSession).toHaveBeenCalledTimes(1);
+    expect(console.log).toHaveBeenCalledWith(
+      '[VocariApp] call accepted — resuming session (run=4 2&next=/x)',
+    );
+    expect(app.history.length).toBe(2);
+    act(() => calls.onCallAccepted!({}));
+    await waitFor(() => expect(app.location()).toBe('/talk'));
+  });
+
+  it('a declined call only logs; sign-out stops every session; ending the root clears the call hooks', async () => {
+    const app = await startApp('/talk');
+    await screen.findByText('talk screen');
+    const calls = app.container.read(incomingCallServiceProvider);
+    calls.onCallDeclined!();
+    expect(console.log).toHaveBeenCalledWith('[VocariApp] call declined — staying disconnected');
+    await app.signOutHook.current!();
+    expect(app.session.stopEverything).toHaveBeenCalledTimes(1);
+    cleanup();
+    expect(calls.onCallAccepted).toBeNull();
+    expect(calls.onCallDeclined).toBeNull();
+    expect(app.signOutHook.current).not.toBeNull();
+  });
+});
+
+describe('draw failures and the version gate', () => {
+  it('"Back to home" leaves a screen that failed to draw, and the screen is drawn afresh', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    broken.talk = true;
+    const app = await startApp('/talk');
+    expect(await screen.findByText('Something went wrong.')).toBeTruthy();
+    broken.talk = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Back to home' }));
+    expect(await screen.findByText('talk screen')).toBeTruthy();
+    expect(app.location()).toBe('/talk');
+    expect(app.platform.crashReports.ignored.length).toBeGreaterThan(0);
+  });
+
+  it('shows the update dialog after the first frame when the backend asks for a newer app', async () => {
+    await startApp('/talk', { minimum: '2.0.0' });
+    expect(await screen.findByRole('dialog', { name: 'Update required' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Not now' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByText('talk screen')).toBeTruthy();
+  });
 });

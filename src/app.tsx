@@ -1,45 +1,69 @@
-import { Fragment, useEffect, useState, type ReactNode } from 'react';
-import { rootNavigatorKeyProvider } from './routing/root_navigator';
+import { RouterProvider, type RouterHistory } from '@tanstack/react-router';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { FloatingMessages } from './components/floating_messages';
+import { VocariAppShell } from './routing/app_shell';
+import { versionCheckServiceProvider } from './services/version_check_service';
 import { useContainer } from './state/react';
 
-function HomeScreen() {
-  return (
-    <main className="home" data-testid="app-root">
-      <h1 className="home__title">Vocari</h1>
-      <p className="home__subtitle">Talk with your own agent.</p>
-    </main>
-  );
+// Only a too-old app ever shows it: its code stays out of the first page.
+const UpdateRequiredDialog = lazy(() =>
+  import('./components/update_required_dialog').then((m) => ({ default: m.UpdateRequiredDialog })),
+);
+
+interface UpdatePrompt {
+  minimum: string;
+  close(): void;
 }
 
 /**
- * The app root: it holds the root navigator and shows the screen for the current location.
- * Each screen is drawn inside its own draw-failure guard, keyed by location, so a screen that
- * fails to draw is replaced while the navigator stays mounted and "Back to home" can leave it.
+ * The app root: the router with the route policy, link intake, the hooks on the call and
+ * sign-in parts, floating messages, and the version gate once the first frame is drawn.
+ * `history` lets tests run the app on an in-memory history.
  */
-export function VocariApp({ screen = () => <HomeScreen /> }: { screen?: (location: string) => ReactNode }) {
+export function VocariApp({ history }: { history?: RouterHistory } = {}) {
   const container = useContainer();
-  const navigatorKey = container.read(rootNavigatorKeyProvider);
-  const [location, setLocation] = useState(() => window.location.pathname);
+  const [shell] = useState(() => new VocariAppShell(container, history));
+  const router = shell.build();
+  const [updatePrompt, setUpdatePrompt] = useState<UpdatePrompt | null>(null);
+
   useEffect(() => {
-    const navigator = {
-      go: (next: string) => {
-        window.history.replaceState(null, '', next);
-        setLocation(next);
-      },
-      push: (next: string) => {
-        window.history.pushState(null, '', next);
-        setLocation(next);
-      },
-      pop: () => window.history.back(),
-      canPop: () => window.history.length > 1,
-    };
-    const onPopState = () => setLocation(window.location.pathname);
-    navigatorKey.attach(navigator);
-    window.addEventListener('popstate', onPopState);
+    shell.initState();
+    let mounted = true;
+    // Effects run once the first frame is on screen: the version gate starts then.
+    void container.read(versionCheckServiceProvider).checkMinVersionOrBlock({
+      mounted: () => mounted,
+      showUpdateRequired: (minimum) =>
+        new Promise<void>((resolve) => {
+          setUpdatePrompt({
+            minimum,
+            close: () => {
+              setUpdatePrompt(null);
+              resolve();
+            },
+          });
+        }),
+    });
     return () => {
-      navigatorKey.detach(navigator);
-      window.removeEventListener('popstate', onPopState);
+      mounted = false;
+      shell.dispose();
     };
-  }, [navigatorKey]);
-  return <Fragment key={location}>{container.platform.drawFailure.guard(screen(location))}</Fragment>;
+  }, [container, shell]);
+
+  useEffect(() => () => shell.disposeRouter(), [shell]);
+
+  useEffect(() => {
+    shell.afterBuild((task) => setTimeout(task, 0));
+  });
+
+  return (
+    <>
+      <RouterProvider router={router} />
+      <FloatingMessages />
+      {updatePrompt ? (
+        <Suspense fallback={null}>
+          <UpdateRequiredDialog minRelayVersion={updatePrompt.minimum} onClose={updatePrompt.close} />
+        </Suspense>
+      ) : null}
+    </>
+  );
 }

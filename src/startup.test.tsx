@@ -57,7 +57,7 @@ describe('start-up', () => {
     ]);
     expect(platform.crashReports.started).toBe(false);
     expect(mounted).toHaveLength(1);
-    expect(screen.getByTestId('app-root')).toBeTruthy();
+    expect(await screen.findByTestId('app-root')).toBeTruthy();
     expect(platform.webrtc.initCalls).toEqual([{ enableWARP: true }]);
     expect(platform.push.backgroundHandler).not.toBeNull();
     expect(platform.foregroundService.portOpened).toBe(1);
@@ -226,7 +226,7 @@ describe('start-up', () => {
     expect(platform.crashReports.started).toBe(false);
     expect(platform.crashReports.ranApp).toBe(0);
     expect(mounted).toHaveLength(1);
-    expect(screen.getByTestId('app-root')).toBeTruthy();
+    expect(await screen.findByTestId('app-root')).toBeTruthy();
   });
 });
 

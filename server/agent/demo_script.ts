@@ -1,3 +1,4 @@
+import { hasOwnKey } from '../security/own_keys';
 import { toolCall, type JsonObject } from './demo_content';
 
 /** The events of a demo run, as the demo agent streams them (its own wire form). */
@@ -60,6 +61,17 @@ async function callTool(
   scope.record({ role: 'tool', tool_name: tool, tool_call_id: call.id, content: rows.join('\n') });
 }
 
+/**
+ * `text` without the run of `chars` at its end. A loop from the end instead of a pattern
+ * like /[.!?]+$/, which the regular expression engine retries from every position of a
+ * long run of such characters that does not end the text (quadratic time).
+ */
+export function trimEnding(text: string, chars: string): string {
+  let end = text.length;
+  while (end > 0 && chars.includes(text[end - 1])) end--;
+  return text.slice(0, end);
+}
+
 const FILES = ['README.md', 'notes.txt', 'photos/', 'projects/', 'todo.txt'];
 
 const FILE_TEXT: Record<string, string[]> = {
@@ -92,7 +104,7 @@ export async function runDemoScript(scope: RunScope, text: string, images: strin
   const risky = RISKY.exec(lower);
   if (risky) {
     scope.emit({ type: 'run_state', state: 'working' });
-    const action = text.trim().replace(/[.!?]+$/, '');
+    const action = trimEnding(text.trim(), '.!?');
     scope.emit({ type: 'run_state', state: 'blocked' });
     const choice = await scope.approval(
       `Allow me to ${action.charAt(0).toLowerCase()}${action.slice(1)}?`,
@@ -120,8 +132,9 @@ export async function runDemoScript(scope: RunScope, text: string, images: strin
   const read = /\bread\s+(?:the\s+)?(?:file\s+)?(\S+)/i.exec(text);
   if (read) {
     scope.emit({ type: 'run_state', state: 'working' });
-    const path = read[1].replace(/[.,!?]+$/, '');
-    const rows = FILE_TEXT[path.toLowerCase()];
+    const path = trimEnding(read[1], '.,!?');
+    const name = path.toLowerCase();
+    const rows = hasOwnKey(FILE_TEXT, name) ? FILE_TEXT[name] : undefined;
     if (!rows) {
       await callTool(scope, 'read_file', { path }, [`No such file: ${path}`], false);
       return say(scope, `I could not find ${path}. Try notes.txt or todo.txt.`);
@@ -133,7 +146,7 @@ export async function runDemoScript(scope: RunScope, text: string, images: strin
   const search = /\bsearch\s+(?:for\s+|the web for\s+)?(.+)/i.exec(text.trim());
   if (search) {
     scope.emit({ type: 'run_state', state: 'working' });
-    const query = search[1].replace(/[.!?]+$/, '');
+    const query = trimEnding(search[1], '.!?');
     await callTool(scope, 'web_search', { query }, [
       `1. ${query}: an overview`,
       `2. ${query} explained in five minutes`,

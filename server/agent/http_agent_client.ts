@@ -6,6 +6,7 @@ import {
   type AgentTarget,
   type TurnRequest,
 } from './agent_client';
+import { agentBase, agentEndpoint, agentUrlProblem, endsInV1 } from './agent_url';
 import { readSse } from './sse_reader';
 
 /** How long a proxied list or feedback call may take, its answer read to the end, before the agent counts as not answering. */
@@ -27,36 +28,62 @@ export interface HttpAgentClientOptions {
   fetch?: typeof fetch;
 }
 
-function trimSlashes(url: string): string {
-  return url.trim().replace(/\/+$/, '');
+/** One of the agent's endpoints; an address that cannot be an agent's is a 400 refusal. */
+function endpoint(t: AgentTarget, apiPath: string): string {
+  const problem = agentUrlProblem(t.url);
+  if (problem) throw new AgentHttpError(400, problem);
+  return agentEndpoint(t.url, apiPath);
 }
 
-/** The OpenAI-compatible API root: the URL itself when it already ends in "/v1". */
-function openAiBase(url: string): string {
-  const base = trimSlashes(url);
-  return /\/v1$/.test(base) ? base : `${base}/v1`;
+/** An endpoint of the demo agent's own API. */
+function demoUrl(t: AgentTarget, path: string): string {
+  return endpoint(t, `/api${path}`);
 }
 
-/** A short reason out of an error answer: "detail", "message" or "error", else the text. */
+/** An endpoint below the OpenAI-compatible API root: the address itself when it already ends in "/v1". */
+function openAiUrl(t: AgentTarget, path: string): string {
+  return endpoint(t, endsInV1(t.url) ? path : `/v1${path}`);
+}
+
+/** One path segment: dots encoded too, so an id of ".." cannot climb out of its path. */
+function segment(id: string): string {
+  return encodeURIComponent(id).replace(/\./g, '%2E');
+}
+
+/** What is learnt about an agent is remembered under its canonical address. */
+function kindKey(t: AgentTarget): string {
+  return agentUrlProblem(t.url) ? t.url : agentBase(t.url);
+}
+
+/** Longest reason passed on from an agent's error answer. */
+const MAX_DETAIL_LENGTH = 200;
+
+function clipped(text: string): string {
+  return text.length > MAX_DETAIL_LENGTH ? `${text.slice(0, MAX_DETAIL_LENGTH)}…` : text;
+}
+
+/**
+ * A short reason out of an error answer: its JSON "detail", "message" or "error". Any
+ * other answer (an HTML error page, a proxy's text) is reported by its status only; its
+ * text is never quoted.
+ */
 export function detailOf(status: number, text: string): string {
   try {
     const body: unknown = JSON.parse(text);
     if (typeof body === 'object' && body !== null) {
       const record = body as Record<string, unknown>;
       for (const value of [record.detail, record.message, record.error]) {
-        if (typeof value === 'string' && value) return value;
+        if (typeof value === 'string' && value) return clipped(value);
         if (typeof value === 'object' && value !== null) {
           const nested = (value as Record<string, unknown>).message;
-          if (typeof nested === 'string' && nested) return nested;
-          return JSON.stringify(value);
+          if (typeof nested === 'string' && nested) return clipped(nested);
+          return clipped(JSON.stringify(value));
         }
       }
     }
   } catch {
-    // not JSON: fall through to the text itself
+    // not JSON: reported by its status below
   }
-  const plain = text.trim();
-  if (plain) return plain.length > 200 ? `${plain.slice(0, 200)}…` : plain;
   return `The agent answered with status ${status}`;
 }
 
@@ -102,49 +129,39 @@ export class HttpAgentClient implements AgentClient {
   }
 
   async profiles(t: AgentTarget): Promise<unknown> {
-    const kind = this._kinds.get(trimSlashes(t.url));
-    if (kind === 'openai') return this._json(t, 'GET', `${openAiBase(t.url)}/models`);
-    if (kind === 'demo') return this._json(t, 'GET', `${trimSlashes(t.url)}/api/profiles`);
+    const kind = this._kinds.get(kindKey(t));
+    if (kind === 'openai') return this._json(t, 'GET', openAiUrl(t, `/models`));
+    if (kind === 'demo') return this._json(t, 'GET', demoUrl(t, `/profiles`));
     return (await this._detect(t)).profiles;
   }
 
   async sessions(t: AgentTarget): Promise<unknown> {
     if ((await this._kind(t)) === 'openai') return [];
-    return this._json(t, 'GET', `${trimSlashes(t.url)}/api/sessions`);
+    return this._json(t, 'GET', demoUrl(t, `/sessions`));
   }
 
   async messages(t: AgentTarget, id: string): Promise<unknown> {
     if ((await this._kind(t)) === 'openai') return [];
-    return this._json(t, 'GET', `${trimSlashes(t.url)}/api/sessions/${encodeURIComponent(id)}/messages`);
+    return this._json(t, 'GET', demoUrl(t, `/sessions/${segment(id)}/messages`));
   }
 
   async feedback(t: AgentTarget, id: string, body: unknown): Promise<unknown> {
     if ((await this._kind(t)) === 'openai') return { ok: true };
-    return this._json(
-      t,
-      'POST',
-      `${trimSlashes(t.url)}/api/sessions/${encodeURIComponent(id)}/feedback`,
-      body,
-    );
+    return this._json(t, 'POST', demoUrl(t, `/sessions/${segment(id)}/feedback`), body);
   }
 
   async answerApproval(t: AgentTarget, runId: string, choice: string): Promise<void> {
     if ((await this._kind(t)) === 'openai') {
       throw new AgentHttpError(409, 'This agent does not ask for approvals');
     }
-    await this._json(t, 'POST', `${trimSlashes(t.url)}/api/runs/${encodeURIComponent(runId)}/approval`, {
+    await this._json(t, 'POST', demoUrl(t, `/runs/${segment(runId)}/approval`), {
       choice,
     });
   }
 
   async newConversation(t: AgentTarget, profile?: string): Promise<string> {
     if ((await this._kind(t)) === 'openai') return this._newHistory();
-    const body = (await this._json(
-      t,
-      'POST',
-      `${trimSlashes(t.url)}/api/sessions`,
-      profile ? { profile } : {},
-    )) as {
+    const body = (await this._json(t, 'POST', demoUrl(t, `/sessions`), profile ? { profile } : {})) as {
       id?: unknown;
     };
     if (typeof body?.id !== 'string' || !body.id) {
@@ -176,7 +193,7 @@ export class HttpAgentClient implements AgentClient {
     if (req.profile) body.profile = req.profile;
     if (req.sessionId) body.session_id = req.sessionId;
     if (req.images?.length) body.images = req.images;
-    yield* this._streamed(t, `${trimSlashes(t.url)}/api/runs`, body, signal, (event, data) => {
+    yield* this._streamed(t, demoUrl(t, `/runs`), body, signal, (event, data) => {
       const record = JSON.parse(data) as Record<string, unknown>;
       const type = typeof record.type === 'string' ? record.type : event;
       return demoEvent(type, record);
@@ -229,7 +246,7 @@ export class HttpAgentClient implements AgentClient {
     let failed = false;
     for await (const event of this._streamed(
       t,
-      `${openAiBase(t.url)}/chat/completions`,
+      openAiUrl(t, `/chat/completions`),
       { model, messages, stream: true },
       signal,
       (_event, data) => {
@@ -253,7 +270,7 @@ export class HttpAgentClient implements AgentClient {
   }
 
   private async _firstModel(t: AgentTarget): Promise<string> {
-    const body = (await this._json(t, 'GET', `${openAiBase(t.url)}/models`)) as { data?: unknown };
+    const body = (await this._json(t, 'GET', openAiUrl(t, `/models`))) as { data?: unknown };
     const first = Array.isArray(body?.data) ? (body.data[0] as { id?: unknown } | undefined) : undefined;
     if (typeof first?.id !== 'string' || !first.id)
       throw new AgentHttpError(502, 'The agent lists no models');
@@ -317,20 +334,20 @@ export class HttpAgentClient implements AgentClient {
   }
 
   private async _kind(t: AgentTarget): Promise<AgentKind> {
-    return this._kinds.get(trimSlashes(t.url)) ?? (await this._detect(t)).kind;
+    return this._kinds.get(kindKey(t)) ?? (await this._detect(t)).kind;
   }
 
   /** Asks the demo profiles endpoint; a 404 means an OpenAI-compatible server. */
   private async _detect(t: AgentTarget): Promise<{ kind: AgentKind; profiles: unknown }> {
-    const base = trimSlashes(t.url);
+    const base = kindKey(t);
     try {
-      const profiles = await this._json(t, 'GET', `${base}/api/profiles`);
+      const profiles = await this._json(t, 'GET', demoUrl(t, '/profiles'));
       this._kinds.set(base, 'demo');
       return { kind: 'demo', profiles };
     } catch (error) {
       if (!(error instanceof AgentHttpError) || (error.status !== 404 && error.status !== 405)) throw error;
     }
-    const profiles = await this._json(t, 'GET', `${openAiBase(t.url)}/models`);
+    const profiles = await this._json(t, 'GET', openAiUrl(t, `/models`));
     this._kinds.set(base, 'openai');
     return { kind: 'openai', profiles };
   }

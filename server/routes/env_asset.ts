@@ -5,8 +5,9 @@ import type { BackendContext } from '../context';
 
 /**
  * The app's packaged ".env" asset. In 'generated' mode a build without its own file still
- * gets one that points both base URLs at this backend, taken from the request's Host so the
- * page works whether it was opened on localhost or 127.0.0.1. It also clears the STUN host:
+ * gets one that points both base URLs at this backend's configured public address (never
+ * at the request's Host, which a caller chooses; a page opened under another loopback name
+ * reaches that address as an accepted origin). It also clears the STUN host:
  * the backend listens on loopback only, so the app's host candidates reach its voice peer,
  * and a public STUN server (unreachable on a closed network) would only slow ICE gathering.
  */
@@ -18,7 +19,8 @@ export function envAssetRoutes(ctx: BackendContext): Hono {
     const file = await readFile(join(ctx.options.staticDir, '.env'), 'utf8').catch(() => undefined);
     if (file !== undefined) return c.text(file, 200, { 'Cache-Control': 'no-cache' });
     if (mode === 'file') return c.text('Not Found', 404);
-    const origin = new URL(c.req.url).origin;
+    if (!ctx.publicUrl) return c.text('Not Found', 404);
+    const origin = new URL(ctx.publicUrl).origin;
     return c.text(`BACKEND_URL=${origin}\nRELAY_URL=${origin}\nSTUN_HOST=\n`, 200, {
       'Cache-Control': 'no-cache',
     });

@@ -140,6 +140,7 @@ describe('agent failures', () => {
   it('fails every agent call while the scenario says so', async () => {
     await fetch(`${backend.url}/__test/scenario`, {
       method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ failAgentCalls: true }),
     });
     expect((await call({ path: '/talvin/profiles' })).status).toBe(502);
@@ -154,6 +155,7 @@ describe('sign-in token', () => {
   ])('a request with %s', async (_name, token, expected) => {
     await fetch(`${backend.url}/__test/tokens`, {
       method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ token: 'known-token' }),
     });
     const { status, body } = await call({ path: '/talvin/profiles', token });

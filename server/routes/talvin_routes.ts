@@ -1,5 +1,6 @@
 import { Hono, type Context } from 'hono';
 import { AgentHttpError, type AgentTarget } from '../agent/agent_client';
+import { agentUrlProblem } from '../agent/agent_url';
 import { SIGN_IN_REJECTED } from '../auth';
 import type { BackendContext } from '../context';
 
@@ -13,15 +14,6 @@ export function agentTargetOf(c: Context): AgentTarget | undefined {
   if (!url) return undefined;
   const key = (c.req.header('x-talvin-key') ?? c.req.query('talvin_key') ?? '').trim();
   return { url, key };
-}
-
-function validUrl(url: string): boolean {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 /**
@@ -52,8 +44,8 @@ export function talvinRoutes(ctx: BackendContext): Hono {
     async (c: Context): Promise<Response> => {
       const target = agentTargetOf(c);
       if (!target) return c.json({ detail: 'No agent URL given (talvin_url)' }, 400);
-      if (!validUrl(target.url))
-        return c.json({ detail: 'The agent URL must be an http:// or https:// address' }, 400);
+      const problem = agentUrlProblem(target.url);
+      if (problem) return c.json({ detail: problem }, 400);
       try {
         return c.json((await call(target, c)) as object);
       } catch (error) {

@@ -1,5 +1,6 @@
 import { Hono, type Context } from 'hono';
 import type { AgentTarget } from '../agent/agent_client';
+import { agentUrlProblem } from '../agent/agent_url';
 import type { BackendContext } from '../context';
 import { isObject, parseCommand } from './commands';
 import { LOCAL_MODEL, RtcService, type RtcServiceDeps } from './rtc_service';
@@ -21,6 +22,7 @@ export function rtcRoutes(ctx: BackendContext): Hono {
     scenario: () => ctx.scenario,
     log,
     pingIntervalMs: ctx.options.pingIntervalMs,
+    expiryMs: ctx.options.sessionExpiryMs,
   });
   ctx.onReset(() => void service.closeAll());
   ctx.onClose(() => service.closeAll());
@@ -42,6 +44,8 @@ export function rtcApp(service: RtcService, log: RtcServiceDeps['log']): Hono {
     if (!fields.ok) return refuse(c, 400, fields.reason);
     const f = fields.value;
     if (!f.talvin_url) return refuse(c, 400, 'talvin_url is required');
+    const problem = agentUrlProblem(f.talvin_url);
+    if (problem) return refuse(c, 400, problem);
     const id = service.createTextSession({
       target: { url: f.talvin_url, key: f.talvin_key ?? '' },
       profile: f.profile,
@@ -71,6 +75,8 @@ export function rtcApp(service: RtcService, log: RtcServiceDeps['log']): Hono {
     }
     const target = agentTarget(c, f);
     if (!target.url) return refuse(c, 400, 'talvin_url is required');
+    const problem = agentUrlProblem(target.url);
+    if (problem) return refuse(c, 400, problem);
     let result;
     try {
       result = await service.createVoiceSession({
@@ -119,7 +125,11 @@ export function rtcApp(service: RtcService, log: RtcServiceDeps['log']): Hono {
     if (session.kind !== 'voice') return refuse(c, 400, 'not a voice session');
     if (f.call_id !== session.callId) return refuse(c, 400, 'call_id does not belong to this session');
     const target: Partial<AgentTarget> = {};
-    if (f.talvin_url) target.url = f.talvin_url;
+    if (f.talvin_url) {
+      const problem = agentUrlProblem(f.talvin_url);
+      if (problem) return refuse(c, 400, problem);
+      target.url = f.talvin_url;
+    }
     const key = f.talvin_key ?? c.req.header('X-Talvin-Key');
     if (key !== undefined) target.key = key;
     service.connect(session, { target, profile: f.profile, agentSessionId: f.talvin_session_id });

@@ -25,6 +25,8 @@ export interface RtcServiceDeps {
   log: (line: string) => void;
   pingIntervalMs?: number;
   metricsIntervalMs?: number;
+  /** A session without a stream reader that receives no command for this long is ended. Default two minutes. */
+  expiryMs?: number;
 }
 
 export interface TextSessionRequest {
@@ -58,10 +60,13 @@ export class RtcService {
   private readonly _sessions = new Map<string, RtcSession>();
   private readonly _pingMs: number;
   private readonly _metricsMs: number;
+  private readonly _expiryMs: number;
+  private readonly _expiryTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
   constructor(private readonly _deps: RtcServiceDeps) {
     this._pingMs = _deps.pingIntervalMs ?? 15_000;
     this._metricsMs = _deps.metricsIntervalMs ?? 1000;
+    this._expiryMs = _deps.expiryMs ?? 120_000;
   }
 
   get(id: string): RtcSession | undefined {
@@ -124,6 +129,7 @@ export class RtcService {
   }
 
   async command(session: RtcSession, command: Command): Promise<CommandOutcome> {
+    this._armExpiry(session);
     switch (command.type) {
       case 'text':
         session.turns.enqueue({ text: command.text, images: command.images });
@@ -146,6 +152,7 @@ export class RtcService {
     const session = this._sessions.get(id);
     if (!session) return false;
     this._sessions.delete(id);
+    this._disarmExpiry(id);
     await session.close();
     this._deps.log(`[rtc] session ${id} closed`);
     return true;
@@ -186,6 +193,8 @@ export class RtcService {
   async closeAll(): Promise<void> {
     const all = [...this._sessions.values()];
     this._sessions.clear();
+    for (const timer of this._expiryTimers.values()) clearTimeout(timer);
+    this._expiryTimers.clear();
     await Promise.all(all.map((s) => s.close()));
   }
 
@@ -231,9 +240,38 @@ export class RtcService {
       metricsIntervalMs: this._metricsMs,
       spokenAnswers: () => this._deps.scenario().spokenAnswers,
       log: this._deps.log,
+      onReaderChange: () => this._armExpiry(session),
       ...extra,
     });
     this._sessions.set(session.id, session);
+    this._armExpiry(session);
     return session;
+  }
+
+  /**
+   * (Re)starts the session's expiry: a session nobody reads and nobody sends to (the app
+   * was closed or reloaded mid-call without its DELETE) is ended after the expiry time,
+   * its peer, sockets and timers with it. While a stream is open it does not expire.
+   */
+  private _armExpiry(session: RtcSession): void {
+    this._disarmExpiry(session.id);
+    if (session.hasReader || session.closed || !this._sessions.has(session.id)) return;
+    const timer = setTimeout(() => {
+      this._expiryTimers.delete(session.id);
+      if (session.hasReader) return;
+      this._deps.log(
+        `[rtc] session ${session.id} expired: no stream and no command for ${this._expiryMs} ms`,
+      );
+      void this.deleteSession(session.id);
+    }, this._expiryMs);
+    timer.unref?.();
+    this._expiryTimers.set(session.id, timer);
+  }
+
+  private _disarmExpiry(id: string): void {
+    const timer = this._expiryTimers.get(id);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this._expiryTimers.delete(id);
   }
 }

@@ -31,6 +31,8 @@ export interface SessionOptions {
   metricsIntervalMs: number;
   spokenAnswers: () => boolean;
   log: (line: string) => void;
+  /** Told whenever the session gains or loses its event-stream reader. */
+  onReaderChange?: (hasReader: boolean) => void;
 }
 
 export class RtcSession {
@@ -85,17 +87,25 @@ export class RtcSession {
     return this._closed;
   }
 
+  /** Whether an event stream of this session is open. */
+  get hasReader(): boolean {
+    return this._channel !== undefined;
+  }
+
   /** Opens the event stream, replacing any earlier one of this session. */
   openStream(): Response {
     this._channel?.close();
     const channel = new SseChannel(
       this._opts.pingIntervalMs,
       (gone) => {
-        if (this._channel === gone) this._channel = undefined;
+        if (this._channel !== gone) return;
+        this._channel = undefined;
+        if (!this._closed) this._opts.onReaderChange?.(false);
       },
       { frozen: this._frozen },
     );
     this._channel = channel;
+    this._opts.onReaderChange?.(true);
     if (this._linked) this._sendReady();
     return channel.response;
   }

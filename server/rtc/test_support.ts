@@ -26,7 +26,12 @@ export interface TestServer {
 
 export async function startTestServer(
   agent: RtcAgent,
-  options: { scenario?: Partial<RtcScenario>; pingIntervalMs?: number; metricsIntervalMs?: number } = {},
+  options: {
+    scenario?: Partial<RtcScenario>;
+    pingIntervalMs?: number;
+    metricsIntervalMs?: number;
+    expiryMs?: number;
+  } = {},
 ): Promise<TestServer> {
   const logs: string[] = [];
   const scenario: RtcScenario = {
@@ -43,6 +48,7 @@ export async function startTestServer(
     log: (line) => logs.push(line),
     pingIntervalMs: options.pingIntervalMs,
     metricsIntervalMs: options.metricsIntervalMs,
+    expiryMs: options.expiryMs,
   });
   const app = new Hono();
   app.route(

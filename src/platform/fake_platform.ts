@@ -1,13 +1,17 @@
 import { FakeAppLifecycle, FakeAudioOutput } from './audio_output';
 import { FakeCallNotifications } from './call_notifications';
 import { FakeCrashReports } from './crash_reports';
+import { FakeDeepLinkReceiver } from './deep_links';
 import { FakeBrowserLauncher, FakeClipboard, FakeHaptics } from './device_services';
 import { ReactDrawFailureHook } from './draw_failure';
 import { FakeForegroundService } from './foreground_service';
+import { FakeGoogleSignIn } from './google_sign_in';
 import { FakeSecureStore } from './fake_secure_store';
 import { FakeMicrophonePermission } from './microphone_permission';
+import { FakePhotoPicker } from './photo_picker';
 import type { Platform } from './platform';
 import { FakePushPlatform } from './push';
+import { FakeQrScanner } from './qr_scanner';
 import { FakeWakeLock } from './wake_lock';
 import { FakeWebRTCEngine } from './webrtc_engine';
 
@@ -26,6 +30,10 @@ export interface FakePlatform extends Platform {
   clipboard: FakeClipboard;
   haptics: FakeHaptics;
   browser: FakeBrowserLauncher;
+  qrScanner: FakeQrScanner;
+  googleSignIn: FakeGoogleSignIn;
+  deepLinks: FakeDeepLinkReceiver;
+  photoPicker: FakePhotoPicker;
   /** Packaged assets by name; a missing name fails like a missing file. */
   assets: Map<string, string>;
 }
@@ -50,6 +58,10 @@ export function fakePlatform(
     clipboard: new FakeClipboard(),
     haptics: new FakeHaptics(),
     browser: new FakeBrowserLauncher(),
+    qrScanner: new FakeQrScanner(),
+    googleSignIn: new FakeGoogleSignIn(),
+    deepLinks: new FakeDeepLinkReceiver(),
+    photoPicker: new FakePhotoPicker(),
     assets,
     async readAsset(name: string): Promise<string> {
       const text = assets.get(name);

@@ -2,10 +2,14 @@ import type { AppLifecycle, AudioOutput } from './audio_output';
 import type { CallNotifications } from './call_notifications';
 import type { CrashReports } from './crash_reports';
 import type { BrowserLauncher, Clipboard, Haptics } from './device_services';
+import type { DeepLinkReceiver } from './deep_links';
 import type { DrawFailureHook } from './draw_failure';
 import type { ForegroundService } from './foreground_service';
+import type { GoogleSignIn } from './google_sign_in';
 import type { MicrophonePermission } from './microphone_permission';
+import type { PhotoPicker } from './photo_picker';
 import type { PushPlatform } from './push';
+import type { QrScanner } from './qr_scanner';
 import type { SecureStore } from './secure_store';
 import type { WakeLock } from './wake_lock';
 import type { WebRTCEngine } from './webrtc_engine';
@@ -33,6 +37,14 @@ export interface Platform {
   haptics: Haptics;
   /** Opens outside addresses in the browser. */
   browser: BrowserLauncher;
+  /** The camera QR-code scanner. */
+  qrScanner: QrScanner;
+  /** Google sign-in (or the local identity stand-in), yielding an identity token. */
+  googleSignIn: GoogleSignIn;
+  /** Pairing and billing links that open or reach the app. */
+  deepLinks: DeepLinkReceiver;
+  /** Photos for a message, from the camera or the library. */
+  photoPicker: PhotoPicker;
   /** Reads a packaged asset as text; rejects when it is missing or unreadable. */
   readAsset(name: string): Promise<string>;
 }

@@ -1,10 +1,14 @@
 import { UnavailableCallNotifications } from './call_notifications';
+import { WebDeepLinkReceiver } from './deep_links';
 import { WebBrowserLauncher, WebClipboard, WebHaptics } from './device_services';
 import { ReactDrawFailureHook } from './draw_failure';
 import { UnavailableForegroundService } from './foreground_service';
+import { WebGoogleSignIn } from './google_sign_in';
 import { WebMicrophonePermission } from './microphone_permission';
+import { WebPhotoPicker } from './photo_picker';
 import type { Platform } from './platform';
 import { UnavailablePushPlatform } from './push';
+import { UnavailableQrScanner, WebQrScanner } from './qr_scanner';
 import { WebAppLifecycle, WebAudioOutput } from './web_audio_output';
 import { WebCrashReports } from './web_crash_reports';
 import { WebSecureStore } from './web_secure_store';
@@ -39,6 +43,13 @@ export function webPlatform(): Platform {
     clipboard: new WebClipboard(),
     haptics: new WebHaptics(),
     browser: new WebBrowserLauncher(),
+    qrScanner:
+      typeof navigator !== 'undefined' && navigator.mediaDevices
+        ? new WebQrScanner()
+        : new UnavailableQrScanner(),
+    googleSignIn: new WebGoogleSignIn(),
+    deepLinks: new WebDeepLinkReceiver(),
+    photoPicker: new WebPhotoPicker(),
     readAsset: readWebAsset,
   };
 }

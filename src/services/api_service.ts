@@ -103,7 +103,10 @@ export function isJwtRejection(statusCode: number | null | undefined, body: unkn
 
 /** Joins the base URL and a relative path with exactly one slash between them. */
 export function joinUrl(baseUrl: string, path: string): string {
-  const base = baseUrl.replace(/\/+$/, '');
+  // A loop, not /\/+$/: that pattern is retried from every slash of a long run (quadratic).
+  let end = baseUrl.length;
+  while (end > 0 && baseUrl.charCodeAt(end - 1) === 0x2f) end--;
+  const base = baseUrl.slice(0, end);
   if (path === '') return base;
   return `${base}/${path.replace(/^\/+/, '')}`;
 }

@@ -33,4 +33,18 @@ describe('parseEnvFile', () => {
   ])('%s', (_name, text, expected) => {
     expect(Object.fromEntries(parseEnvFile(text))).toEqual(expected);
   });
+
+  it.each([
+    ['a fallback with a $ inside', 'A=${NOPE:-a$b}', { A: 'a$b' }],
+    ['a dash fallback and an unclosed one', 'A=${NOPE-x}\nB=${NOPE:-open', { A: 'x', B: '${NOPE:-open' }],
+    ['a dollar that starts nothing', 'A=5$ and $1', { A: '5$ and $1' }],
+  ])('%s', (_name, text, expected) => {
+    expect(Object.fromEntries(parseEnvFile(text))).toEqual(expected);
+  });
+
+  it('expands 1 MB of unclosed fallbacks in one pass', () => {
+    // A pattern retried from every "$" of this took quadratic time: at 1 MB, hours.
+    const value = '${X:-'.repeat(200_000);
+    expect(parseEnvFile(`A=${value}\nB=$A`).get('B')).toBe(value);
+  });
 });

@@ -110,17 +110,76 @@ function unescapeDouble(raw: string): string {
   });
 }
 
+const NAME_START = /[A-Za-z_]/;
+const NAME_PART = /[A-Za-z0-9_]/;
+
+/** The end of the name starting at `from` (from itself when none starts there). */
+function nameEnd(value: string, from: number): number {
+  if (from >= value.length || !NAME_START.test(value[from])) return from;
+  let j = from + 1;
+  while (j < value.length && NAME_PART.test(value[j])) j++;
+  return j;
+}
+
+/**
+ * Expands `${NAME}`, `${NAME:-fallback}`, `${NAME-fallback}` and `$NAME` in one pass from
+ * left to right. A scan rather than one regular expression: a pattern with a fallback
+ * group is retried from every "$" of a value whose brace never closes (quadratic time).
+ * A `\$` (also one already unescaped inside double quotes) stays a literal dollar.
+ */
 function expand(value: string, known: Map<string, string>): string {
-  return value
-    .replace(
-      /(\\|\uE000)?\$(?:\{([A-Za-z_][A-Za-z0-9_]*)(?::?-([^}]*))?\}|([A-Za-z_][A-Za-z0-9_]*))/g,
-      (match, escaped: string | undefined, braced?: string, fallback?: string, bare?: string) => {
-        if (escaped) return match.slice(1);
-        const name = (braced ?? bare) as string;
-        const v = known.get(name);
-        if (v !== undefined && v !== '') return v;
-        return fallback ?? v ?? '';
-      },
-    )
-    .replace(/\uE000\$/g, '$');
+  const lookup = (name: string, fallback: string | undefined): string => {
+    const v = known.get(name);
+    if (v !== undefined && v !== '') return v;
+    return fallback ?? v ?? '';
+  };
+  let out = '';
+  let i = 0;
+  // Where the next "}" is, found once and reused until passed.
+  let nextBrace = -2;
+  while (i < value.length) {
+    const dollar = value.indexOf('$', i);
+    if (dollar < 0) {
+      out += value.slice(i);
+      break;
+    }
+    const before = dollar > i ? value[dollar - 1] : '';
+    if (before === '\\' || before === '\uE000') {
+      out += value.slice(i, dollar - 1) + '$';
+      i = dollar + 1;
+      continue;
+    }
+    out += value.slice(i, dollar);
+    if (value[dollar + 1] === '{') {
+      const end = nameEnd(value, dollar + 2);
+      if (end > dollar + 2) {
+        const name = value.slice(dollar + 2, end);
+        if (value[end] === '}') {
+          out += lookup(name, undefined);
+          i = end + 1;
+          continue;
+        }
+        const dash =
+          value[end] === ':' && value[end + 1] === '-' ? end + 2 : value[end] === '-' ? end + 1 : -1;
+        if (dash > 0) {
+          if (nextBrace !== -1 && nextBrace < dash) nextBrace = value.indexOf('}', dash);
+          if (nextBrace >= 0) {
+            out += lookup(name, value.slice(dash, nextBrace));
+            i = nextBrace + 1;
+            continue;
+          }
+        }
+      }
+    } else {
+      const end = nameEnd(value, dollar + 1);
+      if (end > dollar + 1) {
+        out += lookup(value.slice(dollar + 1, end), undefined);
+        i = end;
+        continue;
+      }
+    }
+    out += '$';
+    i = dollar + 1;
+  }
+  return out;
 }

@@ -1,8 +1,922 @@
-/** Placeholder until this screen is built: names the route so the router can show it. */
-export function TalkScreen() {
+import {
+  Camera,
+  ChevronDown,
+  Copy,
+  FileText,
+  ImagePlus,
+  Images,
+  Keyboard,
+  Menu,
+  MessagesSquare,
+  Plus,
+  SendHorizontal,
+  Settings,
+  Speech,
+} from 'lucide-react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+  type UIEvent,
+} from 'react';
+import { showFloatingMessage } from '../../components/floating_messages';
+import { Sheet } from '../../components/sheet';
+import type { PhotoSource } from '../../platform/photo_picker';
+import { sessionProvider } from '../../providers/session_provider';
+import {
+  SessionPhase,
+  SessionStatus,
+  type SessionState,
+  type TranscriptEntry,
+} from '../../providers/session_state';
+import { useNavigator } from '../../routing/root_navigator';
+import { useContainer, useHolderSelector } from '../../state/react';
+import { useStillShown } from '../../state/use_still_shown';
+import { errorText, log } from '../../utils/log';
+import { LatestChip, PendingImages, ReplyBanner, TranscriptList } from './conversation';
+import { Orb, OrbSwipeArea, type OrbProps } from './orb';
+import { OrbSwipe } from './orb_swipe';
+import { TalvinOutputPane } from './output_pane';
+import {
+  ActivityBannerSlot,
+  AgentSwitcherSlot,
+  CallBarSlot,
+  CallViewSwitchSlot,
+  ConnectionLightSlot,
+  DebugPanelSlot,
+  NavigationDrawerSlot,
+} from './slots';
+import {
+  approvalChoices,
+  isAgentWorking,
+  isErrorStatus,
+  isVoiceView,
+  statusFor,
+  type Humanize,
+} from './talk_status';
+import styles from './talk_screen.module.css';
+
+/** From this width the conversation and the agent output stand side by side. */
+export const WIDE_LAYOUT_MIN = 900;
+/** Within this many pixels of its end, the conversation list follows new lines. */
+const FOLLOW_SLACK = 48;
+const SCROLL_MS = 220;
+const MAX_PHOTOS = 4;
+const SWIPE_NOTE_MS = 1400;
+const LONG_PRESS_MS = 500;
+
+/** Error texts as the person reads them; plain text passes, nothing shows as blank. */
+const humanize: Humanize = (text) => (text ?? '').trim() || 'Something went wrong.';
+
+// ---------------------------------------------------------------------------
+// Session slices. Each piece reads only what it draws, so a caption delta redraws the
+// conversation list and nothing else, and an output delta only the output pane.
+// ---------------------------------------------------------------------------
+
+type FrameSlice = Pick<
+  SessionState,
+  | 'status'
+  | 'phase'
+  | 'textOnly'
+  | 'callHeld'
+  | 'micMuted'
+  | 'errorMessage'
+  | 'outOfMinutes'
+  | 'reconnecting'
+  | 'lastCheckpoint'
+  | 'pendingApproval'
+  | 'activeTool'
+  | 'runMode'
+  | 'activityLabel'
+  | 'focusOutputRequest'
+  | 'focusConversationRequest'
+  | 'replyTo'
+  | 'audioRoute'
+>;
+
+const FRAME_KEYS: readonly (keyof FrameSlice)[] = [
+  'status',
+  'phase',
+  'textOnly',
+  'callHeld',
+  'micMuted',
+  'errorMessage',
+  'outOfMinutes',
+  'reconnecting',
+  'lastCheckpoint',
+  'pendingApproval',
+  'activeTool',
+  'runMode',
+  'activityLabel',
+  'focusOutputRequest',
+  'focusConversationRequest',
+  'replyTo',
+  'audioRoute',
+];
+
+function selectFrame(s: SessionState): FrameSlice {
+  const slice = {} as Record<string, unknown>;
+  for (const k of FRAME_KEYS) slice[k] = s[k];
+  return slice as unknown as FrameSlice;
+}
+
+function sameFrame(a: FrameSlice, b: FrameSlice): boolean {
+  return FRAME_KEYS.every((k) => Object.is(a[k], b[k]));
+}
+
+const selectTranscripts = (s: SessionState) => s.transcripts;
+const selectOutput = (s: SessionState) => s.output;
+const selectOutputCount = (s: SessionState) => s.output.length;
+
+function prefersReducedMotion(): boolean {
   return (
-    <main className="home" data-testid="screen-placeholder">
-      <h1 className="home__title">Vocari</h1>
+    typeof window !== 'undefined' && window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true
+  );
+}
+
+/** The body's width, from its own box where the browser can measure it. */
+function useWidth(ref: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 412 : window.innerWidth));
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el && typeof ResizeObserver === 'function') {
+      const observer = new ResizeObserver((entries) => {
+        const w = entries[0]?.contentRect.width;
+        if (w) setWidth(w);
+      });
+      observer.observe(el);
+      return () => observer.disconnect();
+    }
+    const onResize = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    onResize();
+    return () => window.removeEventListener('resize', onResize);
+  }, [ref]);
+  return width;
+}
+
+/** Scrolls an element to its end, over `SCROLL_MS` with an ease-out, or at once. */
+function scrollToEnd(el: HTMLElement, animate: boolean): void {
+  const target = el.scrollHeight - el.clientHeight;
+  if (!animate || prefersReducedMotion() || typeof requestAnimationFrame !== 'function') {
+    el.scrollTop = el.scrollHeight;
+    return;
+  }
+  const from = el.scrollTop;
+  const start = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / SCROLL_MS);
+    const eased = 1 - (1 - t) ** 3;
+    el.scrollTop = from + (target - from) * eased;
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+function afterFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
+  else setTimeout(run, 0);
+}
+
+/** A touch held on an element, or a right-click / context-menu request, calls `onPress`. */
+function useLongPress(onPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  return {
+    onContextMenu: (e: { preventDefault(): void }) => {
+      e.preventDefault();
+      cancel();
+      onPress();
+    },
+    onPointerDown: (e: { pointerType: string }) => {
+      if (e.pointerType === 'mouse') return;
+      cancel();
+      timer.current = setTimeout(onPress, LONG_PRESS_MS);
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+  };
+}
+
+/**
+ * Output rows the person has not seen: rows arriving while the output is not in front.
+ * Bringing the output forward marks all seen; output shrinking below the seen count (it was
+ * cleared) lowers the count without lighting anything.
+ */
+function useUnreadOutput(outputInFront: boolean): boolean {
+  const count = useHolderSelector(sessionProvider, selectOutputCount);
+  const [seen, setSeen] = useState(0);
+  if ((outputInFront || count < seen) && seen !== count) setSeen(count);
+  return !outputInFront && seen < count;
+}
+
+// ---------------------------------------------------------------------------
+// Header, banners, status line
+// ---------------------------------------------------------------------------
+
+function Header({
+  name,
+  onMenu,
+  onSwitchAgent,
+  light,
+}: {
+  name: string;
+  onMenu: () => void;
+  onSwitchAgent: () => void;
+  light: ReactNode;
+}) {
+  return (
+    <header className={styles.header}>
+      <button type="button" className="icon-button" aria-label="Menu" title="Menu" onClick={onMenu}>
+        <Menu size={22} aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        className={styles.agentName}
+        aria-label={`Talking to ${name}. Tap to switch agent`}
+        onClick={onSwitchAgent}
+        data-testid="agent-name"
+      >
+        <span className={styles.agentNameText}>{name}</span>
+        <ChevronDown size={18} aria-hidden="true" />
+      </button>
+      <span className={styles.light}>{light}</span>
+    </header>
+  );
+}
+
+function ApprovalBanner({
+  prompt,
+  choices,
+  onChoice,
+}: {
+  prompt: string;
+  choices: readonly string[];
+  onChoice: (choice: string) => void;
+}) {
+  return (
+    <section className={styles.approval} aria-label="Approval needed" data-testid="approval-banner">
+      <div className={styles.approvalHead}>
+        <Speech size={20} aria-hidden="true" className={styles.approvalIcon} />
+        <div className={styles.approvalText}>
+          <p className={styles.approvalPrompt}>{prompt}</p>
+          <p className={styles.approvalHint}>Say your answer, or tap:</p>
+        </div>
+      </div>
+      <div className={styles.approvalChoices}>
+        {choices.map((choice, i) => (
+          <button
+            key={`${i}-${choice}`}
+            type="button"
+            className="button button--outlined"
+            onClick={() => onChoice(choice)}
+          >
+            {choice}
+          </button>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function PhaseStatus({
+  text,
+  error,
+  onLongPress,
+}: {
+  text: string;
+  error: boolean;
+  onLongPress: () => void;
+}) {
+  const press = useLongPress(onLongPress);
+  return (
+    <p
+      className={`${styles.status} ${error ? styles.statusError : ''}`}
+      data-testid="phase-status"
+      role="status"
+      {...press}
+    >
+      {text}
+    </p>
+  );
+}
+
+function ErrorCta({
+  message,
+  outOfMinutes,
+  onTopUp,
+  onKeepTyping,
+  onCopy,
+  onOpenSettings,
+}: {
+  message: string;
+  outOfMinutes: boolean;
+  onTopUp: () => void;
+  onKeepTyping: () => void;
+  onCopy: () => void;
+  onOpenSettings: () => void;
+}) {
+  if (outOfMinutes) {
+    return (
+      <div className={styles.cta}>
+        <button type="button" className="button button--filled" onClick={onTopUp}>
+          <Plus size={18} aria-hidden="true" />
+          Top up minutes
+        </button>
+        <button type="button" className="button button--outlined" onClick={onKeepTyping}>
+          <Keyboard size={18} aria-hidden="true" />
+          Keep typing — free
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className={styles.cta}>
+      <button type="button" className="button button--outlined" onClick={onCopy}>
+        <Copy size={18} aria-hidden="true" />
+        Copy error
+      </button>
+      {message.includes('Settings') ? (
+        <button type="button" className="button button--outlined" onClick={onOpenSettings}>
+          <Settings size={18} aria-hidden="true" />
+          Open Settings
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+/** A page cannot open the system settings; it says where the site's microphone switch is. */
+function MicrophoneHelpSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
+  return (
+    <Sheet
+      open={open}
+      onOpenChange={(o) => (o ? undefined : onClose())}
+      title="Allow the microphone"
+      closeButton
+      testId="microphone-help"
+    >
+      <ol className={styles.help}>
+        <li>Open this site&apos;s settings in your browser (the icon beside the address).</li>
+        <li>Set Microphone to Allow.</li>
+        <li>Come back and tap the orb to talk.</li>
+      </ol>
+      <button type="button" className="button button--filled" onClick={onClose}>
+        Got it
+      </button>
+    </Sheet>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Message box
+// ---------------------------------------------------------------------------
+
+const TextInputRow = memo(function TextInputRow({
+  fieldRef,
+  onSend,
+  onAttach,
+}: {
+  fieldRef: RefObject<HTMLTextAreaElement | null>;
+  onSend: () => void;
+  onAttach: () => void;
+}) {
+  // The field grows with its content from one line to four, then scrolls.
+  const grow = () => {
+    const el = fieldRef.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    const lineHeight = parseFloat(getComputedStyle(el).lineHeight) || 22;
+    const padding = 16;
+    el.style.height = `${Math.min(el.scrollHeight, lineHeight * 4 + padding)}px`;
+  };
+  return (
+    <div className={styles.inputRow}>
+      <button
+        type="button"
+        className="icon-button"
+        aria-label="Attach photo"
+        title="Attach photo"
+        onClick={onAttach}
+      >
+        <ImagePlus size={22} aria-hidden="true" />
+      </button>
+      <textarea
+        ref={fieldRef}
+        className={styles.field}
+        rows={1}
+        placeholder="Type to ask your agent…"
+        aria-label="Message"
+        enterKeyHint="enter"
+        data-testid="message-field"
+        onInput={grow}
+      />
+      <button
+        type="button"
+        className={`icon-button ${styles.send}`}
+        aria-label="Send message"
+        title="Send message"
+        onClick={onSend}
+      >
+        <SendHorizontal size={22} aria-hidden="true" />
+      </button>
+    </div>
+  );
+});
+
+function AttachSheet({ open, onChoose }: { open: boolean; onChoose: (source: PhotoSource | null) => void }) {
+  return (
+    <Sheet
+      open={open}
+      onOpenChange={(o) => (o ? undefined : onChoose(null))}
+      title="Attach photo"
+      hideTitle
+      testId="attach-sheet"
+    >
+      <div className={styles.sheetEntries}>
+        <button type="button" className={styles.sheetEntry} onClick={() => onChoose('camera')}>
+          <Camera size={20} aria-hidden="true" />
+          Take photo
+        </button>
+        <button type="button" className={styles.sheetEntry} onClick={() => onChoose('library')}>
+          <Images size={20} aria-hidden="true" />
+          Choose from library
+        </button>
+      </div>
+    </Sheet>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Conversation block: the list, the Latest chip and following the newest line
+// ---------------------------------------------------------------------------
+
+function textLength(lines: readonly TranscriptEntry[]): number {
+  let sum = 0;
+  for (const line of lines) sum += line.text.length;
+  return sum;
+}
+
+/**
+ * The conversation list with its following rule: while at (or within 48 px of) the end it
+ * follows new text with a short animation; scrolled away, it stays put and the Latest chip
+ * offers the way back. Mounted afresh for each view, it starts at the end without animation.
+ */
+const ConversationBlock = memo(function ConversationBlock({
+  inFront,
+  onReply,
+}: {
+  inFront: boolean;
+  onReply: (line: TranscriptEntry) => void;
+}) {
+  const lines = useHolderSelector(sessionProvider, selectTranscripts);
+  const stillShown = useStillShown();
+  const list = useRef<HTMLOListElement | null>(null);
+  const [followLatest, setFollowLatest] = useState(true);
+  const following = useRef(true);
+  const lastChars = useRef<number | null>(null);
+
+  const autoScroll = useCallback(
+    (jump: boolean) => {
+      if (!following.current) return;
+      afterFrame(() => {
+        const el = list.current;
+        if (!stillShown() || !el) return;
+        scrollToEnd(el, !jump);
+      });
+    },
+    [stillShown],
+  );
+
+  useLayoutEffect(() => {
+    const chars = textLength(lines);
+    if (lastChars.current === null) autoScroll(true);
+    else if (chars !== lastChars.current) autoScroll(false);
+    lastChars.current = chars;
+  }, [lines, autoScroll]);
+
+  // Brought back to the front: land on the newest line at once.
+  useEffect(() => {
+    if (inFront) autoScroll(true);
+  }, [inFront, autoScroll]);
+
+  const onScroll = (e: UIEvent<HTMLOListElement>) => {
+    const el = e.currentTarget;
+    const next = el.scrollTop >= el.scrollHeight - el.clientHeight - FOLLOW_SLACK;
+    if (next !== following.current) {
+      following.current = next;
+      setFollowLatest(next);
+    }
+  };
+
+  const jumpToLatest = () => {
+    following.current = true;
+    setFollowLatest(true);
+    const el = list.current;
+    if (el) scrollToEnd(el, true);
+  };
+
+  return (
+    <div className={styles.block}>
+      <TranscriptList lines={lines} listRef={list} onScroll={onScroll} onReply={onReply} />
+      {!followLatest && lines.length > 0 ? <LatestChip onTap={jumpToLatest} /> : null}
+    </div>
+  );
+});
+
+const OutputPaneView = memo(function OutputPaneView({ working }: { working: boolean }) {
+  const output = useHolderSelector(sessionProvider, selectOutput);
+  return <TalvinOutputPane output={output} working={working} />;
+});
+
+function UnreadDot({ outputInFront }: { outputInFront: boolean }) {
+  const unread = useUnreadOutput(outputInFront);
+  return unread ? (
+    <span className={styles.unread} data-testid="agent-output-unread" aria-hidden="true" />
+  ) : null;
+}
+
+// ---------------------------------------------------------------------------
+// The screen
+// ---------------------------------------------------------------------------
+
+/** The name shown in the header: the active agent's, when one is known. */
+function useAgentDisplayName(): string | null {
+  return null;
+}
+
+export function TalkScreen() {
+  const container = useContainer();
+  const session = container.read(sessionProvider);
+  const { haptics, clipboard, photoPicker } = container.platform;
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const s = useHolderSelector(sessionProvider, selectFrame, sameFrame);
+  const displayName = useAgentDisplayName();
+
+  const body = useRef<HTMLDivElement>(null);
+  const width = useWidth(body);
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  const views = useRef<HTMLDivElement | null>(null);
+  const started = useRef(false);
+  const [tab, setTab] = useState(0);
+  const [showDebugPanel, setShowDebugPanel] = useState(false);
+  const [showCaptions, setShowCaptions] = useState(true);
+  const [pendingImages, setPendingImages] = useState<readonly Uint8Array[]>([]);
+  const pendingRef = useRef<readonly Uint8Array[]>([]);
+  const [attachOpen, setAttachOpen] = useState(false);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [switcherOpen, setSwitcherOpen] = useState(false);
+  const [micHelpOpen, setMicHelpOpen] = useState(false);
+  const lastFocusOutput = useRef(s.focusOutputRequest);
+  const lastFocusConversation = useRef(s.focusConversationRequest);
+
+  const voiceView = isVoiceView(s);
+  const wide = width >= WIDE_LAYOUT_MIN;
+  const working = isAgentWorking(s);
+
+  const setPending = (next: readonly Uint8Array[]) => {
+    pendingRef.current = next;
+    setPendingImages(next);
+  };
+
+  // Start: the conversation begins as a typed session once the screen has drawn; a session
+  // that is already open or opening is left alone by the controller.
+  useEffect(() => {
+    afterFrame(() => {
+      if (started.current || !stillShown()) return;
+      started.current = true;
+      void session.startTextSession();
+    });
+  }, [session, stillShown]);
+
+  // Moves the two swipeable views to the one in front.
+  const showView = useCallback((index: number) => {
+    setTab(index);
+    const el = views.current;
+    if (el && typeof el.scrollTo === 'function') {
+      el.scrollTo({ left: index * el.clientWidth, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+    }
+  }, []);
+
+  // The controller's requests to bring a view forward, acted on after the frame.
+  useEffect(() => {
+    if (s.focusOutputRequest !== lastFocusOutput.current) {
+      lastFocusOutput.current = s.focusOutputRequest;
+      if (tab !== 1 && !voiceView) afterFrame(() => stillShown() && showView(1));
+    }
+    if (s.focusConversationRequest !== lastFocusConversation.current) {
+      lastFocusConversation.current = s.focusConversationRequest;
+      if (tab !== 0) afterFrame(() => stillShown() && showView(0));
+    }
+  }, [s.focusOutputRequest, s.focusConversationRequest, tab, voiceView, showView, stillShown]);
+
+  const onViewsScroll = (e: UIEvent<HTMLDivElement>) => {
+    const el = e.currentTarget;
+    if (el.clientWidth === 0) return;
+    const position = el.scrollLeft / el.clientWidth;
+    const index = Math.round(position);
+    // Settled on a view (not part-way through a swipe).
+    if (Math.abs(position - index) < 0.02 && index !== tab) setTab(index);
+  };
+
+  // ----- handlers -----
+
+  const sendText = useCallback(() => {
+    const el = field.current;
+    const text = (el?.value ?? '').trim();
+    const photos = pendingRef.current;
+    if (text === '' && photos.length === 0) return;
+    if (el) {
+      el.value = '';
+      el.style.height = '';
+    }
+    const replyTo = session.state.replyTo;
+    if (photos.length > 0) {
+      const copy = [...photos];
+      pendingRef.current = [];
+      setPendingImages([]);
+      session.sendTextWithImages(text, copy, replyTo);
+    } else {
+      session.sendText(text, replyTo);
+    }
+    session.setReplyTo(null);
+  }, [session]);
+
+  const attachImage = useCallback(() => {
+    if (pendingRef.current.length >= MAX_PHOTOS) {
+      showFloatingMessage('Up to 4 photos per message', 4000);
+      return;
+    }
+    setAttachOpen(true);
+  }, []);
+
+  const pickPhotos = async (source: PhotoSource | null) => {
+    setAttachOpen(false);
+    if (!source) return;
+    const room = MAX_PHOTOS - pendingRef.current.length;
+    if (room <= 0) return;
+    try {
+      const picked = await photoPicker.pick({ source, max: source === 'library' && room >= 2 ? room : 1 });
+      const bytes: Uint8Array[] = [];
+      for (const photo of picked.slice(0, room)) bytes.push(await photo.read());
+      if (!stillShown() || bytes.length === 0) return;
+      setPending([...pendingRef.current, ...bytes].slice(0, MAX_PHOTOS));
+    } catch (error) {
+      if (stillShown())
+        showFloatingMessage(
+          `Couldn't attach the photo: ${error instanceof Error ? error.message : String(error)}`,
+          4000,
+        );
+    }
+  };
+
+  const removePhoto = (index: number) => setPending(pendingRef.current.filter((_, i) => i !== index));
+
+  const startVoice = async () => {
+    if (isVoiceView(session.state)) return;
+    await session.enableVoice();
+    const notice = session.takeVoiceNotice();
+    if (notice && stillShown()) showFloatingMessage(notice, 4000);
+  };
+
+  const onOrbSwipe = async (swipe: OrbSwipe) => {
+    haptics.tick();
+    if (swipe === OrbSwipe.pause) {
+      const wasPaused = session.state.status === SessionStatus.paused;
+      await session.togglePause();
+      if (stillShown())
+        showFloatingMessage(wasPaused ? 'Resumed' : 'On hold. Swipe right or tap to resume', SWIPE_NOTE_MS);
+    } else if (swipe === OrbSwipe.stop) {
+      void session.stopEverything();
+      showFloatingMessage('Stopped — tap the orb to start again', SWIPE_NOTE_MS);
+    } else {
+      void session.startNewConversation();
+      showFloatingMessage('Start fresh', SWIPE_NOTE_MS);
+    }
+  };
+
+  const onReply = useCallback((line: TranscriptEntry) => session.setReplyTo(line), [session]);
+  const toggleDebugPanel = () => setShowDebugPanel((v) => !v);
+
+  const copyError = () => {
+    clipboard.writeText(s.errorMessage ?? 'Error').then(
+      () => showFloatingMessage('Error copied', 900),
+      (error: unknown) => log(`[talk] copy failed: ${errorText(error)}`),
+    );
+  };
+
+  // ----- pieces -----
+
+  const statusLine = (
+    <PhaseStatus text={statusFor(s, humanize)} error={isErrorStatus(s)} onLongPress={toggleDebugPanel} />
+  );
+
+  const textOrb: OrbProps = {
+    phase: s.textOnly && s.phase === SessionPhase.listening ? SessionPhase.onHold : s.phase,
+    voiceOn: false,
+    held: false,
+    textOnly: s.textOnly,
+    muted: false,
+    size: 64,
+    onTap: s.status === SessionStatus.connecting ? undefined : () => void startVoice(),
+  };
+  const voiceOrb: OrbProps = {
+    phase: s.phase,
+    voiceOn: true,
+    held: s.status === SessionStatus.paused,
+    textOnly: false,
+    muted: s.micMuted,
+    size: showCaptions ? 120 : 200,
+    onTap: s.status === SessionStatus.paused ? () => void session.resumeSession() : undefined,
+  };
+  const swipeArea = (orb: OrbProps, enabled: boolean) => (
+    <OrbSwipeArea
+      orb={<Orb {...orb} />}
+      enabled={enabled}
+      paused={s.status === SessionStatus.paused}
+      onSwipe={(swipe) => void onOrbSwipe(swipe)}
+    />
+  );
+
+  const voicePane = (
+    <div className={styles.pane}>
+      <div style={{ height: showCaptions ? 8 : 48 }} />
+      {swipeArea(voiceOrb, true)}
+      <div style={{ height: 10 }} />
+      {statusLine}
+      <div style={{ height: 8 }} />
+      {showCaptions ? (
+        <>
+          <CallViewSwitchSlot index={tab} unread={false} onSelect={showView} />
+          <div className={styles.fill}>
+            {tab === 1 && !wide ? (
+              <OutputPaneView working={working} />
+            ) : (
+              <ConversationBlock inFront onReply={onReply} />
+            )}
+          </div>
+        </>
+      ) : (
+        <div className={styles.fill} />
+      )}
+      <CallBarSlot
+        muted={s.micMuted}
+        audioRoute={s.audioRoute}
+        captionsShown={showCaptions}
+        onMute={() => {
+          haptics.tick();
+          session.toggleMute();
+        }}
+        onRoute={() => {}}
+        onCaptions={() => setShowCaptions((v) => !v)}
+        onEnd={() => {
+          haptics.tick();
+          void session.disableVoice();
+        }}
+      />
+      <div className={styles.bottomGapVoice} />
+    </div>
+  );
+
+  const textPane = (inFront: boolean) => (
+    <div className={styles.pane}>
+      <div style={{ height: 8 }} />
+      {swipeArea(textOrb, s.status === SessionStatus.active || s.status === SessionStatus.paused)}
+      <div style={{ height: 6 }} />
+      {statusLine}
+      {s.status === SessionStatus.error ? (
+        <ErrorCta
+          message={s.errorMessage ?? 'Error'}
+          outOfMinutes={s.outOfMinutes}
+          onTopUp={() => navigator.push('/account')}
+          onKeepTyping={() => void session.startNewConversation()}
+          onCopy={copyError}
+          onOpenSettings={() => setMicHelpOpen(true)}
+        />
+      ) : null}
+      <div style={{ height: 10 }} />
+      <div className={styles.fill}>
+        <ConversationBlock inFront={inFront} onReply={onReply} />
+      </div>
+      <div style={{ height: 8 }} />
+      {s.replyTo ? <ReplyBanner target={s.replyTo} onClose={() => session.setReplyTo(null)} /> : null}
+      {pendingImages.length > 0 ? <PendingImages photos={pendingImages} onRemove={removePhoto} /> : null}
+      <TextInputRow fieldRef={field} onSend={sendText} onAttach={attachImage} />
+      <div className={styles.bottomGapText} />
+    </div>
+  );
+
+  let content: ReactNode;
+  if (wide) {
+    content = (
+      <div className={styles.wide} data-testid="layout-wide">
+        <div className={styles.wideConversation}>{voiceView ? voicePane : textPane(true)}</div>
+        <div className={styles.wideOutput}>
+          <OutputPaneView working={working} />
+        </div>
+      </div>
+    );
+  } else if (voiceView) {
+    content = (
+      <div className={styles.single} data-testid="layout-voice">
+        {voicePane}
+      </div>
+    );
+  } else {
+    content = (
+      <div className={styles.tabbed} data-testid="layout-text">
+        <div className={styles.tabs} role="tablist" aria-label="Views">
+          <button
+            type="button"
+            role="tab"
+            id="talk-tab-conversation"
+            aria-selected={tab === 0}
+            aria-controls="talk-view-conversation"
+            className={`${styles.tab} ${tab === 0 ? styles.tabSelected : ''}`}
+            onClick={() => showView(0)}
+          >
+            <MessagesSquare size={18} aria-hidden="true" />
+            Conversation
+          </button>
+          <button
+            type="button"
+            role="tab"
+            id="talk-tab-output"
+            aria-selected={tab === 1}
+            aria-controls="talk-view-output"
+            className={`${styles.tab} ${tab === 1 ? styles.tabSelected : ''}`}
+            onClick={() => showView(1)}
+          >
+            <span className={styles.tabIcon}>
+              <FileText size={18} aria-hidden="true" />
+              <UnreadDot outputInFront={tab === 1} />
+            </span>
+            Agent output
+          </button>
+        </div>
+        <div className={styles.views} ref={views} onScroll={onViewsScroll}>
+          <div
+            className={styles.view}
+            role="tabpanel"
+            id="talk-view-conversation"
+            aria-labelledby="talk-tab-conversation"
+            inert={tab !== 0}
+          >
+            {textPane(tab === 0)}
+          </div>
+          <div
+            className={styles.view}
+            role="tabpanel"
+            id="talk-view-output"
+            aria-labelledby="talk-tab-output"
+            inert={tab !== 1}
+          >
+            <OutputPaneView working={working} />
+          </div>
+        </div>
+      </div>
+    );
+  }
+
+  const approval = s.pendingApproval;
+  return (
+    <main className={styles.screen} data-testid="talk-screen">
+      <Header
+        name={displayName || 'Vocari'}
+        onMenu={() => setDrawerOpen(true)}
+        onSwitchAgent={() => setSwitcherOpen(true)}
+        light={
+          <ConnectionLightSlot rtc={session.rtc} status={s.status} reconnecting={s.reconnecting} size={10} />
+        }
+      />
+      {working ? (
+        <ActivityBannerSlot label={s.activityLabel || 'Working…'} onStop={() => session.sendSlash('/stop')} />
+      ) : null}
+      {approval ? (
+        <ApprovalBanner
+          prompt={approval.prompt}
+          choices={approvalChoices(approval.choices, s.textOnly)}
+          onChoice={(choice) => session.respondApproval(choice)}
+        />
+      ) : null}
+      <div className={styles.body} ref={body}>
+        {content}
+      </div>
+      <AttachSheet open={attachOpen} onChoose={(source) => void pickPhotos(source)} />
+      <MicrophoneHelpSheet open={micHelpOpen} onClose={() => setMicHelpOpen(false)} />
+      <NavigationDrawerSlot open={drawerOpen} onClose={() => setDrawerOpen(false)} onActions={() => {}} />
+      <AgentSwitcherSlot open={switcherOpen} onClose={() => setSwitcherOpen(false)} />
+      <DebugPanelSlot open={showDebugPanel} session={session} onClose={() => setShowDebugPanel(false)} />
     </main>
   );
 }

@@ -1,0 +1,92 @@
+/**
+ * The screenshot tour: starts the local backend on free ports, drives the built app in
+ * Chromium through every state that the tour modules (e2e/tour/*.tour.ts) name, at a phone
+ * size and a wide size, and writes one PNG per state and size into .screenshots/.
+ *
+ *   npm run screenshots               every state
+ *   npm run screenshots -- connect    only states whose name contains "connect"
+ */
+import { mkdir, readdir, rm } from 'node:fs/promises';
+import { basename, join, relative, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { AppPage, PHONE_VIEWPORT, WIDE_VIEWPORT } from '../e2e/support/app_page';
+import { launchChromium } from '../e2e/support/browser';
+import { control, startTestBackend } from '../e2e/support/stack';
+import type { TourState } from '../e2e/tour/tour';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const TOUR_DIR = join(ROOT, 'e2e', 'tour');
+const OUT_DIR = join(ROOT, '.screenshots');
+const SIZES = [
+  { name: 'phone', viewport: PHONE_VIEWPORT },
+  { name: 'wide', viewport: WIDE_VIEWPORT },
+];
+
+interface NamedState {
+  name: string;
+  run: TourState;
+}
+
+async function loadStates(filter: string | undefined): Promise<NamedState[]> {
+  const files = (await readdir(TOUR_DIR)).filter((f) => f.endsWith('.tour.ts')).sort();
+  const states: NamedState[] = [];
+  for (const file of files) {
+    const screen = basename(file, '.tour.ts');
+    const module = (await import(pathToFileURL(join(TOUR_DIR, file)).href)) as Record<string, unknown>;
+    for (const [exportName, value] of Object.entries(module)) {
+      if (typeof value !== 'function') continue;
+      const name = `${screen}--${exportName}`;
+      if (filter && !name.includes(filter)) continue;
+      states.push({ name, run: value as TourState });
+    }
+  }
+  return states;
+}
+
+async function main(): Promise<void> {
+  const filter = process.argv[2];
+  const states = await loadStates(filter);
+  if (states.length === 0) {
+    console.log(filter ? `No tour state matches "${filter}".` : 'No tour states found.');
+    return;
+  }
+  await rm(OUT_DIR, { recursive: true, force: true });
+  await mkdir(OUT_DIR, { recursive: true });
+  const [browser, backend] = await Promise.all([launchChromium(), startTestBackend()]);
+  const written: string[] = [];
+  const failed: string[] = [];
+  try {
+    for (const state of states) {
+      for (const size of SIZES) {
+        await control(backend, 'reset', {});
+        const app = await AppPage.open(browser, backend, { viewport: size.viewport });
+        const file = join(OUT_DIR, `${state.name}--${size.name}.png`);
+        try {
+          await state.run(app);
+          await app.page.evaluate(() => document.fonts.ready.then(() => undefined));
+          await app.page.screenshot({ path: file });
+          written.push(relative(ROOT, file));
+        } catch (error) {
+          failed.push(`${state.name} (${size.name}): ${error instanceof Error ? error.message : String(error)}`);
+        } finally {
+          await app.close();
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    await backend.close();
+  }
+  console.log(`Screenshots (${written.length}):`);
+  for (const file of written) console.log(`  ${file}`);
+  if (failed.length > 0) {
+    console.log(`States that could not be reached (${failed.length}):`);
+    for (const line of failed) console.log(`  ${line}`);
+    process.exitCode = 1;
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

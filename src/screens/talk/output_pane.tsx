@@ -1,0 +1,225 @@
+import { ArrowDown, CircleCheck, Copy, Play, ShieldCheck, Terminal, Timer } from 'lucide-react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { showFloatingMessage } from '../../components/floating_messages';
+import type { TalvinOutputLine } from '../../providers/session_state';
+import { useContainer } from '../../state/react';
+import { errorText, log } from '../../utils/log';
+import { COPY_MIN_CHARS, mergeOutput, toolBody, type OutputRow } from './output_rows';
+import styles from './output_pane.module.css';
+
+/** Within this many pixels of the end, the pane follows new rows. */
+const FOLLOW_SLACK = 40;
+
+type CopyText = (text: string) => void;
+
+function useCopy(): CopyText {
+  const clipboard = useContainer().platform.clipboard;
+  return useCallback(
+    (text: string) => {
+      clipboard.writeText(text).then(
+        () => showFloatingMessage('Copied', 900),
+        (error: unknown) => log(`[talk] copy failed: ${errorText(error)}`),
+      );
+    },
+    [clipboard],
+  );
+}
+
+function Chip({ icon, tag, text, colour }: { icon: ReactNode; tag: string; text: string; colour: string }) {
+  return (
+    <div className={styles.chip}>
+      <span className={styles.chipIcon} style={{ color: colour }}>
+        {icon}
+      </span>
+      <span className={styles.chipText}>
+        <span className={styles.chipTag} style={{ color: colour }}>
+          {tag}
+          {'  '}
+        </span>
+        {text}
+      </span>
+    </div>
+  );
+}
+
+function ToolRow({ row, copy }: { row: OutputRow; copy: CopyText }) {
+  const [expanded, setExpanded] = useState(false);
+  const running = row.phase === 'start';
+  const { body, shown, hidden } = toolBody(row.text, expanded);
+  const long = hidden > 0;
+  return (
+    <div
+      className={`${styles.tool} ${running ? styles.toolRunning : styles.toolDone}`}
+      data-testid="tool-row"
+    >
+      <div className={styles.toolHead}>
+        {running ? (
+          <Play size={14} aria-label="Running" className={styles.toolIconRunning} />
+        ) : (
+          <CircleCheck size={14} aria-label="Finished" className={styles.toolIconDone} />
+        )}
+        <span className={styles.toolName}>{row.name || 'tool'}</span>
+        {body ? (
+          <button
+            type="button"
+            className={`icon-button ${styles.copyIcon}`}
+            title="Copy"
+            aria-label="Copy"
+            onClick={() => copy(body)}
+          >
+            <Copy size={16} aria-hidden="true" />
+          </button>
+        ) : null}
+      </div>
+      {body ? <pre className={styles.toolBody}>{shown}</pre> : null}
+      {long ? (
+        <button
+          type="button"
+          className={`button button--text ${styles.toggle}`}
+          onClick={() => setExpanded((e) => !e)}
+        >
+          {expanded ? 'Show less' : `Show ${hidden} more characters`}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+const OutputRowView = memo(
+  function OutputRowView({ row, copy }: { row: OutputRow; copy: CopyText }) {
+    switch (row.stream) {
+      case 'tool':
+        return <ToolRow row={row} copy={copy} />;
+      case 'approval':
+        return (
+          <Chip
+            icon={<ShieldCheck size={14} aria-hidden="true" />}
+            tag="auto-approved"
+            text={row.text}
+            colour="var(--color-ok)"
+          />
+        );
+      case 'status':
+        return (
+          <Chip
+            icon={<Timer size={14} aria-hidden="true" />}
+            tag="status"
+            text={row.text}
+            colour="var(--color-muted)"
+          />
+        );
+      default: {
+        const trimmed = row.text.trim();
+        return (
+          <div className={styles.text}>
+            <p className={styles.textBody}>{row.text}</p>
+            {trimmed.length > COPY_MIN_CHARS ? (
+              <button
+                type="button"
+                className={`button button--text ${styles.copyText}`}
+                onClick={() => copy(trimmed)}
+              >
+                <Copy size={14} aria-hidden="true" />
+                Copy
+              </button>
+            ) : null}
+          </div>
+        );
+      }
+    }
+  },
+  (a, b) =>
+    a.copy === b.copy &&
+    a.row.stream === b.row.stream &&
+    a.row.name === b.row.name &&
+    a.row.phase === b.row.phase &&
+    a.row.text === b.row.text,
+);
+
+function LiveCursor() {
+  return (
+    <div className={styles.cursor} data-testid="live-cursor">
+      <span className={styles.cursorBlock} aria-hidden="true" />
+      working…
+    </div>
+  );
+}
+
+function EmptyOutput({ working }: { working: boolean }) {
+  return (
+    <div className={styles.empty}>
+      <Terminal size={32} aria-hidden="true" className={styles.emptyIcon} />
+      <p className={styles.emptyTitle}>{working ? 'Starting…' : 'Nothing running yet'}</p>
+      <p className={styles.emptyHelp}>
+        {working
+          ? 'Your agent is spinning up — activity will stream here.'
+          : 'Ask your agent something. Everything it runs — commands, searches, file edits — streams here as it happens.'}
+      </p>
+    </div>
+  );
+}
+
+/**
+ * Everything the agent runs and says in its own words, as it happens. Keeps its own scroll
+ * position and follows new rows while the person is at (or within 40 px of) the end.
+ */
+export const TalvinOutputPane = memo(function TalvinOutputPane({
+  output,
+  working,
+}: {
+  output: readonly TalvinOutputLine[];
+  working: boolean;
+}) {
+  const rows = useMemo(() => mergeOutput(output), [output]);
+  const copy = useCopy();
+  const list = useRef<HTMLDivElement>(null);
+  const [atBottom, setAtBottom] = useState(true);
+  const atBottomRef = useRef(true);
+
+  const onScroll = () => {
+    const el = list.current;
+    if (!el) return;
+    const next = el.scrollTop >= el.scrollHeight - el.clientHeight - FOLLOW_SLACK;
+    if (next !== atBottomRef.current) {
+      atBottomRef.current = next;
+      setAtBottom(next);
+    }
+  };
+
+  const jumpToEnd = () => {
+    const el = list.current;
+    if (el) el.scrollTop = el.scrollHeight;
+    atBottomRef.current = true;
+    setAtBottom(true);
+  };
+
+  // New output while at the end: stay at the end. Followed on every new list (not only on a
+  // new row count), since at the row cap the count stays the same while rows stream in.
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (el && atBottomRef.current) el.scrollTop = el.scrollHeight;
+  }, [output, working]);
+
+  if (rows.length === 0) return <EmptyOutput working={working} />;
+  return (
+    <div className={styles.pane} data-testid="agent-output">
+      <div className={styles.list} ref={list} onScroll={onScroll} role="log" aria-label="Agent output">
+        {rows.map((row) => (
+          <OutputRowView key={row.key} row={row} copy={copy} />
+        ))}
+        {working ? <LiveCursor /> : null}
+      </div>
+      {!atBottom ? (
+        <button
+          type="button"
+          className={styles.toEnd}
+          aria-label="Scroll to the end"
+          title="Scroll to the end"
+          onClick={jumpToEnd}
+        >
+          <ArrowDown size={20} aria-hidden="true" />
+        </button>
+      ) : null}
+    </div>
+  );
+});

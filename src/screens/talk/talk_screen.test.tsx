@@ -1,0 +1,319 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as floating from '../../components/floating_messages';
+import {
+  ApprovalRequest,
+  SessionPhase as P,
+  SessionStatus as S,
+  TalvinOutputLine,
+  TranscriptEntry,
+} from '../../providers/session_state';
+import { renderTalkScreen } from './talk_fixture';
+
+let messages: Array<[string, number]>;
+
+beforeEach(() => {
+  messages = [];
+  vi.spyOn(floating, 'showFloatingMessage').mockImplementation((text, ms) => {
+    messages.push([text, ms]);
+  });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  setWidth(412);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function setWidth(width: number) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  window.dispatchEvent(new Event('resize'));
+}
+
+const user = (text: string) => new TranscriptEntry({ role: 'user', text });
+const agent = (text: string) => new TranscriptEntry({ role: 'agent', text });
+const field = () => screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
+
+describe('layout', () => {
+  it.each([
+    [899, 'text', 'layout-text'],
+    [900, 'text', 'layout-wide'],
+    [899, 'voice', 'layout-voice'],
+    [900, 'voice', 'layout-wide'],
+  ])('width %i in the %s view', (width, view, testId) => {
+    setWidth(width);
+    const t = renderTalkScreen({ quiet: true });
+    act(() => t.show({ status: S.active, phase: P.onHold, textOnly: view === 'text' }));
+    expect(screen.getByTestId(testId)).toBeTruthy();
+    const tabs = screen.queryByRole('tablist');
+    expect(tabs !== null).toBe(testId === 'layout-text');
+    if (testId === 'layout-wide') expect(screen.getByText('Nothing running yet')).toBeTruthy();
+  });
+
+  it('names the agent in the header, or Vocari when none is known', () => {
+    renderTalkScreen({ quiet: true });
+    expect(screen.getByRole('button', { name: 'Talking to Vocari. Tap to switch agent' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Menu' })).toBeTruthy();
+  });
+});
+
+describe('approval banner', () => {
+  it.each([
+    ['voice', false, ['Only this file'], ['Approve', 'Deny']],
+    ['text-only', true, ['Approve', 'Deny', 'Only this file'], []],
+  ])('in a %s session', (_name, textOnly, shown, hidden) => {
+    const t = renderTalkScreen({ quiet: true });
+    const respond = vi.spyOn(t.session, 'respondApproval');
+    act(() =>
+      t.show({
+        status: S.active,
+        phase: P.blocked,
+        textOnly,
+        pendingApproval: new ApprovalRequest({
+          prompt: 'Delete notes.txt?',
+          choices: ['Approve', 'Deny', 'Only this file'],
+        }),
+      }),
+    );
+    const banner = screen.getByTestId('approval-banner');
+    expect(within(banner).getByText('Delete notes.txt?')).toBeTruthy();
+    expect(within(banner).getByText('Say your answer, or tap:')).toBeTruthy();
+    expect(
+      within(banner)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(shown);
+    for (const h of hidden) expect(within(banner).queryByRole('button', { name: h })).toBeNull();
+    fireEvent.click(within(banner).getByRole('button', { name: shown[0] }));
+    expect(respond).toHaveBeenCalledWith(shown[0]);
+  });
+});
+
+describe('error buttons', () => {
+  it('out of minutes: top up opens the account, keep typing opens a text conversation', async () => {
+    const t = renderTalkScreen({ quiet: true });
+    const pushes: string[] = [];
+    const { rootNavigatorKeyProvider } = await import('../../routing/root_navigator');
+    t.container.read(rootNavigatorKeyProvider).attach({
+      go: () => {},
+      push: (l) => pushes.push(l),
+      pop: () => {},
+      canPop: () => false,
+    });
+    act(() =>
+      t.show({ status: S.error, phase: P.error, outOfMinutes: true, errorMessage: 'out', textOnly: true }),
+    );
+    expect(screen.queryByRole('button', { name: 'Copy error' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Top up minutes' }));
+    expect(pushes).toEqual(['/account']);
+    const fresh = vi.spyOn(t.session, 'startNewConversation').mockResolvedValue();
+    fireEvent.click(screen.getByRole('button', { name: 'Keep typing — free' }));
+    expect(fresh).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['Microphone permission was denied. Open Settings to enable it for Vocari.', true],
+    ['Could not connect to Talvin: settings missing', false],
+  ])('"%s": Copy error copies the raw text; Open Settings only for "Settings"', async (message, settings) => {
+    const t = renderTalkScreen({ quiet: true });
+    act(() => t.show({ status: S.error, phase: P.error, errorMessage: message }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy error' })));
+    expect(t.platform.clipboard.text).toBe(message);
+    expect(messages).toContainEqual(['Error copied', 900]);
+    const open = screen.queryByRole('button', { name: 'Open Settings' });
+    expect(open !== null).toBe(settings);
+    if (open) {
+      fireEvent.click(open);
+      expect(screen.getByRole('dialog', { name: 'Allow the microphone' })).toBeTruthy();
+    }
+  });
+});
+
+describe('message box', () => {
+  it('sends trimmed text with the reply target, then clears both; blanks send nothing', () => {
+    const t = renderTalkScreen({ quiet: true });
+    const send = vi.spyOn(t.session, 'sendText').mockImplementation(() => {});
+    const target = agent('Which file?');
+    act(() => t.show({ status: S.active, phase: P.onHold, textOnly: true, replyTo: target }));
+    expect(screen.getByTestId('reply-banner').textContent).toContain('Which file?');
+
+    fireEvent.change(field(), { target: { value: '   \n ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send message' }));
+    expect(send).not.toHaveBeenCalled();
+
+    fireEvent.change(field(), { target: { value: '  notes.txt\nplease ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send message' }));
+    expect(send).toHaveBeenCalledWith('notes.txt\nplease', target);
+    expect(field().value).toBe('');
+    expect(screen.queryByTestId('reply-banner')).toBeNull();
+  });
+
+  it('Enter inserts a line break rather than sending', () => {
+    const t = renderTalkScreen({ quiet: true });
+    const send = vi.spyOn(t.session, 'sendText');
+    fireEvent.change(field(), { target: { value: 'one' } });
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(send).not.toHaveBeenCalled();
+    expect(field().placeholder).toBe('Type to ask your agent…');
+  });
+
+  it('cuts the reply banner at 72 characters', () => {
+    const t = renderTalkScreen({ quiet: true });
+    act(() => t.show({ replyTo: user('x'.repeat(100)) }));
+    expect(screen.getByTestId('reply-banner').textContent).toBe(`${'x'.repeat(72)}…`);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel reply' }));
+    expect(t.session.state.replyTo).toBeNull();
+  });
+});
+
+describe('photos', () => {
+  const attach = async (choice: 'Take photo' | 'Choose from library') => {
+    fireEvent.click(screen.getByRole('button', { name: 'Attach photo' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: choice })));
+  };
+
+  it('picks up to the room left, refuses a fifth, removes one and sends the rest', async () => {
+    const t = renderTalkScreen({ quiet: true });
+    const picker = t.platform.photoPicker;
+    const photo = (n: number) => ({ bytes: new Uint8Array([n]) });
+    picker.answers.push([photo(1), photo(2)], [photo(3)], [photo(4), photo(5)]);
+
+    await attach('Choose from library');
+    expect(picker.picks.at(-1)).toEqual({ source: 'library', max: 4 });
+    await attach('Take photo');
+    expect(picker.picks.at(-1)).toEqual({ source: 'camera', max: 1 });
+    // With 3 pending only one more fits: the library picks a single photo.
+    await attach('Choose from library');
+    expect(picker.picks.at(-1)).toEqual({ source: 'library', max: 1 });
+    expect(screen.getAllByRole('img', { name: 'Photo to send' })).toHaveLength(4);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Attach photo' }));
+    expect(messages).toContainEqual(['Up to 4 photos per message', 4000]);
+    expect(screen.queryByRole('button', { name: 'Take photo' })).toBeNull();
+
+    fireEvent.click(screen.getByTestId('remove-photo-1'));
+    expect(screen.getByTestId('pending-photo-0')).toBeTruthy();
+    expect(screen.getByTestId('pending-photo-2')).toBeTruthy();
+    expect(screen.queryByTestId('pending-photo-3')).toBeNull();
+
+    const send = vi.spyOn(t.session, 'sendTextWithImages').mockImplementation(() => {});
+    fireEvent.click(screen.getByRole('button', { name: 'Send message' }));
+    expect(send).toHaveBeenCalledWith(
+      '',
+      [new Uint8Array([1]), new Uint8Array([3]), new Uint8Array([4])],
+      null,
+    );
+    expect(screen.queryByTestId('pending-photo-0')).toBeNull();
+  });
+
+  it('an unreadable photo is reported and the pending photos stay', async () => {
+    const t = renderTalkScreen({ quiet: true });
+    t.platform.photoPicker.answers.push(
+      [{ bytes: new Uint8Array([9]) }],
+      [{ error: new Error('not an image') }],
+    );
+    await attach('Take photo');
+    await attach('Take photo');
+    expect(messages).toContainEqual(["Couldn't attach the photo: not an image", 4000]);
+    expect(screen.getAllByRole('img', { name: 'Photo to send' })).toHaveLength(1);
+  });
+
+  it('dismissing the sheet picks nothing', async () => {
+    const t = renderTalkScreen({ quiet: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Attach photo' }));
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(t.platform.photoPicker.picks).toHaveLength(0);
+  });
+});
+
+describe('conversation', () => {
+  it('shows no list for an empty conversation; lines render as text, never as HTML', () => {
+    const t = renderTalkScreen({ quiet: true });
+    expect(screen.queryByTestId('transcript')).toBeNull();
+    const evil = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>';
+    act(() => t.show({ transcripts: [user('hi'), agent(evil)] }));
+    const lines = screen.getAllByTestId('transcript-line');
+    expect(lines.map((l) => l.getAttribute('data-role'))).toEqual(['user', 'agent']);
+    expect(screen.getByText(evil)).toBeTruthy();
+    expect(
+      document.querySelector('[data-testid="transcript"] img, [data-testid="transcript"] script'),
+    ).toBeNull();
+  });
+
+  it('a long press opens Copy and Reply; a blank line opens nothing', async () => {
+    const t = renderTalkScreen({ quiet: true });
+    const line = agent('  The answer is 42  ');
+    act(() => t.show({ transcripts: [user('   '), line] }));
+    fireEvent.contextMenu(screen.getAllByTestId('transcript-line')[0].querySelector('p')!);
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    fireEvent.contextMenu(screen.getByText('The answer is 42'));
+    expect(t.platform.haptics.ticks).toBe(1);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy' })));
+    expect(t.platform.clipboard.text).toBe('The answer is 42');
+    expect(messages).toContainEqual(['Copied', 900]);
+
+    fireEvent.contextMenu(screen.getByText('The answer is 42'));
+    fireEvent.click(screen.getByRole('button', { name: 'Reply' }));
+    expect(t.session.state.replyTo).toBe(line);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('unread output', () => {
+  it('lights for rows that arrive behind the conversation, clears on switching, resets on clearing', () => {
+    const t = renderTalkScreen({ quiet: true });
+    const row = (text: string) => new TalvinOutputLine({ stream: 'status', text });
+    act(() => t.show({ status: S.active, phase: P.onHold, textOnly: true, output: [row('a'), row('b')] }));
+    expect(screen.getByTestId('agent-output-unread')).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: 'Agent output' }));
+    expect(screen.queryByTestId('agent-output-unread')).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: 'Conversation' }));
+    act(() => t.show({ output: [] }));
+    act(() => t.show({ output: [row('c')] }));
+    // The count was reset by the clear, so one new row is unread again.
+    expect(screen.getByTestId('agent-output-unread')).toBeTruthy();
+  });
+
+  it('a focus-output request brings the output forward in the text view', async () => {
+    vi.useFakeTimers();
+    const t = renderTalkScreen({ quiet: true });
+    act(() => t.show({ status: S.active, phase: P.onHold, textOnly: true }));
+    act(() => t.show({ focusOutputRequest: 1 }));
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(screen.getByRole('tab', { name: 'Agent output' }).getAttribute('aria-selected')).toBe('true');
+  });
+});
+
+describe('voice', () => {
+  it('the orb starts voice from the text view and shows the notice left by a failed start', async () => {
+    const t = renderTalkScreen({ quiet: true });
+    act(() => t.show({ status: S.active, phase: P.onHold, textOnly: true }));
+    vi.spyOn(t.session, 'enableVoice').mockResolvedValue();
+    vi.spyOn(t.session, 'takeVoiceNotice').mockReturnValue('Microphone is blocked.');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Start voice' })));
+    expect(t.session.enableVoice).toHaveBeenCalledOnce();
+    expect(messages).toContainEqual(['Microphone is blocked.', 4000]);
+  });
+
+  it('while connecting the orb reads "Connecting voice" and cannot be tapped', () => {
+    const t = renderTalkScreen({ quiet: true });
+    act(() => t.show({ status: S.connecting, phase: P.connecting }));
+    expect(screen.queryByRole('button', { name: 'Connecting voice' })).toBeNull();
+    expect(screen.getByRole('img', { name: 'Connecting voice' })).toBeTruthy();
+    expect(screen.queryByTestId('swipe-hint-stop')).toBeNull();
+  });
+
+  it('in the voice view a tap on a held call resumes it', async () => {
+    const t = renderTalkScreen({ quiet: true });
+    const resume = vi.spyOn(t.session, 'resumeSession').mockResolvedValue();
+    act(() => t.show({ status: S.active, phase: P.onHold }));
+    expect(screen.getByRole('img', { name: 'Voice on' })).toBeTruthy();
+    act(() => t.show({ status: S.paused, callHeld: true }));
+    fireEvent.click(screen.getByRole('button', { name: 'On hold. Tap to resume' }));
+    expect(resume).toHaveBeenCalledOnce();
+  });
+});
