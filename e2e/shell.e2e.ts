@@ -32,7 +32,10 @@ describe('links that open the app', () => {
     const { app } = suite;
     const link = `vocari:connect?url=${encodeURIComponent('http://127.0.0.1:1/')}&key=secret-key`;
     await app.goto(`/open?link=${encodeURIComponent(link)}`);
-    await app.page.waitForFunction(() => !window.location.pathname.startsWith('/open'));
+    // The link leads to the connect screen, which takes the key in and drops it from the address.
+    await app.page.waitForFunction(
+      () => window.location.pathname === '/connect' && !window.location.search.includes('key='),
+    );
     expect(await app.location()).not.toContain('secret-key');
     expect(app.pageErrors()).toEqual([]);
     // The entry before the app's is the blank page the browser opened with: no /open entry is kept.

@@ -56,10 +56,10 @@ function resolveOptions(options: BackendOptions): ResolvedBackendOptions {
     staticDir: options.staticDir ?? 'dist',
     envAsset: options.envAsset ?? 'generated',
     testControl: options.testControl ?? false,
-    pingIntervalMs: options.pingIntervalMs,
     allowedHosts: options.allowedHosts ?? [],
     allowedOrigins: options.allowedOrigins ?? [],
     sessionExpiryMs: options.sessionExpiryMs ?? DEFAULT_SESSION_EXPIRY_MS,
+    pingIntervalMs: options.pingIntervalMs,
   };
 }
 

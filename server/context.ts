@@ -15,8 +15,6 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** The client used to reach agents. Default: the HTTP client for real and demo agents. */
   agentClient?: AgentClient;
-  /** How often session event streams send "ping". Default 15 s; tests make it short. */
-  pingIntervalMs?: number;
   /**
    * Host names served besides 127.0.0.1, localhost and [::1] on the backend's port:
    * "name" (any port) or "name:port". Default none.
@@ -34,16 +32,18 @@ export interface BackendOptions {
    * ended. Default 120000 (two minutes).
    */
   sessionExpiryMs?: number;
+  /** How often session event streams send "ping". Default 15 s; tests make it short. */
+  pingIntervalMs?: number;
 }
 
 export interface ResolvedBackendOptions {
   staticDir: string;
   envAsset: EnvAssetMode;
   testControl: boolean;
-  pingIntervalMs?: number;
   allowedHosts: string[];
   allowedOrigins: string[];
   sessionExpiryMs: number;
+  pingIntervalMs?: number;
 }
 
 export const DEFAULT_SESSION_EXPIRY_MS = 120_000;
@@ -65,6 +65,11 @@ export interface SessionTestControl {
   end(sessionId?: string): Promise<string[]>;
   /** Makes the sessions' event streams send nothing more, pings included; returns the ids. */
   freeze(sessionId?: string): string[];
+  /**
+   * The person says `text` into the voice sessions (a fake microphone cannot speak): the
+   * speech side reports the finished caption and the agent takes the turn; returns the ids.
+   */
+  say(text: string, sessionId?: string): string[];
 }
 
 /** Only the newest requests are kept, so a long test run cannot grow the list without bound. */

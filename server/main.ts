@@ -14,6 +14,7 @@
  *   VOCARI_SESSION_EXPIRY_SECONDS  idle time before an unattended session ends (default 120)
  */
 import type { EnvAssetMode } from './context';
+import { pairingBanner } from './pairing_banner';
 import { listSetting } from './security/guards';
 import { startBackend } from './start';
 
@@ -63,13 +64,11 @@ async function main(): Promise<void> {
   });
 
   const agent = backend.demoAgent;
-  const pairing = `vocari://connect?url=${encodeURIComponent(agent.url)}&key=${encodeURIComponent(agent.key)}`;
   console.log('');
   console.log(`Vocari is running: open ${backend.url}`);
   console.log(`Demo agent:        ${agent.url}`);
   console.log(`Demo agent key:    ${agent.key}`);
-  console.log('To pair it, give the app that URL and key, or the pairing link below.');
-  console.log(`Pairing link:      ${pairing}`);
+  for (const line of await pairingBanner(backend.ctx.publicUrl || backend.url, agent)) console.log(line);
   if (backend.ctx.options.testControl) console.log('Test control endpoint enabled under /__test/');
   console.log('');
 

@@ -15,6 +15,14 @@ import { Container, overrideWith } from './state/container';
 import { AsyncValue, StateHolder } from './state/holder';
 import { main } from './startup';
 
+// Screens stand in as their props, so the tests read what the router passed them.
+vi.mock('./screens/connect/connect_screen', () => ({
+  ConnectScreen: (p: Record<string, unknown>) => <p>connect screen {JSON.stringify(p)}</p>,
+}));
+vi.mock('./screens/burst/burst_screen', () => ({
+  BurstScreen: (p: Record<string, unknown>) => <p>burst screen {JSON.stringify(p)}</p>,
+}));
+
 const broken = vi.hoisted(() => ({ talk: false }));
 vi.mock('./screens/talk/talk_screen', () => ({
   TalkScreen: () => {
@@ -148,9 +156,17 @@ describe('the route policy in the router', () => {
     await waitFor(() => expect(app.location()).toBe('/connect'));
   });
 
-  it('passes the query to the screen as text, and keeps a run id the way it was written', async () => {
-    const app = await startApp('/burst?run_id=007');
-    await waitFor(() => expect(app.location()).toBe('/burst?run_id=007'));
+  it.each([
+    ['/burst?run_id=007', 'burst screen {"runId":"007"}'],
+    ['/burst', 'burst screen {}'],
+    [
+      '/connect?url=http%3A%2F%2Fa&key=k%2B1&add=1&scan=true&bulk=b',
+      'connect screen {"url":"http://a","agentKey":"k+1","add":true,"scan":false,"bulk":"b"}',
+    ],
+  ])('passes %s to its screen as text', async (location, drawn) => {
+    const app = await startApp(location);
+    expect(await screen.findByText(drawn)).toBeTruthy();
+    expect(app.location()).toBe(location);
   });
 
   it('shows the route error screen for a location without a route; "Go home" goes to /talk', async () => {

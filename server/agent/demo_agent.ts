@@ -44,6 +44,10 @@ function newId(prefix: string): string {
  *                                       the run's events as a server-sent event stream
  *   POST /api/runs/:id/approval         {"choice"}: answers a waiting approval
  *
+ * The same API answers under "/p/<profile>/" for each of its profiles: there the agent
+ * stands for that one profile (its profile list holds only it, and new conversations and
+ * runs use it). A bulk pairing link enrols several such agents, each at its own URL.
+ *
  * A run streams "session" first (the conversation it belongs to; a missing or unknown
  * "session_id" starts a new one), then its activity, and ends with exactly one "final" or
  * "error". Closing the stream aborts the run at its next step.
@@ -72,15 +76,32 @@ export class DemoAgent {
 
   private _routes(): void {
     const app = this.app;
-    app.use('/api/*', async (c, next) => {
+    app.get('/health', (c) => c.json({ status: 'ok' }));
+    app.get('/p/:profile/health', (c) =>
+      profileNamed(c.req.param('profile')) ? c.json({ status: 'ok' }) : unknownProfile(c),
+    );
+    // The agent as a whole, and one agent per profile under "/p/<profile>/" (what a bulk
+    // pairing link enrols: each profile is then an agent of its own, at its own URL).
+    for (const prefix of ['', '/p/:profile']) this._api(prefix);
+  }
+
+  private _api(prefix: string): void {
+    const app = this.app;
+    /** The profile a "/p/<profile>/" agent stands for; null for the agent as a whole. */
+    const scoped = (c: Context): JsonObject | null =>
+      prefix === '' ? null : (profileNamed(c.req.param('profile') ?? '') ?? null);
+    app.use(`${prefix}/api/*`, async (c, next) => {
+      if (prefix !== '' && !scoped(c)) return unknownProfile(c);
       if (!this._authorized(c)) return c.json({ detail: 'Invalid API key' }, 401);
       return next();
     });
-    app.get('/health', (c) => c.json({ status: 'ok' }));
 
-    app.get('/api/profiles', (c) => c.json({ profiles: DEMO_PROFILES }));
+    app.get(`${prefix}/api/profiles`, (c) => {
+      const only = scoped(c);
+      return c.json({ profiles: only ? [only] : DEMO_PROFILES });
+    });
 
-    app.get('/api/sessions', (c) => {
+    app.get(`${prefix}/api/sessions`, (c) => {
       const now = Date.now();
       const created = [...this._conversations.values()].map((conv) => ({
         id: conv.id,
@@ -93,19 +114,24 @@ export class DemoAgent {
       return c.json({ sessions: [...created, ...SEED_CONVERSATIONS.map((seed) => seed.summary(now))] });
     });
 
-    app.post('/api/sessions', async (c) => {
+    const profileOf = (c: Context, body: Record<string, unknown>) => {
+      const only = scoped(c);
+      if (only) return String(only.id);
+      return typeof body.profile === 'string' && body.profile ? body.profile : DEFAULT_PROFILE;
+    };
+
+    app.post(`${prefix}/api/sessions`, async (c) => {
       const body = await readJson(c);
-      const profile = typeof body.profile === 'string' && body.profile ? body.profile : DEFAULT_PROFILE;
-      return c.json({ id: this._newConversation(profile).id }, 201);
+      return c.json({ id: this._newConversation(profileOf(c, body)).id }, 201);
     });
 
-    app.get('/api/sessions/:id/messages', (c) => {
+    app.get(`${prefix}/api/sessions/:id/messages`, (c) => {
       const messages = this._messagesOf(c.req.param('id'));
       if (!messages) return c.json({ detail: 'Session not found' }, 404);
       return c.json({ messages });
     });
 
-    app.post('/api/sessions/:id/feedback', async (c) => {
+    app.post(`${prefix}/api/sessions/:id/feedback`, async (c) => {
       const messages = this._messagesOf(c.req.param('id'));
       if (!messages) return c.json({ detail: 'Session not found' }, 404);
       const body = await readJson(c);
@@ -116,19 +142,18 @@ export class DemoAgent {
       return c.json({ ok: true, findings: feedbackFindings(body.verdict, note, messages) });
     });
 
-    app.post('/api/runs', async (c) => {
+    app.post(`${prefix}/api/runs`, async (c) => {
       const body = await readJson(c);
       if (typeof body.input !== 'string') return c.json({ detail: '"input" must be a text' }, 422);
       const images = Array.isArray(body.images)
         ? body.images.filter((i): i is string => typeof i === 'string')
         : [];
-      const profile = typeof body.profile === 'string' && body.profile ? body.profile : DEFAULT_PROFILE;
       const requested = typeof body.session_id === 'string' ? body.session_id : '';
-      const conversation = this._conversations.get(requested) ?? this._newConversation(profile);
+      const conversation = this._conversations.get(requested) ?? this._newConversation(profileOf(c, body));
       return this._streamRun(conversation, body.input, images);
     });
 
-    app.post('/api/runs/:id/approval', async (c) => {
+    app.post(`${prefix}/api/runs/:id/approval`, async (c) => {
       const waiting = this._approvals.get(c.req.param('id'));
       if (!waiting) return c.json({ detail: 'No run is waiting for approval with this id' }, 404);
       const body = await readJson(c);
@@ -239,6 +264,14 @@ function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
     }, ms);
     signal.addEventListener('abort', onAbort, { once: true });
   });
+}
+
+function profileNamed(id: string): JsonObject | undefined {
+  return DEMO_PROFILES.find((p) => p.id === id);
+}
+
+function unknownProfile(c: Context): Response {
+  return c.json({ detail: 'No such profile on this agent' }, 404);
 }
 
 async function readJson(c: Context): Promise<Record<string, unknown>> {

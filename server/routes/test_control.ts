@@ -50,6 +50,16 @@ export function testControlRoutes(ctx: BackendContext): Hono {
     return c.json({ ok: true, sessions: ctx.sessionControl?.freeze(id.value) ?? [] });
   });
 
+  // The person speaking into voice sessions: {"text", "session_id"?}.
+  app.post('/rtc/say', async (c) => {
+    const body = (await c.req.json().catch(() => undefined)) as
+      { text?: unknown; session_id?: unknown } | undefined;
+    if (typeof body?.text !== 'string' || body.text.trim() === '')
+      return c.json({ detail: 'text required' }, 400);
+    const id = typeof body.session_id === 'string' ? body.session_id : undefined;
+    return c.json({ ok: true, sessions: ctx.sessionControl?.say(body.text, id) ?? [] });
+  });
+
   app.delete('/tokens/:token', (c) => {
     ctx.tokens.delete(c.req.param('token'));
     return c.json({ ok: true });

@@ -77,6 +77,16 @@ describe('sessions of the local backend with the demo agent', () => {
     expect(reader.frames().find((f) => f.type === 'transcript')?.text).toContain('Done');
   });
 
+  it('speech from the test control reaches voice sessions only, and needs words', async () => {
+    backend = await startBackend({ testControl: true, staticDir: '/nonexistent' });
+    await openTextSession();
+    expect(await post('/__test/rtc/say', { text: '  ' })).toMatchObject({ status: 400 });
+    expect(await post('/__test/rtc/say', { text: 'list files' })).toEqual({
+      status: 200,
+      body: { ok: true, sessions: [] },
+    });
+  });
+
   it('the test reset ends every session and its stream; scenarios shape voice answers', async () => {
     backend = await startBackend({ testControl: true, staticDir: '/nonexistent' });
     const { id, reader } = await openTextSession();

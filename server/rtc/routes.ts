@@ -21,8 +21,8 @@ export function rtcRoutes(ctx: BackendContext): Hono {
     agent: ctx.agent,
     scenario: () => ctx.scenario,
     log,
-    pingIntervalMs: ctx.options.pingIntervalMs,
     expiryMs: ctx.options.sessionExpiryMs,
+    pingIntervalMs: ctx.options.pingIntervalMs,
   });
   ctx.onReset(() => void service.closeAll());
   ctx.onClose(() => service.closeAll());
@@ -30,6 +30,7 @@ export function rtcRoutes(ctx: BackendContext): Hono {
   ctx.sessionControl = {
     end: (id) => service.endSessions(id),
     freeze: (id) => service.freezeStreams(id),
+    say: (text, id) => service.hear(text, id),
   };
   return rtcApp(service, log);
 }

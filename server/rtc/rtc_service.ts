@@ -189,6 +189,18 @@ export class RtcService {
     return sessions.map((s) => s.id);
   }
 
+  /** Test control: the person said `text` into the voice session `id` (or every voice session). */
+  hear(text: string, id?: string): string[] {
+    const sessions = [...this._sessions.values()].filter(
+      (s) => s.kind === 'voice' && (id === undefined || s.id === id),
+    );
+    for (const session of sessions) {
+      session.emit(frames.caption('user', text));
+      session.turns.enqueue({ text, images: [] });
+    }
+    return sessions.map((s) => s.id);
+  }
+
   /** Ends every session (server shutdown, test reset). */
   async closeAll(): Promise<void> {
     const all = [...this._sessions.values()];

@@ -1,6 +1,7 @@
 import { AsyncValue, StateHolder } from '../state/holder';
 import { provider, type Container } from '../state/container';
 import type { Observable } from '../state/react';
+import { connectionProvider } from '../providers/connection_provider';
 import { kBillingSupported, type RouteInputs } from './route_policy';
 
 /** What the policy needs of the connection state. */
@@ -32,10 +33,14 @@ export function fixedSource<T>(value: AsyncValue<T>): Observable<AsyncValue<T>> 
   return new FixedHolder(value);
 }
 
-/** The holders the router reads; tests put their own in its place. */
-export const routeSourcesProvider = provider<RouteSources>('routeSources', () => ({
-  connection: fixedSource(AsyncValue.data({ hasCredentials: false, isReady: false })),
+/**
+ * The holders the router reads; tests put their own in its place. Until the sign-in state
+ * has a holder the gate cannot be passed, so it is left off.
+ */
+export const routeSourcesProvider = provider<RouteSources>('routeSources', (c) => ({
+  connection: c.read(connectionProvider),
   auth: fixedSource(AsyncValue.data(false)),
+  billingEnabled: false,
 }));
 
 /** Reads both holders once. */

@@ -7,7 +7,7 @@ import {
   secureStorageProvider,
 } from '../state/providers';
 import { errorText, log } from '../utils/log';
-import { apiServiceProvider } from './api_service';
+import { apiServiceProvider, joinUrl } from './api_service';
 import type { BackendConfig } from './backend_config';
 import { BuildSettings, googleWebClientId, identityUrl } from './build_settings';
 import type { EnvConfig } from './env_config';
@@ -396,10 +396,10 @@ export class AccountService {
         log(`${TAG} could not store the sign-in token: ${errorText(error)}`);
         return AuthResult.failure(AccountTexts.tokenNotSaved, errorText(error));
       }
-      const granted = body.granted_seconds;
-      return AuthResult.success(
-        typeof granted === 'number' && Number.isFinite(granted) ? Math.trunc(granted) : 0,
-      );
+      const raw = body.granted_seconds;
+      const granted = typeof raw === 'number' && Number.isFinite(raw) ? Math.trunc(raw) : 0;
+      log(`${TAG} signed in (granted ${granted} s)`);
+      return AuthResult.success(granted);
     }
     return AuthResult.failure(this._humanError(reply.status, body), reply.body);
   }
@@ -462,7 +462,7 @@ export class AccountService {
     headers: Record<string, string>,
     body?: unknown,
   ): Promise<RawReply> {
-    const url = `${this._config.url.replace(/\/+$/, '')}${path}`;
+    const url = joinUrl(this._config.url, path);
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {

@@ -205,7 +205,7 @@ export function AccountScreen() {
                 <p className={styles.muted}>
                   Minutes never expire. {balance.priceCentsPerMinute}¢ per minute of voice.
                 </p>
-                <ul className={styles.packs}>
+                <ul className={styles.packs} aria-label="Top-up packs">
                   {balance.packsCents.map((cents, index) => (
                     <li key={`${cents}-${index}`}>
                       <PackRow
@@ -369,7 +369,14 @@ function PackRow({
 }) {
   const { amount, minutes } = packLabel(cents, price);
   return (
-    <button type="button" className={styles.packRow} disabled={disabled} aria-busy={busy} onClick={onTap}>
+    <button
+      type="button"
+      className={styles.packRow}
+      disabled={disabled}
+      aria-busy={busy}
+      aria-label={minutes === undefined ? amount : `${amount}, ${minutes}`}
+      onClick={onTap}
+    >
       <span className={styles.packAmount}>{amount}</span>
       {minutes !== undefined ? <span className={styles.packMinutes}>{minutes}</span> : null}
       <span className={styles.packEnd}>

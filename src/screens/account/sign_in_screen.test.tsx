@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FloatingMessages } from '../../components/floating_messages';
 import { GoogleSignInError } from '../../platform/google_sign_in';
@@ -20,6 +21,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // Floating messages live in one module-wide list; none may reach the next test.
+  toast.dismiss();
   cleanup();
   vi.restoreAllMocks();
 });

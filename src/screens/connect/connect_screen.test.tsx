@@ -109,7 +109,8 @@ describe('pre-filling', () => {
     const f = setUp({ url: AGENT, agentKey: 'sk-link' }, stored);
     await waitFor(() => expect(urlField().value).toBe(AGENT));
     expect(keyField().value).toBe('sk-link');
-    expect(f.navigator.calls).toEqual(['go /connect?edit=1']);
+    await waitFor(() => expect(f.navigator.calls.length).toBeGreaterThan(0));
+    expect(new Set(f.navigator.calls)).toEqual(new Set(['go /connect?edit=1']));
     // the router now draws the screen for the location without the key
     f.redraw({});
     await act(async () => {});
@@ -142,7 +143,8 @@ describe('enrolling from a bulk link', () => {
     expect(f.stored('agent_connection_active')).toBe(saved[0].id);
     expect(f.stored('talvin_url')).toBe('http://h.test:8642/p/coder');
     await f.user.click(within(dialog).getByRole('button', { name: 'OK' }));
-    expect(f.navigator.calls).toEqual(['go /connect?edit=1', 'go /connect?edit=1', 'go /talk']);
+    expect(f.navigator.last).toBe('go /talk');
+    expect(new Set(f.navigator.calls.slice(0, -1))).toEqual(new Set(['go /connect?edit=1']));
   });
 
   it('with every agent down shows "Nothing added" and stays; the same link again enrols nothing more', async () => {

@@ -268,7 +268,11 @@ export function ConnectScreen({ url, agentKey, add, scan, bulk }: ConnectScreenP
     if (url === undefined && agentKey === undefined && bulk === undefined) return;
     stripped.current = true;
     navigator.go(editingLocation());
-  }, [url, agentKey, bulk, navigator, editingLocation]);
+    // The root navigator may attach only after the screen's first effects have run.
+    afterFrame(() => {
+      if (stillShown()) navigator.go(editingLocation());
+    });
+  }, [url, agentKey, bulk, navigator, editingLocation, stillShown]);
 
   const autoScanned = useRef(false);
   useEffect(() => {

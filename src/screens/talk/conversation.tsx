@@ -1,4 +1,4 @@
-import { ArrowDown, Copy, Reply, X } from 'lucide-react';
+import { ArrowDown, CircleAlert, Copy, Reply, RotateCw, X } from 'lucide-react';
 import { memo, useCallback, useRef, useState, type PointerEvent, type RefObject, type UIEvent } from 'react';
 import { showFloatingMessage } from '../../components/floating_messages';
 import { Sheet } from '../../components/sheet';
@@ -42,9 +42,11 @@ function SentPhotos({ images }: { images: readonly Uint8Array[] }) {
 const TranscriptRow = memo(function TranscriptRow({
   line,
   onLongPress,
+  onResend,
 }: {
   line: TranscriptEntry;
   onLongPress: (line: TranscriptEntry) => void;
+  onResend: (line: TranscriptEntry) => void;
 }) {
   const hold = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
   const cancelHold = () => {
@@ -83,6 +85,16 @@ const TranscriptRow = memo(function TranscriptRow({
       >
         {line.text}
       </p>
+      {line.notDelivered ? (
+        <div className={styles.undelivered} data-testid="not-delivered">
+          <CircleAlert size={14} aria-hidden="true" />
+          <span>Not delivered</span>
+          <button type="button" className={styles.resend} onClick={() => onResend(line)}>
+            <RotateCw size={14} aria-hidden="true" />
+            Send again
+          </button>
+        </div>
+      ) : null}
     </li>
   );
 });
@@ -93,11 +105,14 @@ export function TranscriptList({
   listRef,
   onScroll,
   onReply,
+  onResend,
 }: {
   lines: readonly TranscriptEntry[];
   listRef: RefObject<HTMLOListElement | null>;
   onScroll: (e: UIEvent<HTMLOListElement>) => void;
   onReply: (line: TranscriptEntry) => void;
+  /** Sends again a typed line whose message did not reach the agent. */
+  onResend: (line: TranscriptEntry) => void;
 }) {
   const { clipboard, haptics } = useContainer().platform;
   const [target, setTarget] = useState<TranscriptEntry | null>(null);
@@ -120,7 +135,7 @@ export function TranscriptList({
         data-testid="transcript"
       >
         {lines.map((line, i) => (
-          <TranscriptRow key={keys[i]} line={line} onLongPress={onLongPress} />
+          <TranscriptRow key={keys[i]} line={line} onLongPress={onLongPress} onResend={onResend} />
         ))}
       </ol>
       <Sheet

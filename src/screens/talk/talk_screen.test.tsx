@@ -317,3 +317,61 @@ describe('voice', () => {
     expect(resume).toHaveBeenCalledOnce();
   });
 });
+
+describe('a typed message that does not reach the agent', () => {
+  it('keeps its line marked not delivered, and Send again delivers it', async () => {
+    vi.useFakeTimers();
+    const t = renderTalkScreen();
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(t.session.state.status).toBe(S.active);
+    t.rtc.failCommands = { statusCode: 502 };
+    fireEvent.change(field(), { target: { value: 'rename the branch' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send message' }));
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(field().value).toBe('');
+    const line = screen.getByText('rename the branch').closest('li')!;
+    expect(within(line).getByText('Not delivered')).toBeTruthy();
+
+    t.rtc.failCommands = null;
+    fireEvent.click(within(line).getByRole('button', { name: 'Send again' }));
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(screen.queryByText('Not delivered')).toBeNull();
+    expect(t.rtc.sent.filter((c) => c.type === 'text').map((c) => c.text)).toEqual(['rename the branch']);
+  });
+});
+
+describe('following the newest line', () => {
+  const frame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+
+  it('stays put when scrolled up more than 48 px; Latest brings it back and following resumes', async () => {
+    vi.stubGlobal('matchMedia', (q: string) => ({
+      matches: q.includes('reduce'),
+      addEventListener() {},
+      removeEventListener() {},
+    }));
+    const t = renderTalkScreen({ quiet: true });
+    const lines = [user('one'), agent('two')];
+    act(() => t.show({ transcripts: lines }));
+    const list = screen.getByTestId('transcript');
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 1000 });
+    Object.defineProperty(list, 'clientHeight', { configurable: true, value: 300 });
+    await frame();
+    expect(list.scrollTop).toBe(1000);
+
+    list.scrollTop = 651; // 49 px from the end
+    fireEvent.scroll(list);
+    act(() => t.show({ transcripts: [...lines, agent('three')] }));
+    await frame();
+    expect(list.scrollTop).toBe(651);
+
+    fireEvent.click(screen.getByTestId('jump-to-latest'));
+    expect(list.scrollTop).toBe(1000);
+    expect(screen.queryByTestId('jump-to-latest')).toBeNull();
+    list.scrollTop = 652; // 48 px from the end still follows
+    fireEvent.scroll(list);
+    act(() => t.show({ transcripts: [...lines, agent('three'), agent('four')] }));
+    await frame();
+    expect(list.scrollTop).toBe(1000);
+    vi.unstubAllGlobals();
+  });
+});

@@ -27,6 +27,7 @@ import {
 import { showFloatingMessage } from '../../components/floating_messages';
 import { Sheet } from '../../components/sheet';
 import type { PhotoSource } from '../../platform/photo_picker';
+import { connectionProvider, type TalvinConnectionState } from '../../providers/connection_provider';
 import { sessionProvider } from '../../providers/session_provider';
 import {
   SessionPhase,
@@ -35,8 +36,10 @@ import {
   type TranscriptEntry,
 } from '../../providers/session_state';
 import { useNavigator } from '../../routing/root_navigator';
+import { AsyncValue } from '../../state/holder';
 import { useContainer, useHolderSelector } from '../../state/react';
 import { useStillShown } from '../../state/use_still_shown';
+import { humanizeError } from '../../utils/humanize_error';
 import { errorText, log } from '../../utils/log';
 import { LatestChip, PendingImages, ReplyBanner, TranscriptList } from './conversation';
 import { Orb, OrbSwipeArea, type OrbProps } from './orb';
@@ -70,8 +73,7 @@ const MAX_PHOTOS = 4;
 const SWIPE_NOTE_MS = 1400;
 const LONG_PRESS_MS = 500;
 
-/** Error texts as the person reads them; plain text passes, nothing shows as blank. */
-const humanize: Humanize = (text) => (text ?? '').trim() || 'Something went wrong.';
+const humanize: Humanize = humanizeError;
 
 // ---------------------------------------------------------------------------
 // Session slices. Each piece reads only what it draws, so a caption delta redraws the
@@ -97,6 +99,7 @@ type FrameSlice = Pick<
   | 'focusConversationRequest'
   | 'replyTo'
   | 'audioRoute'
+  | 'closedReason'
 >;
 
 const FRAME_KEYS: readonly (keyof FrameSlice)[] = [
@@ -117,6 +120,7 @@ const FRAME_KEYS: readonly (keyof FrameSlice)[] = [
   'focusConversationRequest',
   'replyTo',
   'audioRoute',
+  'closedReason',
 ];
 
 function selectFrame(s: SessionState): FrameSlice {
@@ -176,6 +180,23 @@ function scrollToEnd(el: HTMLElement, animate: boolean): void {
     if (t < 1) requestAnimationFrame(step);
   };
   requestAnimationFrame(step);
+}
+
+/**
+ * The height left above the on-screen keyboard while it is open (the page itself keeps its
+ * size on most phones), so the message box stays in sight; undefined while it is closed.
+ */
+function useHeightAboveKeyboard(): number | undefined {
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    const viewport = typeof window === 'undefined' ? undefined : window.visualViewport;
+    if (!viewport) return;
+    const onResize = () => setHeight(viewport.height < window.innerHeight - 1 ? viewport.height : undefined);
+    viewport.addEventListener('resize', onResize);
+    onResize();
+    return () => viewport.removeEventListener('resize', onResize);
+  }, []);
+  return height;
 }
 
 function afterFrame(run: () => void): void {
@@ -478,8 +499,10 @@ const ConversationBlock = memo(function ConversationBlock({
   inFront: boolean;
   onReply: (line: TranscriptEntry) => void;
 }) {
+  const session = useContainer().read(sessionProvider);
   const lines = useHolderSelector(sessionProvider, selectTranscripts);
   const stillShown = useStillShown();
+  const onResend = useCallback((line: TranscriptEntry) => session.resendMessage(line), [session]);
   const list = useRef<HTMLOListElement | null>(null);
   const [followLatest, setFollowLatest] = useState(true);
   const following = useRef(true);
@@ -527,7 +550,13 @@ const ConversationBlock = memo(function ConversationBlock({
 
   return (
     <div className={styles.block}>
-      <TranscriptList lines={lines} listRef={list} onScroll={onScroll} onReply={onReply} />
+      <TranscriptList
+        lines={lines}
+        listRef={list}
+        onScroll={onScroll}
+        onReply={onReply}
+        onResend={onResend}
+      />
       {!followLatest && lines.length > 0 ? <LatestChip onTap={jumpToLatest} /> : null}
     </div>
   );
@@ -549,9 +578,12 @@ function UnreadDot({ outputInFront }: { outputInFront: boolean }) {
 // The screen
 // ---------------------------------------------------------------------------
 
+const selectDisplayName = (v: AsyncValue<TalvinConnectionState>) =>
+  AsyncValue.valueOf(v)?.displayName ?? null;
+
 /** The name shown in the header: the active agent's, when one is known. */
 function useAgentDisplayName(): string | null {
-  return null;
+  return useHolderSelector(connectionProvider, selectDisplayName);
 }
 
 export function TalkScreen() {
@@ -562,6 +594,7 @@ export function TalkScreen() {
   const stillShown = useStillShown();
   const s = useHolderSelector(sessionProvider, selectFrame, sameFrame);
   const displayName = useAgentDisplayName();
+  const heightAboveKeyboard = useHeightAboveKeyboard();
 
   const body = useRef<HTMLDivElement>(null);
   const width = useWidth(body);
@@ -890,7 +923,11 @@ export function TalkScreen() {
 
   const approval = s.pendingApproval;
   return (
-    <main className={styles.screen} data-testid="talk-screen">
+    <main
+      className={styles.screen}
+      data-testid="talk-screen"
+      style={heightAboveKeyboard === undefined ? undefined : { height: heightAboveKeyboard }}
+    >
       <Header
         name={displayName || 'Vocari'}
         onMenu={() => setDrawerOpen(true)}

@@ -14,6 +14,11 @@ describe('status line', () => {
     ],
     ['paused', { status: S.paused, phase: P.onHold }, 'On hold — tap to resume'],
     [
+      'closed by the backend',
+      { status: S.paused, closedReason: 'The session ended on the server.' },
+      'The session ended on the server.',
+    ],
+    [
       'status error is humanized',
       { status: S.error, phase: P.onHold, errorMessage: 'x 502' },
       'human(x 502)',

@@ -20,11 +20,15 @@ export type Humanize = (text: string | null | undefined) => string;
 
 /** The status line's text; the first matching rule wins. */
 export function statusFor(
-  s: Pick<SessionState, 'reconnecting' | 'status' | 'errorMessage' | 'phase' | 'textOnly' | 'lastCheckpoint'>,
+  s: Pick<
+    SessionState,
+    'reconnecting' | 'status' | 'errorMessage' | 'phase' | 'textOnly' | 'lastCheckpoint' | 'closedReason'
+  >,
   humanize: Humanize,
 ): string {
   if (s.reconnecting && s.status !== SessionStatus.error) return 'Reconnecting…';
-  if (s.status === SessionStatus.paused) return 'On hold — tap to resume';
+  // A session the backend closed says why; the next typed message opens a new one.
+  if (s.status === SessionStatus.paused) return s.closedReason || 'On hold — tap to resume';
   if (s.status === SessionStatus.error) return humanize(s.errorMessage);
   switch (s.phase) {
     case SessionPhase.offline:

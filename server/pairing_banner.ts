@@ -1,0 +1,46 @@
+import QRCode from 'qrcode';
+import { bulkLink, connectLink } from '../src/services/pairing_links';
+
+/** The demo agent's profiles that a bulk link enrols, each as an agent of its own under "/p/<profile>". */
+export const BULK_DEMO_PROFILES = ['coder', 'researcher', 'ops'];
+
+/** The app's own address that opens a pairing link (one click pairs). */
+export function openAddress(appUrl: string, link: string): string {
+  return `${appUrl}/open?link=${encodeURIComponent(link)}`;
+}
+
+export interface PairingAddresses {
+  /** The single-agent pairing link of the demo agent. */
+  link: string;
+  /** One-click address pairing the demo agent. */
+  single: string;
+  /** One-click address pairing one demo agent per profile. */
+  bulk: string;
+}
+
+export function pairingAddresses(appUrl: string, agent: { url: string; key: string }): PairingAddresses {
+  const link = connectLink(agent.url, agent.key);
+  const bulk = bulkLink(
+    agent.url,
+    BULK_DEMO_PROFILES.map((profile) => ({ profile, path: `p/${profile}`, key: agent.key })),
+  );
+  return { link, single: openAddress(appUrl, link), bulk: openAddress(appUrl, bulk) };
+}
+
+/** The start banner's pairing lines, with the pairing link as a QR code for the app's scanner. */
+export async function pairingBanner(appUrl: string, agent: { url: string; key: string }): Promise<string[]> {
+  const addresses = pairingAddresses(appUrl, agent);
+  const lines = [
+    'To pair the demo agent, open this address (one click pairs it):',
+    `  ${addresses.single}`,
+    `To pair one demo agent per profile (${BULK_DEMO_PROFILES.join(', ')}) at once:`,
+    `  ${addresses.bulk}`,
+    "Or type the URL and key on the Connect screen, or scan this code with the app's scanner:",
+  ];
+  try {
+    lines.push(await QRCode.toString(addresses.link, { type: 'terminal', small: true }));
+  } catch {
+    // no code then; the addresses above do the same
+  }
+  return lines;
+}
