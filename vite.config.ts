@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { installableApp } from './vite.pwa.mjs';
 
 const backend = process.env.VOCARI_BACKEND ?? 'http://127.0.0.1:8787';
 
@@ -19,7 +20,7 @@ function devEnvAsset(): Plugin {
         fetch(`${backendOrigin}/.env`)
           .then(async (answer) => {
             const text = answer.ok ? await answer.text() : '';
-            const fallback = `BACKEND_URL=${origin}\nRELAY_URL=${origin}\nSTUN_HOST=\n`;
+            const fallback = `BACKEND_URL=${origin}\nRELAY_URL=${origin}\nIDENTITY_URL=${origin}/identity\nSTUN_HOST=\n`;
             res.setHeader('Content-Type', 'text/plain; charset=utf-8');
             res.setHeader('Cache-Control', 'no-cache');
             res.end(text ? text.split(backendOrigin).join(origin) : fallback);
@@ -34,7 +35,7 @@ function devEnvAsset(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), devEnvAsset()],
+  plugins: [react(), devEnvAsset(), installableApp()],
   // The packaged `.env` asset lives in public/ and is read by the app at run time;
   // Vite must not treat env files as build-time variables.
   envDir: false,
@@ -50,11 +51,11 @@ export default defineConfig({
         '/talvin',
         '/auth',
         '/billing',
-        '/identity',
-        '/checkout',
         '/push',
         '/monitor',
         '/tunnel',
+        '/identity',
+        '/checkout',
       ].map((path) => [
         path,
         {

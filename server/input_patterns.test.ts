@@ -3,10 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { DemoAgent } from './agent/demo_agent';
 import { runDemoScript, trimEnding, type DemoEvent, type RunScope } from './agent/demo_script';
 import { requireKnownToken } from './auth';
-import { BackendContext } from './context';
+import type { AccountStore } from './accounts/account_store';
 import { parseCommand } from './rtc/commands';
 import { OfferError, VoicePeer } from './rtc/voice_peer';
-import { defaultScenario } from './scenario';
 
 /**
  * Every pattern the backend applies to what it is sent, fed 1 MB shaped to make a
@@ -94,21 +93,12 @@ describe('the demo agent’s reading of 1 MB requests', () => {
 
 describe('the backend’s own checks of 1 MB input', () => {
   it('checks a sign-in header of 1 MB', async () => {
-    const ctx = new BackendContext(
-      {
-        staticDir: 'dist',
-        envAsset: 'none',
-        testControl: false,
-        allowedHosts: [],
-        allowedOrigins: [],
-        sessionExpiryMs: 1000,
-      },
-      defaultScenario(),
-      {} as never,
-      () => {},
-    );
+    const store = { accountIdForToken: async () => undefined } as unknown as AccountStore;
     const app = new Hono();
-    app.use('*', requireKnownToken(ctx));
+    app.use(
+      '*',
+      requireKnownToken(store, () => {}),
+    );
     app.get('/x', (c) => c.json({ ok: true }));
     const res = await app.request('/x', {
       headers: { Authorization: `Bearer ${'a'.repeat(MB)} ${' '.repeat(MB)}b` },
