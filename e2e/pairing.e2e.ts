@@ -129,10 +129,15 @@ describe('pairing by QR code through the camera', () => {
   it('the scanner reads the code and the agent is added', async () => {
     const app = await suite.open({ browser: camera });
     const wasm: string[] = [];
+    const decoder: string[] = [];
     app.page.on('request', (request) => {
       if (request.url().endsWith('.wasm')) wasm.push(request.url());
+      if (request.url().includes('qr_decoder')) decoder.push(request.url());
     });
     await app.goto('/connect');
+    await app.page.getByLabel('Talvin URL').waitFor();
+    // the decoder is not part of the page until a scan starts
+    expect([...decoder, ...wasm]).toEqual([]);
     await app.page.getByRole('button', { name: 'Scan QR code' }).click();
     await app.page.getByRole('dialog', { name: 'Scan Vocari QR Code' }).waitFor();
     const added = app.page.getByRole('dialog', { name: 'Added Coder' });

@@ -43,6 +43,7 @@ export function webPlatform(): Platform {
     clipboard: new WebClipboard(),
     haptics: new WebHaptics(),
     browser: new WebBrowserLauncher(),
+    deepLinks: new WebDeepLinkReceiver(),
     qrScanner:
       typeof navigator !== 'undefined' && navigator.mediaDevices
         ? new WebQrScanner()
