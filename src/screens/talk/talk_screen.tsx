@@ -72,6 +72,8 @@ const SCROLL_MS = 220;
 const MAX_PHOTOS = 4;
 const SWIPE_NOTE_MS = 1400;
 const LONG_PRESS_MS = 500;
+/** Enter inserts a line break; with this on, Enter (without Shift) would send instead. */
+const _kEnterSends = false;
 
 const humanize: Humanize = humanizeError;
 
@@ -440,6 +442,12 @@ const TextInputRow = memo(function TextInputRow({
         enterKeyHint="enter"
         data-testid="message-field"
         onInput={grow}
+        onKeyDown={(e) => {
+          if (_kEnterSends && e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            onSend();
+          }
+        }}
       />
       <button
         type="button"
@@ -567,6 +575,12 @@ const OutputPaneView = memo(function OutputPaneView({ working }: { working: bool
   return <TalvinOutputPane output={output} working={working} />;
 });
 
+/** The voice view's switch, with its own read of the unread output. */
+function CallViewSwitchPlace({ index, onSelect }: { index: number; onSelect: (index: number) => void }) {
+  const unread = useUnreadOutput(index === 1);
+  return <CallViewSwitchSlot index={index} unread={unread} onSelect={onSelect} />;
+}
+
 function UnreadDot({ outputInFront }: { outputInFront: boolean }) {
   const unread = useUnreadOutput(outputInFront);
   return unread ? (
@@ -632,11 +646,14 @@ export function TalkScreen() {
     });
   }, [session, stillShown]);
 
-  // Moves the two swipeable views to the one in front.
+  // Moves the two swipeable views to the one in front. While that scroll runs, the scroll
+  // events it causes are not read as a swipe of the person's.
+  const scrollingTo = useRef<number | null>(null);
   const showView = useCallback((index: number) => {
     setTab(index);
     const el = views.current;
-    if (el && typeof el.scrollTo === 'function') {
+    if (el && typeof el.scrollTo === 'function' && el.clientWidth > 0) {
+      scrollingTo.current = index;
       el.scrollTo({ left: index * el.clientWidth, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
     }
   }, []);
@@ -657,6 +674,10 @@ export function TalkScreen() {
     const el = e.currentTarget;
     if (el.clientWidth === 0) return;
     const position = el.scrollLeft / el.clientWidth;
+    if (scrollingTo.current !== null) {
+      if (Math.abs(position - scrollingTo.current) < 0.02) scrollingTo.current = null;
+      return;
+    }
     const index = Math.round(position);
     // Settled on a view (not part-way through a swipe).
     if (Math.abs(position - index) < 0.02 && index !== tab) setTab(index);
@@ -790,7 +811,7 @@ export function TalkScreen() {
       <div style={{ height: 8 }} />
       {showCaptions ? (
         <>
-          <CallViewSwitchSlot index={tab} unread={false} onSelect={showView} />
+          <CallViewSwitchPlace index={tab} onSelect={showView} />
           <div className={styles.fill}>
             {tab === 1 && !wide ? (
               <OutputPaneView working={working} />
@@ -897,7 +918,13 @@ export function TalkScreen() {
             Agent output
           </button>
         </div>
-        <div className={styles.views} ref={views} onScroll={onViewsScroll}>
+        <div
+          className={styles.views}
+          ref={views}
+          onScroll={onViewsScroll}
+          onPointerDown={() => (scrollingTo.current = null)}
+          onTouchStart={() => (scrollingTo.current = null)}
+        >
           <div
             className={styles.view}
             role="tabpanel"
