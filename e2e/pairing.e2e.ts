@@ -97,6 +97,20 @@ describe('pairing by typing and by link', () => {
     expect(app.pageErrors()).toEqual([]);
   });
 
+  it('a link opened before signing in fills the connect screen after it, and leaves no key behind', async () => {
+    const { app } = suite;
+    const agent = app.backend.demoAgent;
+    await app.goto(`/open?link=${encodeURIComponent(connectLink(agent.url, agent.key))}`);
+    await app.waitForLocation('/sign-in');
+    await app.signIn();
+    await app.waitForLocation('/connect');
+    await expect.poll(() => app.page.getByLabel('API key').inputValue(), { timeout: 15_000 }).toBe(agent.key);
+    await expect.poll(() => app.location()).not.toContain('key=');
+    await app.page.goBack();
+    expect(app.page.url()).not.toContain(encodeURIComponent(agent.key));
+    expect(app.page.url()).not.toContain(agent.key);
+  });
+
   it('a link key fills the field but never stays in the address bar or the history', async () => {
     const { app } = suite;
     const agent = app.backend.demoAgent;
