@@ -9,6 +9,11 @@ import { openTalk, signInAvailable, typeMessage } from './support/talk_page';
  */
 const suite = appSuite();
 
+const ONE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 let canSignIn = false;
 beforeEach(async (ctx) => {
   canSignIn = canSignIn || (await signInAvailable(suite.app));
@@ -96,5 +101,29 @@ describe('the talk screen', () => {
       await app.page.locator('[data-testid="transcript"] img, [data-testid="transcript"] script').count(),
     ).toBe(0);
     expect(app.pageErrors()).toEqual([]);
+  });
+
+  it('a photo goes out with the message; a file the browser cannot read as an image is refused', async () => {
+    const { app } = suite;
+    await openTalk(app);
+    const attach = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+      await app.page.getByRole('button', { name: 'Attach photo' }).click();
+      const chooser = app.page.waitForEvent('filechooser');
+      await app.page.getByRole('button', { name: 'Choose from library' }).click();
+      await (await chooser).setFiles([file]);
+    };
+    await attach({ name: 'notes.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.7') });
+    await app.page
+      .getByText("Couldn't attach the photo: notes.pdf is not an image this browser can read")
+      .waitFor();
+    await attach({ name: 'dot.png', mimeType: 'image/png', buffer: ONE_PIXEL_PNG });
+    await app.page.getByTestId('pending-photo-0').waitFor();
+    await app.page.getByRole('button', { name: 'Send message' }).click();
+    await app.page
+      .getByTestId('transcript')
+      .getByText(/^I got one photo/)
+      .waitFor();
+    await app.page.getByTestId('sent-photo').waitFor();
+    expect(await app.page.getByTestId('pending-photo-0').count()).toBe(0);
   });
 });
