@@ -1,18 +1,66 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { installableApp } from './vite.pwa.mjs';
+
+const backend = process.env.VOCARI_BACKEND ?? 'http://127.0.0.1:8787';
+
+/**
+ * The dev server's own `.env` asset, pointing the app at the dev server, whose proxy
+ * passes the API on. (The backend's generated one names the backend itself.) The Host it
+ * is built from has passed the dev server's own host check.
+ */
+function devEnvAsset(): Plugin {
+  return {
+    name: 'vocari-dev-env-asset',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use('/.env', (req, res) => {
+        const origin = `http://${req.headers.host ?? 'localhost'}`;
+        res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+        res.setHeader('Cache-Control', 'no-cache');
+        res.end(`BACKEND_URL=${origin}\nRELAY_URL=${origin}\nIDENTITY_URL=${origin}/identity\nSTUN_HOST=\n`);
+      });
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), devEnvAsset(), installableApp()],
   // The packaged `.env` asset lives in public/ and is read by the app at run time;
   // Vite must not treat env files as build-time variables.
   envDir: false,
-  // `npm run dev` talks to a local backend started separately (`npm run server`); the
-  // backend's generated `.env` then points the app back at the dev server's origin.
+  // `npm run dev` talks to a local backend started separately (`npm run server`). The
+  // proxy names the backend as its host, and a page of the dev server itself as the
+  // backend's own origin; any other page's Origin goes on as it came, to be refused.
   server: {
     proxy: Object.fromEntries(
-      ['/.env', '/health', '/version', '/rtc', '/talvin', '/auth', '/billing', '/push', '/monitor', '/tunnel'].map(
-        (path) => [path, { target: process.env.VOCARI_BACKEND ?? 'http://127.0.0.1:8787' }],
-      ),
+      [
+        '/health',
+        '/version',
+        '/rtc',
+        '/talvin',
+        '/auth',
+        '/billing',
+        '/push',
+        '/monitor',
+        '/tunnel',
+        '/identity',
+        '/checkout',
+      ].map((path) => [
+        path,
+        {
+          target: backend,
+          changeOrigin: true,
+          configure: (proxy) => {
+            proxy.on('proxyReq', (proxyReq, req) => {
+              const origin = req.headers.origin;
+              if (origin !== undefined && origin === `http://${req.headers.host}`) {
+                proxyReq.setHeader('origin', new URL(backend).origin);
+              }
+            });
+          },
+        },
+      ]),
     ),
   },
   build: {

@@ -1,8 +1,25 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { connectLink } from '../src/services/pairing_links';
 import { appSuite, type AppPage } from './support/app_page';
 
+/**
+ * The account screen through the app's screens against the local backend: a newcomer signs
+ * in through the account chooser, pairs the demo agent, and then reads the balance, tops up
+ * on the checkout tab, comes back, and deletes the account.
+ */
+
 const suite = appSuite();
+/** Whether this backend has its accounts and account chooser. */
+let accounts = false;
+
+beforeAll(async () => {
+  const chooser = await fetch(`${suite.backend.url}/identity/choose`).then(
+    (r) => r.text(),
+    () => '',
+  );
+  accounts = chooser.includes('Choose an account');
+});
 
 /** Clicks a button that closes its own window; the click may see the window go. */
 async function clickClosing(popup: Page, name: string): Promise<void> {
@@ -16,15 +33,47 @@ async function clickClosing(popup: Page, name: string): Promise<void> {
   await closed;
 }
 
-/** Signs in through the local backend's account chooser, as a newcomer would. */
-async function signIn(app: AppPage, email: string): Promise<void> {
+/** "Continue with Google", then the account chooser pop-up. */
+async function chooseAccount(app: AppPage, email: string): Promise<void> {
   const popupSeen = app.page.waitForEvent('popup');
   await app.page.getByRole('button', { name: 'Continue with Google' }).click();
   const popup = await popupSeen;
   await popup.getByRole('heading', { name: 'Choose an account' }).waitFor();
   await popup.getByLabel('Name').fill('Ada Lovelace');
-  await popup.getByLabel('E-mail').fill(email);
+  await popup.getByLabel(/^e-?mail$/i).fill(email);
   await clickClosing(popup, 'Continue');
+}
+
+/** Signs in on the way to the account screen and pairs the demo agent, then opens the account screen. */
+async function signedInAndPaired(app: AppPage, email: string): Promise<void> {
+  await app.goto('/account');
+  await app.waitForLocation('/sign-in');
+  await chooseAccount(app, email);
+  await app.waitForLocation('/connect');
+  const agent = app.backend.demoAgent;
+  await app.goto(`/open?link=${encodeURIComponent(connectLink(agent.url, agent.key))}`);
+  await expect.poll(() => app.page.getByLabel('API key').inputValue(), { timeout: 15_000 }).toBe(agent.key);
+  await app.page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await app.waitForLocation('/profiles');
+  await app.page.getByRole('button', { name: /^Coder/ }).click();
+  await app.waitForLocation('/talk');
+  await app.goto('/account');
+  await app.page.getByTestId('balance-card').waitFor();
+}
+
+/**
+ * The app's page was hidden and is shown again. Headless Chromium keeps every tab visible
+ * whichever is in front, so the page's visibility is switched as the browser would.
+ */
+async function returnToApp(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const set = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    set('hidden');
+    set('visible');
+  });
 }
 
 /** The minutes figure of the balance card, e.g. "10 minutes". */
@@ -32,17 +81,11 @@ function balanceText(app: AppPage): Promise<string | null> {
   return app.page.getByTestId('balance-minutes').textContent();
 }
 
-// Needs the local backend's accounts, checkout and account chooser, and the route policy
-// reading the sign-in state; both are being built beside this screen.
-describe.skip('the account screen in the app', () => {
-  it('signs in, shows the free minutes, tops up on the checkout tab and reads the balance again on return', async () => {
+describe('the account screen in the app', () => {
+  it('shows the free minutes, tops up on the checkout tab and reads the balance again on return', async (ctx) => {
+    if (!accounts) ctx.skip();
     const { app } = suite;
-    await app.goto('/account');
-    await app.waitForLocation('/sign-in?from=%2Faccount');
-    await signIn(app, 'ada@example.com');
-
-    await app.waitForLocation('/account');
-    await app.page.getByTestId('balance-card').waitFor();
+    await signedInAndPaired(app, 'ada@example.com');
     expect(await balanceText(app)).toBe('10 minutes');
     expect(await app.page.getByTestId('balance-card').textContent()).toContain(
       'Typing is always free and never uses this.',
@@ -55,19 +98,27 @@ describe.skip('the account screen in the app', () => {
     await checkout.getByRole('button', { name: 'Pay' }).click();
     await checkout.getByText(/^Paid\./).waitFor();
     await app.page.getByText("Finish paying in your browser. You'll come straight back here.").waitFor();
+    // Paid, but the app has not been back yet: it still shows what it read before.
+    expect(await balanceText(app)).toBe('10 minutes');
 
-    // Back to the app: the checkout tab goes away and the app's page is shown again.
     await checkout.close();
     await app.page.bringToFront();
+    await returnToApp(app.page);
     await expect.poll(() => balanceText(app), { timeout: 10_000 }).toBe('152 minutes');
     expect(app.pageErrors()).toEqual([]);
   });
 
-  it('deletes the account after its confirm dialog, and the next sign-in is a new account', async () => {
+  it('deletes the account after its confirm dialog; signing in again makes a new account', async (ctx) => {
+    if (!accounts) ctx.skip();
     const { app } = suite;
-    await app.goto('/account');
-    await signIn(app, 'grace@example.com');
-    await app.page.getByTestId('balance-card').waitFor();
+    await signedInAndPaired(app, 'grace@example.com');
+    await app.page.getByRole('button', { name: '$10, 142 minutes' }).click();
+    const checkout = await app.context.waitForEvent('page');
+    await checkout.getByRole('button', { name: 'Pay' }).click();
+    await checkout.getByText(/^Paid\./).waitFor();
+    await checkout.close();
+    await app.page.getByRole('button', { name: 'Refresh balance' }).click();
+    await expect.poll(() => balanceText(app)).toBe('152 minutes');
 
     await app.page.getByTestId('delete-account').click();
     const dialog = app.page.getByRole('alertdialog', { name: 'Delete your Vocari account?' });
@@ -79,12 +130,13 @@ describe.skip('the account screen in the app', () => {
     await app.page.getByTestId('delete-account').click();
     await app.page.getByTestId('delete-account-confirm').click();
     await app.page.getByText('Your Vocari account has been deleted.').waitFor();
-    await app.waitForLocation('/sign-in?from=%2Faccount');
+    await app.waitForLocation('/sign-in');
 
-    await signIn(app, 'grace@example.com');
+    // The same person again: a new account with only the free minutes.
+    await chooseAccount(app, 'grace@example.com');
     await app.waitForLocation('/account');
-    // A new account again, with its own free minutes.
     await app.page.getByTestId('balance-card').waitFor();
     expect(await balanceText(app)).toBe('10 minutes');
+    expect(app.pageErrors()).toEqual([]);
   });
 });

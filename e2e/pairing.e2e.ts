@@ -43,15 +43,9 @@ function qrVideo(text: string): Buffer {
   return Buffer.concat([header, ...Array.from({ length: 5 }, () => frame)]);
 }
 
-/**
- * Off until the route policy reads the saved-agent connection holder and the link intake
- * reads pairing links (the router on this branch still reads fixed stand-ins for both).
- */
-const ROUTER_WIRED = false;
-
 const suite = appSuite();
 
-describe.skipIf(!ROUTER_WIRED)('pairing by typing and by link', () => {
+describe('pairing by typing and by link', () => {
   it('a typed agent is tested, saved, and its chosen profile leads to the talk screen', async () => {
     const { app } = suite;
     const agent = app.backend.demoAgent;
@@ -113,7 +107,7 @@ describe.skipIf(!ROUTER_WIRED)('pairing by typing and by link', () => {
   });
 });
 
-describe.skipIf(!ROUTER_WIRED)('pairing by QR code through the camera', () => {
+describe('pairing by QR code through the camera', () => {
   let dir: string;
   let camera: Browser;
   beforeAll(async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { connectLink } from '../src/services/pairing_links';
 import { appSuite } from './support/app_page';
 import { waitForLog } from './support/browser';
 
@@ -28,14 +29,25 @@ describe('the version gate', () => {
 });
 
 describe('links that open the app', () => {
+  it('a link met by the sign-in gate opens after sign-in, and its key leaves the address at once', async (ctx) => {
+    const { app } = suite;
+    const chooser = await fetch(`${app.origin}/identity/choose`).then((r) => r.text());
+    if (!chooser.includes('Choose an account')) ctx.skip();
+    const agent = app.backend.demoAgent;
+    await app.goto(`/open?link=${encodeURIComponent(connectLink(agent.url, agent.key))}`);
+    await app.waitForLocation('/sign-in');
+    await app.signIn();
+    await expect.poll(() => app.page.getByLabel('API key').inputValue(), { timeout: 15_000 }).toBe(agent.key);
+    expect(await app.location()).not.toContain(agent.key);
+    expect(await app.location()).toMatch(/^\/connect/);
+  });
+
   it('never leaves a pairing link (and the key it carries) in the address bar or the history', async () => {
     const { app } = suite;
     const link = `vocari:connect?url=${encodeURIComponent('http://127.0.0.1:1/')}&key=secret-key`;
     await app.goto(`/open?link=${encodeURIComponent(link)}`);
-    // The link leads to the connect screen, which takes the key in and drops it from the address.
-    await app.page.waitForFunction(
-      () => window.location.pathname === '/connect' && !window.location.search.includes('key='),
-    );
+    // Signed out, the link waits behind the sign-in gate, which does not show the key.
+    await app.waitForLocation('/sign-in');
     expect(await app.location()).not.toContain('secret-key');
     expect(app.pageErrors()).toEqual([]);
     // The entry before the app's is the blank page the browser opened with: no /open entry is kept.

@@ -183,7 +183,10 @@ describe('the .env asset', () => {
     expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
     const text = await res.text();
     if (body === 'generated') {
-      expect(text).toBe(`BACKEND_URL=${backend.url}\nRELAY_URL=${backend.url}\nSTUN_HOST=\n`);
+      expect(text).toBe(
+        `BACKEND_URL=${backend.url}\nRELAY_URL=${backend.url}\nSTUN_HOST=\n` +
+          `IDENTITY_URL=${backend.url}/identity\nGOOGLE_WEB_CLIENT_ID=vocari-web-client.apps.googleusercontent.com\n`,
+      );
     } else {
       expect(text).toBe(body);
     }
@@ -203,7 +206,10 @@ describe('the .env asset', () => {
           res.on('end', () => resolve(body));
         }).on('error', reject);
       });
-      expect(text).toBe(`BACKEND_URL=${origin}\nRELAY_URL=${origin}\nSTUN_HOST=\n`);
+      expect(text).toBe(
+        `BACKEND_URL=${origin}\nRELAY_URL=${origin}\nSTUN_HOST=\n` +
+          `IDENTITY_URL=${origin}/identity\nGOOGLE_WEB_CLIENT_ID=vocari-web-client.apps.googleusercontent.com\n`,
+      );
     }
   });
 });

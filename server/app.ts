@@ -1,6 +1,11 @@
 import { Hono } from 'hono';
 import { HttpAgentClient } from './agent/http_agent_client';
 import { ScenarioAgentClient } from './agent/scenario_agent_client';
+import { Accounts } from './accounts/accounts';
+import { authRoutes } from './accounts/auth_routes';
+import { billingRoutes, checkoutRoutes } from './accounts/billing_routes';
+import { DEFAULT_WEB_CLIENT_ID } from './accounts/identity';
+import { identityRoutes } from './accounts/identity_routes';
 import { requireKnownToken } from './auth';
 import {
   BackendContext,
@@ -31,6 +36,8 @@ const API_PREFIXES = [
   '/monitor',
   '/push',
   '/tunnel',
+  '/identity',
+  '/checkout',
 ];
 
 /** Backend API prefixes whose requests must carry a known sign-in token when they carry one at all. */
@@ -56,6 +63,10 @@ function resolveOptions(options: BackendOptions): ResolvedBackendOptions {
     staticDir: options.staticDir ?? 'dist',
     envAsset: options.envAsset ?? 'generated',
     testControl: options.testControl ?? false,
+    dataDir: options.dataDir ?? 'memory',
+    googleClientId: options.googleClientId?.trim() || DEFAULT_WEB_CLIENT_ID,
+    googleSignIn: options.googleSignIn ?? false,
+    unmeteredVoice: options.unmeteredVoice ?? options.testControl ?? false,
     allowedHosts: options.allowedHosts ?? [],
     allowedOrigins: options.allowedOrigins ?? [],
     sessionExpiryMs: options.sessionExpiryMs ?? DEFAULT_SESSION_EXPIRY_MS,
@@ -72,6 +83,23 @@ export function createBackend(options: BackendOptions = {}): { app: Hono; ctx: B
   const scenario = defaultScenario();
   const agent = new ScenarioAgentClient(options.agentClient ?? new HttpAgentClient(), scenario);
   const ctx = new BackendContext(resolveOptions(options), scenario, agent, options.log ?? (() => {}));
+  const log = (line: string) => ctx.log(line);
+  const accounts = new Accounts({
+    data: ctx.options.dataDir,
+    audience: ctx.options.googleClientId,
+    googleSignIn: ctx.options.googleSignIn,
+    publicUrl: () => ctx.publicUrl,
+    now: options.clock,
+    log,
+    meterTickMs: options.voiceMeterTickMs,
+    googleKeys: options.googleKeys,
+  });
+  ctx.accounts = accounts;
+  ctx.onReset(async () => {
+    accounts.meter.clear();
+    await accounts.store.wipe();
+  });
+  ctx.onClose(() => accounts.close());
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -98,7 +126,8 @@ export function createBackend(options: BackendOptions = {}): { app: Hono; ctx: B
   app.route('/', envAssetRoutes(ctx));
   if (ctx.options.testControl) app.route('/__test', testControlRoutes(ctx));
 
-  const signedIn = requireKnownToken(ctx);
+  // Exchanging an identity token takes no sign-in token, so a stale one cannot block signing in again.
+  const signedIn = requireKnownToken(accounts.store, log, { exempt: ['/auth/google'] });
   for (const prefix of SIGNED_IN_PREFIXES) {
     // A session id is an unguessable capability: a stop's DELETE ends the session by its id
     // alone, also when it still carries a sign-in token that was refused meanwhile.
@@ -107,6 +136,10 @@ export function createBackend(options: BackendOptions = {}): { app: Hono; ctx: B
     );
   }
 
+  app.route('/auth', authRoutes(accounts, log));
+  app.route('/billing', billingRoutes(accounts));
+  app.route('/identity', identityRoutes(accounts, { extraOrigins: () => ctx.options.allowedOrigins }));
+  app.route('/checkout', checkoutRoutes(accounts));
   app.route('/talvin', talvinRoutes(ctx));
 
   // Session API (voice and text sessions, event streams, commands):

@@ -1,4 +1,6 @@
 import type { AgentClient } from './agent/agent_client';
+import type { JWTVerifyGetKey } from 'jose';
+import type { Accounts } from './accounts/accounts';
 import { resetScenario, type Scenario } from './scenario';
 
 /** What the `.env` asset route serves; see `envRoutes`. */
@@ -15,6 +17,20 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** The client used to reach agents. Default: the HTTP client for real and demo agents. */
   agentClient?: AgentClient;
+  /** The accounts data folder, or 'memory' (nothing kept). Default 'memory'. */
+  dataDir?: string;
+  /** The client id identity tokens must be issued for. Default the app's built-in one. */
+  googleClientId?: string;
+  /** Check real Google identity tokens (Google's keys and issuers) instead of the local stand-in's. Default false. */
+  googleSignIn?: boolean;
+  /** Voice sessions without a sign-in are served, uncharged. Default: on with test control, else off. */
+  unmeteredVoice?: boolean;
+  /** The accounts' clock (milliseconds since the epoch). Default Date.now. */
+  clock?: () => number;
+  /** How often open voice sessions are charged. Default 1000 ms; 0: only when a test settles them. */
+  voiceMeterTickMs?: number;
+  /** Google's key set for checking Google sign-ins. Default: fetched from Google. Tests hand in their own. */
+  googleKeys?: JWTVerifyGetKey;
   /**
    * Host names served besides 127.0.0.1, localhost and [::1] on the backend's port:
    * "name" (any port) or "name:port". Default none.
@@ -40,6 +56,10 @@ export interface ResolvedBackendOptions {
   staticDir: string;
   envAsset: EnvAssetMode;
   testControl: boolean;
+  dataDir: string;
+  googleClientId: string;
+  googleSignIn: boolean;
+  unmeteredVoice: boolean;
   allowedHosts: string[];
   allowedOrigins: string[];
   sessionExpiryMs: number;
@@ -77,19 +97,19 @@ const MAX_SEEN_REQUESTS = 500;
 
 /**
  * State shared by every route module of one backend instance: the options, the scenario
- * switches, the agent client, the sign-in tokens the backend accepts and its own address.
+ * switches, the agent client, the accounts and its own address.
  * Route modules keep their own per-session state and register `onReset` (the test control
  * reset) and `onClose` (the server is stopping: end open streams and timers) hooks here.
  */
 export class BackendContext {
-  /** Sign-in tokens the backend accepts in "Authorization: Bearer ...". */
-  readonly tokens = new Set<string>();
+  /** Accounts, sign-in tokens, the identity stand-in and voice metering; set by `createBackend`. */
+  accounts!: Accounts;
   /** The backend's own origin once it listens (e.g. "http://127.0.0.1:8787"); empty before. */
   publicUrl = '';
   readonly requests: SeenRequest[] = [];
   /** Set by the session API's route module. */
   sessionControl: SessionTestControl | null = null;
-  private readonly _resetHooks: Array<() => void> = [];
+  private readonly _resetHooks: Array<() => void | Promise<void>> = [];
   private readonly _closeHooks: Array<() => void | Promise<void>> = [];
   private readonly _stateSections = new Map<string, () => unknown>();
 
@@ -110,7 +130,7 @@ export class BackendContext {
       this.requests.splice(0, this.requests.length - MAX_SEEN_REQUESTS);
   }
 
-  onReset(hook: () => void): void {
+  onReset(hook: () => void | Promise<void>): void {
     this._resetHooks.push(hook);
   }
 
@@ -123,18 +143,16 @@ export class BackendContext {
     this._stateSections.set(name, read);
   }
 
-  /** Scenario back to defaults, tokens and seen requests cleared, every module's reset hook run. */
-  reset(): void {
+  /** Scenario back to defaults, seen requests cleared, every module's reset hook run (and awaited). */
+  async reset(): Promise<void> {
     resetScenario(this.scenario);
-    this.tokens.clear();
     this.requests.length = 0;
-    for (const hook of this._resetHooks) hook();
+    for (const hook of this._resetHooks) await hook();
   }
 
   testState(): Record<string, unknown> {
     const state: Record<string, unknown> = {
       scenario: { ...this.scenario },
-      tokens: [...this.tokens],
       requests: this.requests,
     };
     for (const [name, read] of this._stateSections) state[name] = read();

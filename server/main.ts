@@ -8,11 +8,17 @@
  *   VOCARI_STATIC_DIR    directory of the built app (default dist)
  *   VOCARI_ENV_ASSET     file | generated | none (default generated)
  *   VOCARI_TEST_CONTROL  1 enables the test-only control endpoint (default off)
+ *   VOCARI_DATA_DIR      folder of the accounts database (default .data/accounts in the project)
+ *   VOCARI_GOOGLE_CLIENT_ID  the client id identity tokens must be issued for
+ *                        (default the app's built-in vocari-web-client.apps.googleusercontent.com)
+ *   VOCARI_GOOGLE_SIGN_IN  1 checks real Google sign-ins instead of the local stand-in (default off)
+ *   VOCARI_UNMETERED_VOICE 1 serves voice without a sign-in, uncharged (default: only with test control)
  *   VOCARI_PUBLIC_URL    the backend's public address (default http://127.0.0.1:<port>)
  *   VOCARI_ALLOWED_HOSTS more host names to serve, comma-separated ("name" or "name:port")
  *   VOCARI_ALLOWED_ORIGINS more origins whose pages may call the backend, comma-separated
  *   VOCARI_SESSION_EXPIRY_SECONDS  idle time before an unattended session ends (default 120)
  */
+import { resolve } from 'node:path';
 import type { EnvAssetMode } from './context';
 import { pairingBanner } from './pairing_banner';
 import { listSetting } from './security/guards';
@@ -46,7 +52,15 @@ function envAssetSetting(): EnvAssetMode {
   return raw;
 }
 
+/** The accounts database folder; "memory" keeps nothing. */
+function dataDirSetting(): string {
+  const raw = process.env.VOCARI_DATA_DIR?.trim();
+  if (raw === 'memory') return raw;
+  return resolve(raw || resolve(import.meta.dirname, '..', '.data', 'accounts'));
+}
+
 async function main(): Promise<void> {
+  const dataDir = dataDirSetting();
   const backend = await startBackend({
     port: portSetting('VOCARI_PORT', 8787),
     demoAgent: {
@@ -56,6 +70,10 @@ async function main(): Promise<void> {
     staticDir: process.env.VOCARI_STATIC_DIR?.trim() || 'dist',
     envAsset: envAssetSetting(),
     testControl: process.env.VOCARI_TEST_CONTROL === '1',
+    dataDir,
+    googleClientId: process.env.VOCARI_GOOGLE_CLIENT_ID?.trim() || undefined,
+    googleSignIn: process.env.VOCARI_GOOGLE_SIGN_IN === '1',
+    unmeteredVoice: process.env.VOCARI_UNMETERED_VOICE === '1' ? true : undefined,
     publicUrl: process.env.VOCARI_PUBLIC_URL?.trim() || undefined,
     allowedHosts: listSetting(process.env.VOCARI_ALLOWED_HOSTS),
     allowedOrigins: listSetting(process.env.VOCARI_ALLOWED_ORIGINS),
@@ -69,6 +87,15 @@ async function main(): Promise<void> {
   console.log(`Demo agent:        ${agent.url}`);
   console.log(`Demo agent key:    ${agent.key}`);
   for (const line of await pairingBanner(backend.ctx.publicUrl || backend.url, agent)) console.log(line);
+  if (backend.ctx.options.googleSignIn) {
+    console.log('Sign-in:           real Google sign-in (VOCARI_GOOGLE_SIGN_IN=1)');
+  } else {
+    console.log('Sign-in:           tap "Continue with Google" in the app; the local sign-in page');
+    console.log('                   takes any name and e-mail (new accounts get 10 free minutes).');
+  }
+  console.log(
+    `Accounts data:     ${dataDir === 'memory' ? 'in memory (kept until the server stops)' : dataDir}`,
+  );
   if (backend.ctx.options.testControl) console.log('Test control endpoint enabled under /__test/');
   console.log('');
 

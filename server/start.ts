@@ -49,6 +49,19 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
   const configuredUrl = publicOrigin(options.publicUrl);
   await warmUpRtc();
   const { app, ctx } = createBackend(options);
+  // A data folder is opened now, so a broken one stops the start instead of the first
+  // sign-in; a memory database opens on first use (most tests never touch accounts).
+  if (ctx.options.dataDir !== 'memory') {
+    try {
+      await ctx.accounts.store.open();
+      await ctx.accounts.standIn.jwks();
+    } catch (error) {
+      await ctx.accounts.close();
+      throw new Error(
+        `the accounts data in ${ctx.options.dataDir} could not be opened: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
   const key = options.demoAgent?.key || randomAgentKey();
   // Slow runs take long enough per step for a test to stop them part-way.
   const demo = new DemoAgent({ key, stepDelayMs: () => (ctx.scenario.slowAgentRuns ? 1000 : 15) });
@@ -64,6 +77,7 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     backendServer = await listen(app, options.port ?? 0, HOST);
   } catch (error) {
     await agentServer.close();
+    await ctx.accounts.close();
     throw error;
   }
   const url = `http://${HOST}:${backendServer.port}`;

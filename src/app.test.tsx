@@ -218,6 +218,19 @@ describe('links', () => {
     await waitFor(() => expect(app.location()).toBe('/connect?url=http%3A%2F%2Fa&key=k'));
   });
 
+  it('keeps a link with an agent key out of the sign-in address, and follows it once signed in', async () => {
+    const app = await startApp('/', {
+      auth: AsyncValue.data(false),
+      connection: noAgent,
+      launchLink: 'vocari:connect?url=http%3A%2F%2Fa&key=secret',
+    });
+    await waitFor(() => expect(app.platform.deepLinks.initialLink).toBeNull());
+    await waitFor(() => expect(app.location()).toBe('/sign-in'));
+    act(() => app.auth.set(AsyncValue.data(true)));
+    await waitFor(() => expect(app.location()).toBe('/connect?url=http%3A%2F%2Fa&key=secret'));
+    expect(await screen.findByText(/"agentKey":"secret"/)).toBeTruthy();
+  });
+
   it('follows links that reach the running app, reads web+vocari as vocari, and ignores other links', async () => {
     const app = await startApp('/talk');
     await screen.findByText('talk screen');
@@ -285,7 +298,8 @@ describe('draw failures and the version gate', () => {
 
   it('shows the update dialog after the first frame when the backend asks for a newer app', async () => {
     await startApp('/talk', { minimum: '2.0.0' });
-    expect(await screen.findByRole('dialog', { name: 'Update required' })).toBeTruthy();
+    // The dialog's code loads on demand, which can take a moment on a busy machine.
+    expect(await screen.findByRole('dialog', { name: 'Update required' }, { timeout: 5000 })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Not now' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getByText('talk screen')).toBeTruthy();

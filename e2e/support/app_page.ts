@@ -64,6 +64,47 @@ export class AppPage {
     );
   }
 
+  /**
+   * Signs in as a person would: "Continue with Google" on the sign-in screen, then the
+   * account chooser pop-up of the identity stand-in. Opens /sign-in first unless the app is
+   * already there; resolves once the app has left the sign-in screen.
+   */
+  async signIn(account: { name?: string; email?: string } = {}): Promise<void> {
+    if (!(await this.location()).startsWith('/sign-in')) await this.goto('/sign-in');
+    const popupSeen = this.page.waitForEvent('popup');
+    await this.page.getByRole('button', { name: 'Continue with Google' }).click();
+    const popup = await popupSeen;
+    await popup.getByLabel('Name').fill(account.name ?? 'Ada Lovelace');
+    await popup.getByLabel(/^e-?mail$/i).fill(account.email ?? 'ada@example.test');
+    const closed = popup.waitForEvent('close');
+    await popup
+      .getByRole('button', { name: 'Continue' })
+      .click()
+      .catch((error: Error) => {
+        // The pop-up may close itself before the click has been confirmed.
+        if (!popup.isClosed()) throw error;
+      });
+    await closed;
+    await this.page.waitForFunction(() => !window.location.pathname.startsWith('/sign-in'));
+  }
+
+  /**
+   * Brings a newcomer to the talk screen through the screens: signs in, types the demo
+   * agent's address and key on the connect screen, and picks a profile ("Coder" unless told).
+   */
+  async pairDemoAgent(options: { profile?: RegExp } = {}): Promise<void> {
+    await this.goto('/');
+    await this.signIn();
+    await this.waitForLocation('/connect');
+    const agent = this.backend.demoAgent;
+    await this.page.getByLabel('Talvin URL').fill(agent.url);
+    await this.page.getByLabel('API key').fill(agent.key);
+    await this.page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await this.waitForLocation('/profiles');
+    await this.page.getByRole('button', { name: options.profile ?? /^Coder/ }).click();
+    await this.waitForLocation('/talk');
+  }
+
   /** Sets backend scenario switches (`minRelayVersion`, `failAgentCalls`, …). */
   scenario(patch: Record<string, unknown>): Promise<unknown> {
     return control(this.backend, 'scenario', patch);

@@ -1,5 +1,12 @@
 import type { TourState } from './tour';
 
+/** A location the app has no screen for, once the person is set up. */
+export const routeError: TourState = async (app) => {
+  await app.pairDemoAgent();
+  await app.goto('/no-such-place');
+  await app.page.getByRole('heading', { name: "That link didn't open" }).waitFor();
+};
+
 /** The backend asks for a newer app than this one. */
 export const updateRequired: TourState = async (app) => {
   await app.scenario({ minRelayVersion: '9.0.0' });

@@ -7,12 +7,17 @@ import {
   type TurnRequest,
 } from './agent_client';
 import { agentBase, agentEndpoint, agentUrlProblem, endsInV1 } from './agent_url';
+import { MAX_JSON_DEPTH, nestedDeeperThan } from '../security/bodies';
 import { readSse } from './sse_reader';
 
 /** How long a proxied list or feedback call may take, its answer read to the end, before the agent counts as not answering. */
 const CALL_TIMEOUT_MS = 15_000;
 /** How long a turn may wait for the agent to start answering. */
 const TURN_CONNECT_TIMEOUT_MS = 30_000;
+/** Largest list or feedback answer taken from an agent. */
+const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+/** How much of an error answer is read for its reason. */
+const MAX_ERROR_BYTES = 64 * 1024;
 /** Turns kept per OpenAI-compatible conversation, so follow-up questions have context. */
 const MAX_HISTORY_MESSAGES = 40;
 const MAX_CONVERSATIONS = 200;
@@ -45,9 +50,14 @@ function openAiUrl(t: AgentTarget, path: string): string {
   return endpoint(t, endsInV1(t.url) ? path : `/v1${path}`);
 }
 
-/** One path segment: dots encoded too, so an id of ".." cannot climb out of its path. */
+/**
+ * An id as one path segment. "." and ".." cannot be sent as a segment at all (the URL
+ * parser resolves them, encoded or not, and the call would reach another endpoint), so
+ * they are refused.
+ */
 function segment(id: string): string {
-  return encodeURIComponent(id).replace(/\./g, '%2E');
+  if (id === '.' || id === '..') throw new AgentHttpError(400, `"${id}" is not an id`);
+  return encodeURIComponent(id);
 }
 
 /** What is learnt about an agent is remembered under its canonical address. */
@@ -359,7 +369,8 @@ export class HttpAgentClient implements AgentClient {
     let text: string;
     try {
       const response = await this._send(t, method, url, body, limit);
-      text = await response.text().catch((error: unknown) => {
+      text = await cappedText(response, MAX_ANSWER_BYTES).catch((error: unknown) => {
+        if (error instanceof AgentHttpError) throw error;
         if (limit.signal.aborted) throw notInTime(t);
         throw new AgentHttpError(502, `The agent's answer broke off: ${errorCause(error)}`);
       });
@@ -367,6 +378,10 @@ export class HttpAgentClient implements AgentClient {
       limit.clear();
     }
     if (text.trim() === '') return {};
+    // Passed on, an answer this deep would fail when it is written out again.
+    if (nestedDeeperThan(text, MAX_JSON_DEPTH)) {
+      throw new AgentHttpError(502, 'The agent sent JSON nested too deeply');
+    }
     try {
       return JSON.parse(text) as unknown;
     } catch {
@@ -407,10 +422,32 @@ export class HttpAgentClient implements AgentClient {
       throw new AgentHttpError(502, `Could not reach the agent at ${t.url}: ${errorCause(error)}`);
     }
     if (!response.ok) {
-      const text = await response.text().catch(() => '');
+      const text = await cappedText(response, MAX_ERROR_BYTES).catch(() => '');
       throw new AgentHttpError(response.status, detailOf(response.status, text));
     }
     return response;
+  }
+}
+
+/**
+ * The answer's text, read no further than `limit` bytes: a larger answer is refused as a
+ * 502 (the rest is left unread and the connection dropped).
+ */
+async function cappedText(response: Response, limit: number): Promise<string> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let size = 0;
+  let text = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return text + decoder.decode();
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new AgentHttpError(502, `The agent's answer is larger than ${limit} bytes`);
+    }
+    text += decoder.decode(value, { stream: true });
   }
 }
 

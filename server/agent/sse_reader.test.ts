@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSse, type SseMessage } from './sse_reader';
+import { readSse, SseTooLongError, type SseMessage } from './sse_reader';
 
 function streamOf(chunks: string[]): ReadableStream<Uint8Array> {
   const encoder = new TextEncoder();
@@ -48,5 +48,35 @@ describe('readSse', () => {
     const out: SseMessage[] = [];
     for await (const message of readSse(stream)) out.push(message);
     expect(out).toEqual([{ event: 'message', data: '✓' }]);
+  });
+
+  it('reads a 2 MB line that arrives in 64-byte chunks in one pass', async () => {
+    // Splitting the whole buffer again on every chunk made this quadratic: 32,768 chunks
+    // of a buffer growing to 2 MB.
+    const line = 'x'.repeat(2 * 1024 * 1024);
+    const text = `data: ${line}\r\n\r\n`;
+    const chunks = Array.from({ length: Math.ceil(text.length / 64) }, (_, i) =>
+      text.slice(i * 64, i * 64 + 64),
+    );
+    const out = await read(chunks);
+    expect(out).toHaveLength(1);
+    expect(out[0].data.length).toBe(line.length);
+  });
+
+  it.each([
+    ['one long line', ['data: ', 'x'.repeat(60), 'x'.repeat(60), '\n\n']],
+    ['a long line that never ends', ['data: ', 'x'.repeat(200)]],
+    ['many data lines of one message', Array.from({ length: 20 }, () => 'data: 12345678\n')],
+  ])('ends the stream with an error on %s past the cap', async (_name, chunks) => {
+    const messages: SseMessage[] = [];
+    let failure: unknown;
+    try {
+      for await (const message of readSse(streamOf([': ok\n\ndata: 1\n\n', ...chunks]), 100))
+        messages.push(message);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(SseTooLongError);
+    expect(messages).toEqual([{ event: 'message', data: '1' }]);
   });
 });

@@ -21,7 +21,10 @@ export function envAssetRoutes(ctx: BackendContext): Hono {
     if (mode === 'file') return c.text('Not Found', 404);
     if (!ctx.publicUrl) return c.text('Not Found', 404);
     const origin = new URL(ctx.publicUrl).origin;
-    return c.text(`BACKEND_URL=${origin}\nRELAY_URL=${origin}\nSTUN_HOST=\n`, 200, {
+    // Sign-in: the local identity stand-in, unless the backend checks real Google sign-ins.
+    const identity = ctx.options.googleSignIn ? '' : `IDENTITY_URL=${ctx.accounts.identityUrl(origin)}\n`;
+    const clientId = `GOOGLE_WEB_CLIENT_ID=${ctx.options.googleClientId}\n`;
+    return c.text(`BACKEND_URL=${origin}\nRELAY_URL=${origin}\nSTUN_HOST=\n${identity}${clientId}`, 200, {
       'Cache-Control': 'no-cache',
     });
   });

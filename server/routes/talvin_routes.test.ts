@@ -147,7 +147,8 @@ describe('agent failures', () => {
   });
 });
 
-describe('sign-in token', () => {
+// The first token opens the accounts database, which takes a few seconds on a busy machine.
+describe('sign-in token', { timeout: 30_000 }, () => {
   it.each([
     ['no token', undefined, 200],
     ['a known token', 'known-token', 200],

@@ -5,13 +5,13 @@ import { mergeScenario, ScenarioError } from '../scenario';
 /**
  * Test-only control endpoint, mounted only when the backend runs with test control on:
  * reset to a known state, switch scenarios, read what the backend has seen, and manage
- * the sign-in tokens it accepts.
+ * the accounts and sign-in tokens.
  */
 export function testControlRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
 
-  app.post('/reset', (c) => {
-    ctx.reset();
+  app.post('/reset', async (c) => {
+    await ctx.reset();
     return c.json({ ok: true });
   });
 
@@ -28,11 +28,35 @@ export function testControlRoutes(ctx: BackendContext): Hono {
 
   app.get('/state', (c) => c.json(ctx.testState()));
 
+  // A sign-in token for a test account (made on first use, keyed by e-mail), optionally
+  // with a given balance: a test can be signed in without going through the stand-in.
   app.post('/tokens', async (c) => {
-    const body = (await c.req.json().catch(() => undefined)) as { token?: unknown } | undefined;
+    const body = (await c.req.json().catch(() => undefined)) as
+      { token?: unknown; email?: unknown; seconds_remaining?: unknown } | undefined;
     if (typeof body?.token !== 'string' || body.token === '')
       return c.json({ detail: 'token required' }, 400);
-    ctx.tokens.add(body.token);
+    const email = typeof body.email === 'string' && body.email !== '' ? body.email : 'test@vocari.test';
+    const seconds = body.seconds_remaining;
+    if (seconds !== undefined && (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds < 0))
+      return c.json({ detail: 'seconds_remaining must be a whole number of seconds' }, 400);
+    const store = ctx.accounts.store;
+    const { account } = await store.signIn(`test-control|${email}`, email, email);
+    await store.issueToken(account.id, body.token);
+    if (seconds !== undefined) await store.setBalance(account.id, seconds);
+    return c.json({ ok: true, account_id: account.id });
+  });
+
+  app.delete('/tokens/:token', async (c) => {
+    await ctx.accounts.store.revokeToken(c.req.param('token'));
+    return c.json({ ok: true });
+  });
+
+  // Accounts with their balances and purchases (never a token).
+  app.get('/accounts', async (c) => c.json({ accounts: await ctx.accounts.store.describe() }));
+
+  // Charges open voice sessions what has fallen due now (with a test clock).
+  app.post('/meter', async (c) => {
+    await ctx.accounts.meter.settleAll();
     return c.json({ ok: true });
   });
 
@@ -58,10 +82,6 @@ export function testControlRoutes(ctx: BackendContext): Hono {
       return c.json({ detail: 'text required' }, 400);
     const id = typeof body.session_id === 'string' ? body.session_id : undefined;
     return c.json({ ok: true, sessions: ctx.sessionControl?.say(body.text, id) ?? [] });
-  });
-
-  app.delete('/tokens/:token', (c) => {
-    ctx.tokens.delete(c.req.param('token'));
     return c.json({ ok: true });
   });
 

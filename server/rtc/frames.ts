@@ -73,6 +73,11 @@ export const frames = {
     });
   },
 
+  /** The account's voice seconds are running low. */
+  voiceBalanceLow(secondsRemaining: number): EventObject {
+    return { type: 'voice_balance_low', seconds_remaining: secondsRemaining };
+  },
+
   metrics(data: { [key: string]: JsonValue }): EventObject {
     return { type: 'webrtc_metrics', data };
   },

@@ -1,5 +1,6 @@
 import { Hono, type Context } from 'hono';
 import type { AgentTarget } from '../agent/agent_client';
+import { signedInAccount } from '../auth';
 import { agentUrlProblem } from '../agent/agent_url';
 import type { BackendContext } from '../context';
 import { isObject, parseCommand } from './commands';
@@ -21,6 +22,8 @@ export function rtcRoutes(ctx: BackendContext): Hono {
     agent: ctx.agent,
     scenario: () => ctx.scenario,
     log,
+    meter: ctx.accounts.meter,
+    unmeteredVoice: () => ctx.options.unmeteredVoice,
     expiryMs: ctx.options.sessionExpiryMs,
     pingIntervalMs: ctx.options.pingIntervalMs,
   });
@@ -87,6 +90,7 @@ export function rtcApp(service: RtcService, log: RtcServiceDeps['log']): Hono {
         sdp: f.sdp,
         dataChannelId: dcid,
         autoConnect: body.value.auto_connect !== false,
+        accountId: signedInAccount(c),
       });
     } catch (error) {
       if (error instanceof OfferError) return refuse(c, 400, error.message);
@@ -95,6 +99,10 @@ export function rtcApp(service: RtcService, log: RtcServiceDeps['log']): Hono {
     if (result.kind === 'no_minutes') {
       log('[rtc] voice session refused: no voice minutes left');
       return refuse(c, 402, 'You are out of voice minutes.');
+    }
+    if (result.kind === 'needs_account') {
+      log('[rtc] voice session refused: no sign-in');
+      return refuse(c, 402, 'Voice needs an account: sign in to talk. Typing is free.');
     }
     c.header('Server-Timing', `answer;dur=${(performance.now() - started).toFixed(1)}`);
     return c.json({

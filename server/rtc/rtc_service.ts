@@ -19,12 +19,26 @@ export type RtcScenario = Pick<
   'voiceConnected' | 'voice402' | 'emptySdpAnswer' | 'voiceSecondsRemaining' | 'spokenAnswers'
 >;
 
+/** Charges voice to accounts (see server/accounts/voice_meter.ts). */
+export interface RtcVoiceMeter {
+  balance(accountId: string): Promise<number | undefined>;
+  start(accountId: string, session: RtcSession): Promise<void>;
+  stop(session: RtcSession): Promise<void>;
+}
+
 export interface RtcServiceDeps {
   agent: RtcAgent;
   scenario: () => RtcScenario;
   log: (line: string) => void;
   pingIntervalMs?: number;
   metricsIntervalMs?: number;
+  /**
+   * Without a meter voice is never charged. With one, a voice session of a signed-in
+   * account is charged to it, and one without an account is refused unless
+   * `unmeteredVoice` allows it.
+   */
+  meter?: RtcVoiceMeter;
+  unmeteredVoice?: () => boolean;
   /** A session without a stream reader that receives no command for this long is ended. Default two minutes. */
   expiryMs?: number;
 }
@@ -39,10 +53,13 @@ export interface VoiceSessionRequest extends TextSessionRequest {
   sdp: string;
   dataChannelId: number;
   autoConnect: boolean;
+  /** The signed-in account that pays for the voice, if the request carried a sign-in. */
+  accountId?: string;
 }
 
 export type VoiceSessionResult =
   | { kind: 'no_minutes' }
+  | { kind: 'needs_account' }
   | {
       kind: 'created';
       sessionId: string;
@@ -91,6 +108,14 @@ export class RtcService {
   async createVoiceSession(req: VoiceSessionRequest): Promise<VoiceSessionResult> {
     const scenario = this._deps.scenario();
     if (scenario.voice402) return { kind: 'no_minutes' };
+    const meter = this._deps.meter;
+    let balance: number | undefined;
+    if (meter && req.accountId !== undefined) {
+      balance = await meter.balance(req.accountId);
+      if (balance === undefined || balance <= 0) return { kind: 'no_minutes' };
+    } else if (meter && !this._deps.unmeteredVoice?.()) {
+      return { kind: 'needs_account' };
+    }
     // The peer asks for the pause flag of the session it will belong to.
     const owner: { session?: RtcSession } = {};
     const peer = scenario.emptySdpAnswer
@@ -105,7 +130,8 @@ export class RtcService {
     const session = this._newSession('voice', req, { linked: connected, callId, peer });
     owner.session = session;
     this._deps.log(`[rtc] voice session ${session.id} created (connected=${connected})`);
-    const seconds = scenario.voiceSecondsRemaining;
+    if (meter && req.accountId !== undefined) await meter.start(req.accountId, session);
+    const seconds = balance ?? scenario.voiceSecondsRemaining;
     return {
       kind: 'created',
       sessionId: session.id,
@@ -154,6 +180,7 @@ export class RtcService {
     this._sessions.delete(id);
     this._disarmExpiry(id);
     await session.close();
+    await this._deps.meter?.stop(session);
     this._deps.log(`[rtc] session ${id} closed`);
     return true;
   }
@@ -208,6 +235,7 @@ export class RtcService {
     for (const timer of this._expiryTimers.values()) clearTimeout(timer);
     this._expiryTimers.clear();
     await Promise.all(all.map((s) => s.close()));
+    await Promise.all(all.map((s) => this._deps.meter?.stop(s)));
   }
 
   private async _slash(session: RtcSession, text: string): Promise<void> {

@@ -51,6 +51,7 @@ export class RtcSession {
   private _metricsTimer: ReturnType<typeof setInterval> | undefined;
   private _metricsInFlight = false;
   private _closed = false;
+  private _voiceEnded = false;
   /** Test control: the session's streams carry no byte, as if the backend hung. */
   private _frozen = false;
 
@@ -132,6 +133,24 @@ export class RtcSession {
     this.emit(frames.ready(this.profile, sessionId));
   }
 
+  get voiceEnded(): boolean {
+    return this._voiceEnded;
+  }
+
+  /**
+   * Ends the voice side (the peer and its metrics) while the session, its event stream
+   * and its commands stay: typing goes on after voice has run out.
+   */
+  endVoice(): void {
+    if (this._voiceEnded || this.kind !== 'voice') return;
+    this._voiceEnded = true;
+    if (this._metricsTimer !== undefined) clearInterval(this._metricsTimer);
+    this._metricsTimer = undefined;
+    this.peer
+      ?.close()
+      .catch((error: unknown) => this._opts.log(`[rtc] ending voice of ${this.id} failed: ${String(error)}`));
+  }
+
   /** Its open stream and every later one send nothing; frames wait in the backlog. */
   freeze(): void {
     this._frozen = true;
@@ -147,7 +166,7 @@ export class RtcSession {
     this._channel?.close();
     this._channel = undefined;
     this._backlog.length = 0;
-    await this.peer?.close();
+    if (!this._voiceEnded) await this.peer?.close();
   }
 
   private _sendReady(): void {

@@ -69,6 +69,18 @@ describe('expiry of a voice session', () => {
     app = server = undefined;
   });
 
+  it('ends a session once the page reading its stream has gone (a reload mid-call)', async () => {
+    server = await startTestServer(new FakeAgent(echoScript()), { expiryMs: 200 });
+    const created = await server.post('/rtc/text-session', { talvin_url: TARGET.url });
+    const id = String(created.body.session_id);
+    const page = new AbortController();
+    const stream = await fetch(`${server.url}/rtc/events/${id}`, { signal: page.signal });
+    await stream.body!.getReader().read();
+    await vi.waitFor(() => expect(server!.service.get(id)?.hasReader).toBe(true));
+    page.abort();
+    await vi.waitFor(() => expect(server!.service.get(id)).toBeUndefined(), { timeout: 5000 });
+  });
+
   it('releases the peer and closes its UDP sockets when the app went away without DELETE', async () => {
     server = await startTestServer(new FakeAgent(echoScript()), { expiryMs: 200 });
     app = new RTCPeerConnection({ iceServers: [] });

@@ -54,7 +54,9 @@ export class HostPolicy {
     if (publicUrl) {
       try {
         const url = new URL(publicUrl);
-        rules.push({ name: url.hostname, port: url.port || (url.protocol === 'https:' ? '443' : '80') });
+        // Without a port of its own it is reached through a proxy on the scheme's port,
+        // which a browser leaves out of Host: the name alone decides.
+        rules.push({ name: url.hostname, port: url.port || undefined });
       } catch {
         // An unreadable public address adds nothing; the loopback names still work.
       }

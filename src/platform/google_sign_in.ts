@@ -150,7 +150,10 @@ export class IdentityStandInSignIn implements GoogleSignIn {
         `IDENTITY_URL is not a web address: ${identityUrl}`,
       );
     }
-    this._base = parsed.href.replace(/\/+$/, '');
+    // A loop, not /\/+$/: that pattern is retried from every slash of a long run (quadratic).
+    let end = parsed.href.length;
+    while (end > 0 && parsed.href.charCodeAt(end - 1) === 0x2f) end--;
+    this._base = parsed.href.slice(0, end);
     this._origin = parsed.origin;
   }
 

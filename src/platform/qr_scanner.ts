@@ -87,6 +87,7 @@ export class WebQrScanner implements QrScanner {
       throw cameraError(error);
     }
     let stopped = false;
+    let frameFailureLogged = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const stop = () => {
       stopped = true;
@@ -108,7 +109,9 @@ export class WebQrScanner implements QrScanner {
             const texts = codes.map((c) => c.rawValue);
             if (!stopped && texts.length > 0) onDetect(texts);
           } catch (error) {
-            log(`[qr] frame not read: ${errorText(error)}`);
+            // a frame that cannot be read is skipped; only the first such failure is logged
+            if (!frameFailureLogged) log(`[qr] frame not read: ${errorText(error)}`);
+            frameFailureLogged = true;
           }
         }
         if (!stopped) timer = setTimeout(() => void tick(), DETECT_INTERVAL_MS);

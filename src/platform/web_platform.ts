@@ -43,12 +43,12 @@ export function webPlatform(): Platform {
     clipboard: new WebClipboard(),
     haptics: new WebHaptics(),
     browser: new WebBrowserLauncher(),
+    deepLinks: new WebDeepLinkReceiver(),
     qrScanner:
       typeof navigator !== 'undefined' && navigator.mediaDevices
         ? new WebQrScanner()
         : new UnavailableQrScanner(),
     googleSignIn: new WebGoogleSignIn(),
-    deepLinks: new WebDeepLinkReceiver(),
     photoPicker: new WebPhotoPicker(),
     readAsset: readWebAsset,
   };

@@ -149,10 +149,20 @@ describe('ConnectionNotifier.build', () => {
     const holder = setUp({ talvin_url: 'http://a.test', talvin_key: 'k', talvin_profile: 'coder' });
     await settle();
     const [only] = await connections.all();
-    await connections.remove(only.id);
-    await holder.refresh();
+    await holder.removeConnection(only.id);
     expect(value(holder)).toMatchObject({ hasCredentials: false, selectedProfile: null });
     await expect(connections.all()).resolves.toEqual([]);
+  });
+
+  it('after the active agent is removed, the state is the next saved agent', async () => {
+    const holder = setUp();
+    await settle();
+    const a = await connections.upsert('http://a.test', 'ka', 'coder', 'Ada');
+    await connections.upsert('http://b.test', 'kb', 'ops', 'Bea');
+    await holder.activateConnection(await connections.active().then((c) => c!));
+    await holder.removeConnection((await connections.active())!.id);
+    expect(value(holder)).toMatchObject({ hasCredentials: true, selectedProfile: 'coder', agentName: 'Ada' });
+    expect(store.values.get('talvin_url')).toBe(a.url);
   });
 });
 

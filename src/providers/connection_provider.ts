@@ -146,6 +146,15 @@ export class ConnectionNotifier extends StateHolder<AsyncValue<TalvinConnectionS
     if (isModelId(connection.agentName)) void this._backfillAgentName();
   }
 
+  /**
+   * Removes a saved agent and builds again, so the state follows the active credentials
+   * that the removal moved to another agent or cleared.
+   */
+  async removeConnection(id: string): Promise<void> {
+    await this._store.remove(id);
+    await this.refresh();
+  }
+
   private async _adopt(connection: AgentConnection): Promise<void> {
     await this._talvin.saveCredentials(connection.url, connection.key);
     // An entry without a profile must not keep another agent's profile in the store.

@@ -118,6 +118,12 @@ export class AppNavigator implements RootNavigator {
   }
 }
 
+/** True for a connect location with an agent key in its query. */
+function carriesAgentKey(location: string): boolean {
+  const parsed = parseLocation(location);
+  return parsed !== null && parsed.path === RoutePaths.connect && (parsed.query.get('key') ?? '') !== '';
+}
+
 /** The query of the current location. */
 function useQuery(): URLSearchParams {
   const searchStr = useRouterState({ select: (s) => s.location.searchStr });
@@ -172,8 +178,28 @@ export function createAppRouter(options: AppRouterOptions) {
   const holder: { navigator: AppNavigator | null } = { navigator: null };
   const frame = (node: ReactNode) => <ScreenFrame navigator={holder.navigator!}>{node}</ScreenFrame>;
 
-  const step = (inputs: RouteInputs) => (location: string) =>
-    mapDeepLink(location) ?? routeRedirect(location, inputs);
+  // A location that carries an agent key and meets the sign-in gate waits here, in memory,
+  // instead of in the sign-in screen's "from" (which the address bar and the history keep).
+  let heldForSignIn: string | null = null;
+
+  const step = (inputs: RouteInputs) => (location: string) => {
+    const linked = mapDeepLink(location);
+    if (linked !== null) return linked;
+    const next = routeRedirect(location, inputs);
+    if (next !== null && next.startsWith(`${RoutePaths.signIn}?from=`)) {
+      const from = new URLSearchParams(next.slice(next.indexOf('?'))).get('from') ?? '';
+      if (carriesAgentKey(from)) {
+        heldForSignIn = from;
+        return RoutePaths.signIn;
+      }
+    }
+    if (next !== null && heldForSignIn !== null && parseLocation(location)?.path === RoutePaths.signIn) {
+      const held = heldForSignIn;
+      heldForSignIn = null;
+      return held;
+    }
+    return next;
+  };
 
   const RouteError = () => {
     const location = useRouterState({ select: (s) => printed(s.location) });

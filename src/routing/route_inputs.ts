@@ -1,6 +1,7 @@
 import { AsyncValue, StateHolder } from '../state/holder';
 import { provider, type Container } from '../state/container';
 import type { Observable } from '../state/react';
+import { authProvider } from '../providers/auth_provider';
 import { connectionProvider } from '../providers/connection_provider';
 import { kBillingSupported, type RouteInputs } from './route_policy';
 
@@ -33,15 +34,17 @@ export function fixedSource<T>(value: AsyncValue<T>): Observable<AsyncValue<T>> 
   return new FixedHolder(value);
 }
 
-/**
- * The holders the router reads; tests put their own in its place. Until the sign-in state
- * has a holder the gate cannot be passed, so it is left off.
- */
-export const routeSourcesProvider = provider<RouteSources>('routeSources', (c) => ({
-  connection: c.read(connectionProvider),
-  auth: fixedSource(AsyncValue.data(false)),
-  billingEnabled: false,
-}));
+/** The holders the router reads; tests put their own in its place. */
+export const routeSourcesProvider = provider<RouteSources>('routeSources', (c) => {
+  const auth = c.read(authProvider);
+  return {
+    connection: c.read(connectionProvider),
+    auth,
+    setOnSignOut: (hook) => {
+      auth.onSignOut = hook;
+    },
+  };
+});
 
 /** Reads both holders once. */
 export function routeInputsFrom(sources: RouteSources): RouteInputs {

@@ -58,6 +58,13 @@ describe('typing an agent', () => {
     await waitFor(() => expect(f.navigator.last).toBe('go /profiles'));
   });
 
+  it('tests a URL written without a scheme rather than letting the browser refuse it', async () => {
+    const f = setUp();
+    await f.user.type(urlField(), '192.168.1.20:8642');
+    await f.user.click(connectButton());
+    await waitFor(() => expect(f.agents.calls).toEqual([{ url: '192.168.1.20:8642', key: '' }]));
+  });
+
   it('an unreachable agent shows the red banner and saves nothing', async () => {
     const f = setUp();
     await f.user.type(urlField(), AGENT);

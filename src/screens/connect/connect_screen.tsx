@@ -322,6 +322,9 @@ export function ConnectScreen({ url, agentKey, add, scan, bulk }: ConnectScreenP
 
         <form
           className={styles.form}
+          // the screen checks the fields itself; the browser's URL check would block hosts
+          // written without a scheme
+          noValidate
           onSubmit={(event) => {
             event.preventDefault();
             if (!testing) void test(true);

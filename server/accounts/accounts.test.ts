@@ -1,0 +1,486 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  createLocalJWKSet,
+  decodeProtectedHeader,
+  exportJWK,
+  generateKeyPair,
+  jwtVerify,
+  SignJWT,
+  type JWK,
+} from 'jose';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startBackend, type RunningBackend, type StartOptions } from '../start';
+import { hashToken } from './account_store';
+
+/**
+ * Accounts against a fresh database: signing in through the identity stand-in, the
+ * backend's own sign-in tokens, balance, top-ups through the checkout page, deletion and
+ * a restart. The accounts' clock is the test's, so expiry needs no waiting.
+ */
+
+type Json = Record<string, unknown>;
+
+// A new database takes a few seconds to create on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
+
+const CLIENT_ID = 'vocari-web-client.apps.googleusercontent.com';
+const REJECTED = 'Could not validate credentials';
+
+let now = Date.parse('2026-12-20T09:00:00Z');
+const running: RunningBackend[] = [];
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'vocari-accounts-'));
+});
+
+afterAll(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((b) => b.close()));
+});
+
+async function start(options: StartOptions = {}): Promise<RunningBackend> {
+  const backend = await startBackend({
+    staticDir: '/nonexistent',
+    clock: () => now,
+    voiceMeterTickMs: 0,
+    ...options,
+  });
+  running.push(backend);
+  return backend;
+}
+
+async function call(
+  backend: RunningBackend,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; body: Json; text: string; headers: Headers }> {
+  const headers: Record<string, string> = {};
+  if (method === 'GET') body = undefined;
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(backend.url + path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let parsed: Json = {};
+  try {
+    parsed = JSON.parse(text) as Json;
+  } catch {
+    // Pages answer HTML.
+  }
+  return { status: res.status, body: parsed, text, headers: res.headers };
+}
+
+let nonceCount = 0;
+
+/** An identity token from the stand-in, as the chooser page gets it. */
+async function standInToken(
+  backend: RunningBackend,
+  fields: { email?: string; name?: string; client_id?: string; nonce?: string } = {},
+): Promise<string> {
+  const res = await call(backend, 'POST', '/identity/token', {
+    client_id: CLIENT_ID,
+    nonce: `nonce-${++nonceCount}`,
+    name: 'Ada Lovelace',
+    email: 'ada@example.test',
+    ...fields,
+  });
+  expect(res.status).toBe(200);
+  return res.body.id_token as string;
+}
+
+async function signIn(
+  backend: RunningBackend,
+  email = 'ada@example.test',
+): Promise<{ token: string; granted: number }> {
+  const res = await call(backend, 'POST', '/auth/google', {
+    id_token: await standInToken(backend, { email }),
+  });
+  expect(res.status).toBe(200);
+  return { token: res.body.access_token as string, granted: res.body.granted_seconds as number };
+}
+
+async function balance(backend: RunningBackend, token: string): Promise<number> {
+  const res = await call(backend, 'GET', '/billing/balance', undefined, token);
+  expect(res.status).toBe(200);
+  return res.body.seconds_remaining as number;
+}
+
+describe('signing in through the identity stand-in', () => {
+  it('signs a token the published keys verify, and exchanges it for a sign-in token once with the free grant', async () => {
+    const backend = await start();
+    const idToken = await standInToken(backend, { email: 'Ada@Example.test' });
+
+    const jwks = (await call(backend, 'GET', '/identity/jwks.json')).body as { keys: JWK[] };
+    expect(decodeProtectedHeader(idToken)).toMatchObject({ alg: 'RS256', kid: jwks.keys[0].kid });
+    expect(jwks.keys[0]).not.toHaveProperty('d');
+    const { payload } = await jwtVerify(idToken, createLocalJWKSet(jwks), {
+      issuer: `${backend.url}/identity`,
+      audience: CLIENT_ID,
+      currentDate: new Date(now),
+    });
+    expect(payload).toMatchObject({
+      email: 'ada@example.test',
+      name: 'Ada Lovelace',
+      nonce: `nonce-${nonceCount}`,
+    });
+    expect(payload.exp! - payload.iat!).toBe(600);
+    // The subject follows the e-mail address, whatever its case.
+    expect(payload.sub).toBe(
+      (await jwtVerify(await standInToken(backend), createLocalJWKSet(jwks), { currentDate: new Date(now) }))
+        .payload.sub,
+    );
+
+    const first = await call(backend, 'POST', '/auth/google', { id_token: idToken });
+    expect(first.status).toBe(200);
+    expect(first.body).toEqual({ access_token: expect.any(String), granted_seconds: 600 });
+    const again = await signIn(backend);
+    expect(again.granted).toBe(0);
+    expect(again.token).not.toBe(first.body.access_token);
+    expect(await balance(backend, first.body.access_token as string)).toBe(600);
+    expect(await balance(backend, again.token)).toBe(600);
+  });
+
+  it('refuses forged, expired, foreign and replayed identity tokens with a reason of their own', async () => {
+    const backend = await start();
+    const kid = ((await call(backend, 'GET', '/identity/jwks.json')).body as { keys: JWK[] }).keys[0].kid;
+    const iat = Math.floor(now / 1000);
+    const forged = async (claims: Json, iss = `${backend.url}/identity`) => {
+      const { privateKey } = await generateKeyPair('RS256');
+      return new SignJWT(claims)
+        .setProtectedHeader({ alg: 'RS256', kid })
+        .setIssuer(iss)
+        .setAudience(CLIENT_ID)
+        .setSubject('local-x')
+        .setIssuedAt(iat)
+        .setExpirationTime(iat + 600)
+        .sign(privateKey);
+    };
+    const honest = await standInToken(backend);
+    const [head, body, signature] = honest.split('.');
+    const otherBody = Buffer.from(
+      JSON.stringify({ ...JSON.parse(Buffer.from(body, 'base64url').toString()), email: 'eve@example.test' }),
+    ).toString('base64url');
+    const replayed = await standInToken(backend);
+    expect((await call(backend, 'POST', '/auth/google', { id_token: replayed })).status).toBe(200);
+
+    const cases: Array<[string, string | (() => Promise<string>), RegExp]> = [
+      [
+        'signed with another key',
+        () => forged({ email: 'eve@example.test', nonce: 'n1' }),
+        /not signed by a key/,
+      ],
+      ['payload changed after signing', `${head}.${otherBody}.${signature}`, /not signed by a key/],
+      ['issued for another app', () => standInToken(backend, { client_id: 'someone-else' }), /another app/],
+      ['replayed', replayed, /already used/],
+      ['not a token at all', 'not.a.jwt', /malformed/],
+      [
+        'unsigned ("alg": "none")',
+        `${Buffer.from('{"alg":"none"}').toString('base64url')}.${body}.`,
+        /not signed by a key|malformed/,
+      ],
+    ];
+    for (const [what, token, reason] of cases) {
+      const idToken = typeof token === 'string' ? token : await token();
+      const res = await call(backend, 'POST', '/auth/google', { id_token: idToken });
+      expect([what, res.status]).toEqual([what, 401]);
+      expect(res.body.detail).toMatch(reason);
+      expect(res.body.detail).not.toBe(REJECTED);
+    }
+
+    const late = await standInToken(backend);
+    now += 601_000;
+    const expired = await call(backend, 'POST', '/auth/google', { id_token: late });
+    expect(expired).toMatchObject({ status: 401, body: { detail: expect.stringMatching(/expired/) } });
+    expect((await call(backend, 'POST', '/auth/google', {})).status).toBe(400);
+    expect((await call(backend, 'POST', '/auth/google', { id_token: 42 })).status).toBe(400);
+  });
+
+  it('takes Google-issued tokens instead of the stand-in’s when configured for Google sign-in', async () => {
+    const { privateKey, publicKey } = await generateKeyPair('RS256');
+    const googleJwk = { ...(await exportJWK(publicKey)), kid: 'g1', alg: 'RS256' };
+    const backend = await start({ googleSignIn: true, googleKeys: createLocalJWKSet({ keys: [googleJwk] }) });
+    const iat = Math.floor(now / 1000);
+    const google = (iss: string) =>
+      new SignJWT({ email: 'ada@example.test', name: 'Ada' })
+        .setProtectedHeader({ alg: 'RS256', kid: 'g1' })
+        .setIssuer(iss)
+        .setAudience(CLIENT_ID)
+        .setSubject('1234567890')
+        .setIssuedAt(iat)
+        .setExpirationTime(iat + 3600)
+        .sign(privateKey);
+
+    const standIn = await call(backend, 'POST', '/auth/google', { id_token: await standInToken(backend) });
+    expect(standIn.status).toBe(401);
+    const foreign = await call(backend, 'POST', '/auth/google', {
+      id_token: await google('https://evil.test'),
+    });
+    expect(foreign).toMatchObject({ status: 401, body: { detail: expect.stringMatching(/issuer/) } });
+    const ok = await call(backend, 'POST', '/auth/google', {
+      id_token: await google('https://accounts.google.com'),
+    });
+    expect(ok.body).toMatchObject({ granted_seconds: 600 });
+    expect((await call(backend, 'GET', '/.env')).text).not.toContain('IDENTITY_URL');
+  });
+
+  it('the token endpoint answers 400 for a blank or invalid name or e-mail, or no nonce or client id', async () => {
+    const backend = await start();
+    const cases: Array<[string, unknown]> = [
+      ['a blank name', { name: '  ' }],
+      ['a number for a name', { name: 7 }],
+      ['an e-mail without a domain', { email: 'ada@' }],
+      ['an e-mail with a blank', { email: 'ada lovelace@example.test' }],
+      ['an e-mail with two @', { email: 'a@b@example.test' }],
+      ['an e-mail whose domain has no dot', { email: 'ada@localhost' }],
+      ['no nonce', { nonce: '' }],
+      ['no client id', { client_id: undefined }],
+      ['a body that is no object', ['ada']],
+    ];
+    for (const [what, change] of cases) {
+      const body = Array.isArray(change)
+        ? change
+        : { client_id: CLIENT_ID, nonce: 'n', name: 'Ada', email: 'ada@example.test', ...(change as Json) };
+      const res = await call(backend, 'POST', '/identity/token', body);
+      expect([what, res.status, typeof res.body.detail]).toEqual([what, 400, 'string']);
+    }
+  });
+
+  it('shows the chooser only to the app’s own origins, with no inline script', async () => {
+    const backend = await start();
+    const query = (origin: string) =>
+      `/identity/choose?client_id=${encodeURIComponent(CLIENT_ID)}&nonce=abc&origin=${encodeURIComponent(origin)}`;
+    const port = new URL(backend.url).port;
+
+    for (const origin of [backend.url, `http://localhost:${port}`]) {
+      const ok = await call(backend, 'GET', query(origin));
+      expect(ok.status).toBe(200);
+      expect(ok.text).toContain('<title>Choose an account</title>');
+      expect(ok.text).toContain('<label for="name">Name</label>');
+      expect(ok.text).toContain('<label for="email">E-mail</label>');
+      expect(ok.text).toMatch(/<script type="module" src="\/identity\/choose.js"><\/script>/);
+      expect(ok.text).not.toMatch(/<script>/);
+      expect(ok.headers.get('content-security-policy')).toContain("script-src 'self'");
+    }
+    for (const origin of [
+      'https://evil.test',
+      `${backend.url}/path`,
+      'null',
+      `http://localhost:${Number(port) + 1}`,
+    ]) {
+      const refused = await call(backend, 'GET', query(origin));
+      expect([origin, refused.status]).toEqual([origin, 400]);
+      expect(refused.text).toContain('role="alert"');
+      expect(refused.text).not.toContain('choose.js');
+    }
+    const script = await fetch(`${backend.url}/identity/choose.js`);
+    expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(await script.text()).toContain(
+      "postMessage(Object.assign({ type: 'vocari-identity' }, message), origin)",
+    );
+  });
+});
+
+describe('sign-in tokens', () => {
+  it('are stored only as their hash and refused once unknown or expired on every signed-in route', async () => {
+    const backend = await start();
+    const { token } = await signIn(backend);
+    const db = await backend.ctx.accounts.store.open();
+    const rows = (await db.query<{ token_hash: string }>('SELECT token_hash FROM sign_in_tokens')).rows;
+    expect(rows).toEqual([{ token_hash: hashToken(token) }]);
+    expect(Buffer.from(token, 'base64url')).toHaveLength(32);
+
+    const routes: Array<[string, string, unknown?]> = [
+      ['GET', '/billing/balance'],
+      ['POST', '/billing/topup', { amount_cents: 1000 }],
+      ['DELETE', '/auth/account', { confirm: 'DELETE' }],
+      ['POST', '/rtc/text-session', { talvin_url: backend.demoAgent.url }],
+      ['GET', '/talvin/profiles'],
+    ];
+    for (const [method, path, body] of routes) {
+      const unknown = await call(backend, method, path, body, 'made-up-token');
+      expect([path, unknown.status, unknown.body]).toEqual([path, 401, { detail: REJECTED }]);
+    }
+    const malformed = await fetch(`${backend.url}/billing/balance`, {
+      headers: { Authorization: 'Basic abc' },
+    });
+    expect(malformed.status).toBe(401);
+
+    now += 29 * 24 * 3600_000;
+    expect(await balance(backend, token)).toBe(600);
+    now += 2 * 24 * 3600_000;
+    expect(await call(backend, 'GET', '/billing/balance', undefined, token)).toMatchObject({
+      status: 401,
+      body: { detail: REJECTED },
+    });
+    // A stale token does not stand in the way of signing in again.
+    const res = await fetch(`${backend.url}/auth/google`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ id_token: await standInToken(backend) }),
+    });
+    expect(res.status).toBe(200);
+  });
+
+  it('leave requests without one as they were: text is free, the account routes ask to sign in', async () => {
+    const backend = await start();
+    expect(
+      (await call(backend, 'POST', '/rtc/text-session', { talvin_url: backend.demoAgent.url })).status,
+    ).toBe(200);
+    for (const [method, path] of [
+      ['GET', '/billing/balance'],
+      ['POST', '/billing/topup'],
+      ['DELETE', '/auth/account'],
+    ]) {
+      const res = await call(backend, method, path, {});
+      expect(res.status).toBe(401);
+      expect(res.body.detail).not.toBe(REJECTED);
+    }
+  });
+});
+
+describe('balance and top-ups', () => {
+  it('reports the balance with the price and packs', async () => {
+    const backend = await start();
+    const { token } = await signIn(backend);
+    expect((await call(backend, 'GET', '/billing/balance', undefined, token)).body).toEqual({
+      seconds_remaining: 600,
+      minutes_remaining: 10,
+      price_cents_per_minute: 7,
+      packs_cents: [1000, 2500, 5000],
+      billing_configured: true,
+      free_granted: true,
+    });
+  });
+
+  it('refuses amounts that are not an offered pack, negative or not whole with 400', async () => {
+    const backend = await start();
+    const { token } = await signIn(backend);
+    for (const amount of [999, -1000, 1000.5, '1000', null, undefined, 1e21]) {
+      const res = await call(backend, 'POST', '/billing/topup', { amount_cents: amount }, token);
+      expect([amount, res.status]).toEqual([amount, 400]);
+      expect(res.body.detail).toMatch(/1000, 2500, 5000/);
+    }
+    expect((await call(backend, 'GET', '/__test/accounts')).status).toBe(404);
+  });
+
+  it('credits a checkout once however often Pay is pressed or the page reloaded', async () => {
+    const backend = await start();
+    const { token } = await signIn(backend);
+    const topup = await call(backend, 'POST', '/billing/topup', { amount_cents: 1000 }, token);
+    expect(topup.status).toBe(200);
+    expect(topup.body.seconds_purchased).toBe(8571);
+    const url = new URL(topup.body.checkout_url as string);
+    expect(url.origin).toBe(backend.url);
+    expect(url.pathname).toMatch(/^\/checkout\/pur_[0-9a-f]{32}$/);
+
+    const shown = await call(backend, 'GET', url.pathname);
+    expect(shown.status).toBe(200);
+    expect(shown.text).toContain('$10');
+    expect(shown.text).toContain('142 minutes of voice');
+    expect(shown.text).toMatch(/>Pay<\/button>/);
+    expect(shown.text).toMatch(/>Cancel<\/button>/);
+
+    const pays = await Promise.all([1, 2, 3, 4].map(() => call(backend, 'POST', `${url.pathname}/pay`, {})));
+    expect(pays.map((p) => p.status)).toEqual([200, 200, 200, 200]);
+    expect(pays.map((p) => p.body.status)).toEqual(['paid', 'paid', 'paid', 'paid']);
+    await call(backend, 'GET', url.pathname);
+    expect((await call(backend, 'POST', `${url.pathname}/pay`, {})).status).toBe(200);
+    expect(await balance(backend, token)).toBe(600 + 8571);
+
+    const reloaded = await call(backend, 'GET', url.pathname);
+    expect(reloaded.text).toContain('Paid.');
+    expect(reloaded.text).not.toContain('checkout.js');
+    expect((await call(backend, 'POST', `${url.pathname}/cancel`, {})).status).toBe(409);
+    expect(await balance(backend, token)).toBe(600 + 8571);
+  });
+
+  it('credits nothing for a cancelled checkout, and knows no checkout it did not make', async () => {
+    const backend = await start();
+    const { token } = await signIn(backend);
+    const topup = await call(backend, 'POST', '/billing/topup', { amount_cents: 2500 }, token);
+    const path = new URL(topup.body.checkout_url as string).pathname;
+    expect((await call(backend, 'POST', `${path}/cancel`, {})).body.status).toBe('cancelled');
+    expect((await call(backend, 'POST', `${path}/pay`, {})).status).toBe(409);
+    expect(await balance(backend, token)).toBe(600);
+    expect((await call(backend, 'GET', `${path}`)).text).toContain('cancelled');
+
+    expect((await call(backend, 'GET', '/checkout/pur_00000000000000000000000000000000')).status).toBe(404);
+    expect((await call(backend, 'GET', '/checkout/<script>')).status).toBe(404);
+    expect((await call(backend, 'POST', '/checkout/nope/pay', {})).status).toBe(404);
+  });
+});
+
+describe('deleting the account', () => {
+  it('needs the confirmation, then removes the account with its tokens and purchases', async () => {
+    const backend = await start({ testControl: true });
+    const { token } = await signIn(backend);
+    await call(backend, 'POST', '/billing/topup', { amount_cents: 1000 }, token);
+
+    for (const body of [{}, { confirm: 'delete' }, { confirm: true }, 'not json']) {
+      expect((await call(backend, 'DELETE', '/auth/account', body, token)).status).toBe(400);
+    }
+    expect(await balance(backend, token)).toBe(600);
+
+    expect(await call(backend, 'DELETE', '/auth/account', { confirm: 'DELETE' }, token)).toMatchObject({
+      status: 200,
+    });
+    expect((await call(backend, 'GET', '/billing/balance', undefined, token)).body).toEqual({
+      detail: REJECTED,
+    });
+    expect((await call(backend, 'GET', '/__test/accounts')).body).toEqual({ accounts: [] });
+    const db = await backend.ctx.accounts.store.open();
+    for (const table of ['sign_in_tokens', 'purchases']) {
+      expect((await db.query(`SELECT 1 FROM ${table}`)).rows).toEqual([]);
+    }
+  });
+});
+
+describe('a restart', () => {
+  it('keeps accounts, balances, purchases, sign-in tokens and the signing key', async () => {
+    const first = await start({ dataDir });
+    const { token } = await signIn(first);
+    const topup = await call(first, 'POST', '/billing/topup', { amount_cents: 1000 }, token);
+    const checkout = new URL(topup.body.checkout_url as string).pathname;
+    await call(first, 'POST', `${checkout}/pay`, {});
+    const keys = (await call(first, 'GET', '/identity/jwks.json')).body;
+    const unused = await standInToken(first, { email: 'bob@example.test' });
+    await first.close();
+    running.splice(running.indexOf(first), 1);
+
+    const second = await start({ dataDir });
+    expect(await balance(second, token)).toBe(600 + 8571);
+    expect((await call(second, 'POST', `${checkout}/pay`, {})).status).toBe(200);
+    expect(await balance(second, token)).toBe(600 + 8571);
+    expect((await call(second, 'GET', '/identity/jwks.json')).body).toEqual(keys);
+    // The port changed, and with it the issuer: a token of the old address is foreign now.
+    expect((await call(second, 'POST', '/auth/google', { id_token: unused })).status).toBe(401);
+    expect((await signIn(second)).granted).toBe(0);
+  });
+
+  it('refuses a second backend on the same data folder while the first runs', async () => {
+    const folder = join(dataDir, 'shared');
+    await start({ dataDir: folder });
+    await expect(start({ dataDir: folder })).rejects.toThrow(/in use by another running backend/);
+  });
+
+  it('answers a failing database with 503 and a reason, and keeps serving the rest', async () => {
+    const backend = await start();
+    const idToken = await standInToken(backend);
+    await backend.ctx.accounts.store.close();
+    const failed = await call(backend, 'POST', '/auth/google', { id_token: idToken });
+    expect(failed).toMatchObject({ status: 503, body: { detail: expect.stringMatching(/not available/) } });
+    expect((await call(backend, 'GET', '/billing/balance', undefined, 'any')).status).toBe(503);
+    expect((await call(backend, 'GET', '/health')).status).toBe(200);
+  });
+});

@@ -1,0 +1,184 @@
+import { Hono } from 'hono';
+import type { Accounts } from './accounts';
+import { answerFailuresPlainly } from './route_errors';
+import { isAppOrigin } from './app_origins';
+import { asset, escapeHtml, page, PAGE_CSS } from './pages';
+
+/**
+ * The local identity stand-in under "/identity": the "Choose an account" page the app
+ * opens as a pop-up, its script, the token endpoint the page calls, and the published
+ * key set. Any name and e-mail address signs in; the token is signed with the stand-in's
+ * own key and handed back to the opener with postMessage, addressed to the app's origin
+ * only (and only when that origin is one of this backend's app origins).
+ */
+
+const MAX_NAME = 100;
+const MAX_EMAIL = 254;
+const MAX_PARAM = 256;
+
+export interface IdentityRouteOptions {
+  /** Origins besides the backend's own whose pages may use the stand-in. */
+  extraOrigins: () => readonly string[];
+}
+
+export function identityRoutes(accounts: Accounts, options: IdentityRouteOptions): Hono {
+  const app = answerFailuresPlainly(new Hono(), accounts.options.log);
+
+  app.get('/page.css', (c) => asset(c, PAGE_CSS, 'text/css'));
+  app.get('/choose.js', (c) => asset(c, CHOOSE_SCRIPT, 'text/javascript'));
+  app.get('/jwks.json', async (c) =>
+    c.json(await accounts.standIn.jwks(), 200, { 'Cache-Control': 'no-cache' }),
+  );
+
+  app.get('/choose', (c) => {
+    const origin = c.req.query('origin') ?? '';
+    const clientId = c.req.query('client_id') ?? '';
+    const nonce = c.req.query('nonce') ?? '';
+    const publicUrl = accounts.publicOrigin(c.req.url);
+    let problem: string | undefined;
+    if (!isAppOrigin(origin, publicUrl, options.extraOrigins())) {
+      problem = 'This sign-in window was not opened by the Vocari app, so it cannot sign you in.';
+    } else if (!clientId.trim() || !nonce.trim() || clientId.length > MAX_PARAM || nonce.length > MAX_PARAM) {
+      problem = 'This sign-in window was opened without the details it needs. Close it and try again.';
+    }
+    if (problem) {
+      return page(c, {
+        title: 'Choose an account',
+        stylesheet: '/identity/page.css',
+        status: 400,
+        body: `<h1>Choose an account</h1>\n<p class="error" role="alert">${escapeHtml(problem)}</p>`,
+      });
+    }
+    return page(c, {
+      title: 'Choose an account',
+      stylesheet: '/identity/page.css',
+      script: '/identity/choose.js',
+      body: CHOOSE_BODY,
+    });
+  });
+
+  app.post('/token', async (c) => {
+    const body = await c.req.json().catch(() => undefined);
+    const fields = readTokenRequest(body);
+    if (!fields.ok) return c.json({ detail: fields.reason }, 400);
+    const idToken = await accounts.standIn.sign({ issuer: accounts.identityUrl(c.req.url), ...fields.value });
+    return c.json({ id_token: idToken });
+  });
+
+  return app;
+}
+
+type TokenRequest = { clientId: string; nonce: string; name: string; email: string };
+
+function readTokenRequest(body: unknown): { ok: true; value: TokenRequest } | { ok: false; reason: string } {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return { ok: false, reason: 'The request must be a JSON object.' };
+  }
+  const b = body as Record<string, unknown>;
+  const text = (name: string) => (typeof b[name] === 'string' ? (b[name] as string).trim() : '');
+  const clientId = text('client_id');
+  const nonce = text('nonce');
+  const name = text('name');
+  const email = text('email');
+  if (!clientId || clientId.length > MAX_PARAM) return { ok: false, reason: 'client_id is required.' };
+  if (!nonce || nonce.length > MAX_PARAM) return { ok: false, reason: 'nonce is required.' };
+  if (!name) return { ok: false, reason: 'Enter your name.' };
+  if (name.length > MAX_NAME)
+    return { ok: false, reason: `Use at most ${MAX_NAME} characters for the name.` };
+  if (!isEmailAddress(email)) return { ok: false, reason: 'Enter a valid e-mail address.' };
+  return { ok: true, value: { clientId, nonce, name, email: email.toLowerCase() } };
+}
+
+/**
+ * A plain e-mail check without a regular expression (so no input can make it slow): one
+ * "@", something before it, a domain after it with a dot that is neither first nor last,
+ * and no blanks or control characters anywhere.
+ */
+export function isEmailAddress(text: string): boolean {
+  if (text.length < 3 || text.length > MAX_EMAIL) return false;
+  for (const ch of text) if (ch.charCodeAt(0) <= 0x20 || ch === '\u007f') return false;
+  const at = text.indexOf('@');
+  if (at <= 0 || at !== text.lastIndexOf('@')) return false;
+  const domain = text.slice(at + 1);
+  const dot = domain.lastIndexOf('.');
+  return dot > 0 && dot < domain.length - 1 && !domain.includes('..');
+}
+
+const CHOOSE_BODY = `<h1>Choose an account</h1>
+<p class="muted">This is the local sign-in of your Vocari backend. Any name and e-mail address will do; nothing leaves this computer.</p>
+<form id="choose" novalidate>
+  <label for="name">Name</label>
+  <input id="name" name="name" autocomplete="name" maxlength="${MAX_NAME}" required>
+  <label for="email">E-mail</label>
+  <input id="email" name="email" type="email" autocomplete="email" inputmode="email" maxlength="${MAX_EMAIL}" required>
+  <p id="status" class="error" role="alert" hidden></p>
+  <div class="actions">
+    <button type="button" id="cancel" class="outlined">Cancel</button>
+    <button type="submit" id="continue" class="filled">Continue</button>
+  </div>
+</form>`;
+
+/**
+ * The chooser's script. The server has already checked the query's origin; the script
+ * addresses every message to exactly that origin, so no other page can read the token.
+ */
+const CHOOSE_SCRIPT = `const params = new URLSearchParams(location.search);
+const origin = params.get('origin');
+const clientId = params.get('client_id');
+const nonce = params.get('nonce');
+const form = document.getElementById('choose');
+const status = document.getElementById('status');
+const submit = document.getElementById('continue');
+const cancel = document.getElementById('cancel');
+
+function show(text) {
+  status.textContent = text;
+  status.hidden = false;
+}
+
+function tell(message) {
+  if (!window.opener) return false;
+  window.opener.postMessage(Object.assign({ type: 'vocari-identity' }, message), origin);
+  return true;
+}
+
+cancel.addEventListener('click', () => {
+  tell({ error: 'cancelled' });
+  window.close();
+});
+
+form.addEventListener('submit', async (event) => {
+  event.preventDefault();
+  status.hidden = true;
+  if (!window.opener) {
+    show('Open this page from the Vocari app to sign in.');
+    return;
+  }
+  submit.disabled = true;
+  submit.textContent = 'Signing in…';
+  try {
+    const response = await fetch('/identity/token', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        client_id: clientId,
+        nonce: nonce,
+        name: document.getElementById('name').value,
+        email: document.getElementById('email').value,
+      }),
+    });
+    const reply = await response.json().catch(() => ({}));
+    if (!response.ok || typeof reply.id_token !== 'string') {
+      show(typeof reply.detail === 'string' ? reply.detail : 'Could not sign in (HTTP ' + response.status + ').');
+      return;
+    }
+    tell({ id_token: reply.id_token });
+    window.close();
+  } catch (error) {
+    show('Could not reach the backend. Try again.');
+  } finally {
+    submit.disabled = false;
+    submit.textContent = 'Continue';
+  }
+});
+`;
