@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appSuite } from './support/app_page';
-import { openTalk, signInAvailable, typeMessage } from './support/talk_page';
+import { openTalk, typeMessage } from './support/talk_page';
 
 /**
  * The talk screen through the real UI against the local backend and its demo agent: typed
@@ -14,13 +14,6 @@ const ONE_PIXEL_PNG = Buffer.from(
   'base64',
 );
 
-let canSignIn = false;
-beforeEach(async (ctx) => {
-  canSignIn = canSignIn || (await signInAvailable(suite.app));
-  // Reaching the screen needs an account; without the identity stand-in there is no way in.
-  if (!canSignIn) ctx.skip();
-});
-
 describe('the talk screen', () => {
   it("a typed message gets the agent's answer, and its tool rows stream into the output pane", async () => {
     const { app } = suite;
@@ -28,6 +21,7 @@ describe('the talk screen', () => {
     await app.expectAccessible('the talk screen, text view');
     await typeMessage(app, 'list files');
     await app.page
+      .getByTestId('transcript')
       .getByText('There are 5 entries here: README.md, notes.txt, photos/, projects/, todo.txt.')
       .waitFor();
     expect(await app.page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('');
@@ -55,6 +49,7 @@ describe('the talk screen', () => {
     await app.control('rtc/say', { text: 'list files' });
     await app.page.getByTestId('transcript').getByText('list files', { exact: true }).waitFor();
     await app.page
+      .getByTestId('transcript')
       .getByText('There are 5 entries here: README.md, notes.txt, photos/, projects/, todo.txt.')
       .waitFor();
     expect(app.pageErrors()).toEqual([]);
