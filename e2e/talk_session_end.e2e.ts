@@ -10,6 +10,7 @@ const suite = appSuite();
 
 async function pairAndTalk(app: AppPage): Promise<void> {
   const agent = app.backend.demoAgent;
+  await app.signIn();
   await app.goto('/connect');
   await app.page.getByLabel('Talvin URL').fill(agent.url);
   await app.page.getByLabel('API key').fill(agent.key);
