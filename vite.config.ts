@@ -5,9 +5,9 @@ import { installableApp } from './vite.pwa.mjs';
 const backend = process.env.VOCARI_BACKEND ?? 'http://127.0.0.1:8787';
 
 /**
- * The dev server's own `.env` asset, pointing the app at the dev server, whose proxy
- * passes the API on. (The backend's generated one names the backend itself.) The Host it
- * is built from has passed the dev server's own host check.
+ * The dev server's own `.env` asset: the backend's, with the backend's address replaced by
+ * the dev server's, so that the app talks to the dev server, whose proxy passes the API
+ * on. The Host it is built from has passed the dev server's own host check.
  */
 function devEnvAsset(): Plugin {
   return {
@@ -16,9 +16,19 @@ function devEnvAsset(): Plugin {
     configureServer(server) {
       server.middlewares.use('/.env', (req, res) => {
         const origin = `http://${req.headers.host ?? 'localhost'}`;
-        res.setHeader('Content-Type', 'text/plain; charset=utf-8');
-        res.setHeader('Cache-Control', 'no-cache');
-        res.end(`BACKEND_URL=${origin}\nRELAY_URL=${origin}\nSTUN_HOST=\n`);
+        const backendOrigin = new URL(backend).origin;
+        fetch(`${backendOrigin}/.env`)
+          .then(async (answer) => {
+            const text = answer.ok ? await answer.text() : '';
+            const fallback = `BACKEND_URL=${origin}\nRELAY_URL=${origin}\nIDENTITY_URL=${origin}/identity\nSTUN_HOST=\n`;
+            res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+            res.setHeader('Cache-Control', 'no-cache');
+            res.end(text ? text.split(backendOrigin).join(origin) : fallback);
+          })
+          .catch(() => {
+            res.statusCode = 502;
+            res.end(`The backend at ${backendOrigin} does not answer: start it with "npm run server".\n`);
+          });
       });
     },
   };
@@ -34,23 +44,33 @@ export default defineConfig({
   // backend's own origin; any other page's Origin goes on as it came, to be refused.
   server: {
     proxy: Object.fromEntries(
-      ['/health', '/version', '/rtc', '/talvin', '/auth', '/billing', '/push', '/monitor', '/tunnel'].map(
-        (path) => [
-          path,
-          {
-            target: backend,
-            changeOrigin: true,
-            configure: (proxy) => {
-              proxy.on('proxyReq', (proxyReq, req) => {
-                const origin = req.headers.origin;
-                if (origin !== undefined && origin === `http://${req.headers.host}`) {
-                  proxyReq.setHeader('origin', new URL(backend).origin);
-                }
-              });
-            },
+      [
+        '/health',
+        '/version',
+        '/rtc',
+        '/talvin',
+        '/auth',
+        '/billing',
+        '/push',
+        '/monitor',
+        '/tunnel',
+        '/identity',
+        '/checkout',
+      ].map((path) => [
+        path,
+        {
+          target: backend,
+          changeOrigin: true,
+          configure: (proxy) => {
+            proxy.on('proxyReq', (proxyReq, req) => {
+              const origin = req.headers.origin;
+              if (origin !== undefined && origin === `http://${req.headers.host}`) {
+                proxyReq.setHeader('origin', new URL(backend).origin);
+              }
+            });
           },
-        ],
-      ),
+        },
+      ]),
     ),
   },
   build: {

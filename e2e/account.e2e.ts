@@ -93,7 +93,7 @@ describe('the account screen in the app', () => {
     await app.expectAccessible('the account screen');
 
     const checkoutSeen = app.context.waitForEvent('page');
-    await app.page.getByRole('button', { name: '$10, 142 minutes' }).click();
+    await app.page.getByRole('button', { name: '$10 142 minutes' }).click();
     const checkout = await checkoutSeen;
     await checkout.getByRole('button', { name: 'Pay' }).click();
     await checkout.getByText(/^Paid\./).waitFor();
@@ -112,7 +112,7 @@ describe('the account screen in the app', () => {
     if (!accounts) ctx.skip();
     const { app } = suite;
     await signedInAndPaired(app, 'grace@example.com');
-    await app.page.getByRole('button', { name: '$10, 142 minutes' }).click();
+    await app.page.getByRole('button', { name: '$10 142 minutes' }).click();
     const checkout = await app.context.waitForEvent('page');
     await checkout.getByRole('button', { name: 'Pay' }).click();
     await checkout.getByText(/^Paid\./).waitFor();

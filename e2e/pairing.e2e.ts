@@ -43,14 +43,19 @@ function qrVideo(text: string): Buffer {
   return Buffer.concat([header, ...Array.from({ length: 5 }, () => frame)]);
 }
 
-// The sign-in gate comes first: each test signs in through the account chooser.
 const suite = appSuite();
+
+/** Voice needs an account: every path starts past the sign-in gate. */
+async function signedIn(app: AppPage): Promise<void> {
+  await app.goto('/');
+  await app.signIn();
+}
 
 describe('pairing by typing and by link', () => {
   it('a typed agent is tested, saved, and its chosen profile leads to the talk screen', async () => {
     const { app } = suite;
     const agent = app.backend.demoAgent;
-    await app.signIn();
+    await signedIn(app);
     await app.goto('/connect');
     await app.page.getByRole('button', { name: 'Connect', exact: true }).click();
     await app.page.getByText('Enter a Talvin URL.').waitFor();
@@ -75,7 +80,7 @@ describe('pairing by typing and by link', () => {
       { profile: 'nobody', path: 'p/nobody', key: agent.key },
       { profile: 'ops', path: 'p/ops', key: agent.key },
     ]);
-    await app.signIn();
+    await signedIn(app);
     await app.goto(`/open?link=${encodeURIComponent(link)}`);
     const dialog = app.page.getByRole('dialog', { name: 'Added 2 agents' });
     await dialog.waitFor();
@@ -92,10 +97,24 @@ describe('pairing by typing and by link', () => {
     expect(app.pageErrors()).toEqual([]);
   });
 
+  it('a link opened before signing in fills the connect screen after it, and leaves no key behind', async () => {
+    const { app } = suite;
+    const agent = app.backend.demoAgent;
+    await app.goto(`/open?link=${encodeURIComponent(connectLink(agent.url, agent.key))}`);
+    await app.waitForLocation('/sign-in');
+    await app.signIn();
+    await app.waitForLocation('/connect');
+    await expect.poll(() => app.page.getByLabel('API key').inputValue(), { timeout: 15_000 }).toBe(agent.key);
+    await expect.poll(() => app.location()).not.toContain('key=');
+    await app.page.goBack();
+    expect(app.page.url()).not.toContain(encodeURIComponent(agent.key));
+    expect(app.page.url()).not.toContain(agent.key);
+  });
+
   it('a link key fills the field but never stays in the address bar or the history', async () => {
     const { app } = suite;
     const agent = app.backend.demoAgent;
-    await app.signIn();
+    await signedIn(app);
     await app.page.goto(`${app.origin}/health`);
     await app.goto(`/connect?url=${encodeURIComponent(agent.url)}&key=${encodeURIComponent(agent.key)}`);
     await expect.poll(() => app.page.getByLabel('API key').inputValue(), { timeout: 15_000 }).toBe(agent.key);
@@ -133,11 +152,16 @@ describe('pairing by QR code through the camera', () => {
   it('the scanner reads the code and the agent is added', async () => {
     const app = await suite.open({ browser: camera });
     const wasm: string[] = [];
+    const decoder: string[] = [];
     app.page.on('request', (request) => {
       if (request.url().endsWith('.wasm')) wasm.push(request.url());
+      if (request.url().includes('qr_decoder')) decoder.push(request.url());
     });
-    await app.signIn();
+    await signedIn(app);
     await app.goto('/connect');
+    await app.page.getByLabel('Talvin URL').waitFor();
+    // the decoder is not part of the page until a scan starts
+    expect([...decoder, ...wasm]).toEqual([]);
     await app.page.getByRole('button', { name: 'Scan QR code' }).click();
     await app.page.getByRole('dialog', { name: 'Scan Vocari QR Code' }).waitFor();
     const added = app.page.getByRole('dialog', { name: 'Added Coder' });
@@ -160,7 +184,7 @@ describe('pairing by QR code through the camera', () => {
     });
     try {
       const app = await AppPage.open(strict, suite.backend, { permissions: [] });
-      await app.signIn();
+      await signedIn(app);
       await app.goto('/connect');
       await app.page.getByRole('button', { name: 'Scan QR code' }).click();
       const scanner = app.page.getByRole('dialog', { name: 'Scan Vocari QR Code' });

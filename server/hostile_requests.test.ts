@@ -95,6 +95,8 @@ describe('hostile requests', () => {
       421,
       /host/i,
     ],
+    ['a Host that names no host', () => ({ path: '/health', headers: { Host: 'a b' } }), 400, /Bad request/],
+    ['a backslash in the path', () => ({ path: '/assets\\..\\x' }), 400, /Bad request/],
     [
       'an absolute request target elsewhere',
       () => ({ path: 'http://attacker.example/health' }),

@@ -2,9 +2,15 @@ import { bulkLink } from '../../src/services/pairing_links';
 import type { AppPage } from '../support/app_page';
 import type { TourState } from './tour';
 
+/** Past the sign-in gate, which voice needs. */
+async function signedIn(app: AppPage): Promise<void> {
+  await app.goto('/');
+  await app.signIn();
+}
+
 /** The connect screen as a newcomer first sees it. */
 export const empty: TourState = async (app) => {
-  await app.signIn();
+  await signedIn(app);
   await app.goto('/connect');
   await app.page.getByRole('heading', { name: 'Vocari' }).waitFor();
 };
@@ -46,21 +52,21 @@ function demoBulkLink(app: AppPage, profiles: string[]): string {
 
 /** A bulk link where one agent does not answer. */
 export const bulkAdded: TourState = async (app) => {
-  await app.signIn();
+  await signedIn(app);
   await app.goto(`/connect?bulk=${encodeURIComponent(demoBulkLink(app, ['coder', 'nobody', 'ops']))}`);
   await app.page.getByRole('dialog', { name: 'Added 2 agents' }).waitFor();
 };
 
 /** A bulk link where no agent answers. */
 export const bulkNothingAdded: TourState = async (app) => {
-  await app.signIn();
+  await signedIn(app);
   await app.goto(`/connect?bulk=${encodeURIComponent(demoBulkLink(app, ['nobody', 'none']))}`);
   await app.page.getByRole('dialog', { name: 'Nothing added' }).waitFor();
 };
 
 /** A bulk link that does not decode. */
 export const bulkMalformed: TourState = async (app) => {
-  await app.signIn();
+  await signedIn(app);
   await app.goto(`/connect?bulk=${encodeURIComponent('vocari://connect-bulk?base=x&a=coder')}`);
   await app.page
     .getByText('That Vocari link is malformed. Run the installer again, or scan its QR code.')

@@ -3,6 +3,7 @@ import type { TourState } from './tour';
 
 /** Pairs the demo agent through the connect screen, which leads on to the profile picker. */
 async function pairDemoAgent(app: AppPage): Promise<void> {
+  await app.goto('/');
   await app.signIn();
   await app.goto('/connect');
   const agent = app.backend.demoAgent;

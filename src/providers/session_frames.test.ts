@@ -100,6 +100,14 @@ describe('frames and their defaults', () => {
     ],
     ['ready without a profile keeps the current one', [[T.ready, {}]], { profile: 'coder' }],
     [
+      'ready again on a reopened stream leaves a run under way showing',
+      [
+        [T.runState, { mode: 'working' }],
+        [T.ready, {}],
+      ],
+      { phase: SessionPhase.working, runMode: RunMode.working, activityLabel: 'Working on your request…' },
+    ],
+    [
       'the low-balance warning cuts the seconds to an integer',
       [[T.voiceBalanceLow, { seconds_remaining: 59.9 }]],
       { voiceSecondsRemaining: 59 },

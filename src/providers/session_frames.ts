@@ -171,7 +171,8 @@ export class SessionFrameHandler {
     const profile = readText(data, 'profile');
     const sessionId = readText(data, 'session_id');
     if (sessionId !== null && sessionId !== '') host.saveSessionId(sessionId);
-    host.update({ phase: SessionPhase.onHold, profile });
+    // A reopened event stream starts with ready again: a run under way keeps its phase.
+    host.update({ phase: host.run.agentBusy ? null : SessionPhase.onHold, profile });
     host.syncForegroundNotification();
     host.syncAudioCues();
   }

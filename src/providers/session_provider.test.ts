@@ -768,6 +768,20 @@ describe('nothing typed is lost', () => {
     expect(f.sentTexts).toEqual(['are you there?']);
   });
 
+  it('resumes a lost session keeping a conversation that holds lines not delivered', async () => {
+    const f = sessionFixture();
+    await f.session.startSession();
+    f.rtc.failCommands = { statusCode: null };
+    f.session.sendText('lost words');
+    await settle();
+    f.rtc.failCommands = null;
+    f.rtc.loseSession('stalled');
+    await settle();
+    await f.session.resumeSession();
+    expect(f.state.status).toBe(active);
+    expect(marks(f)).toEqual(['lost words!']);
+  });
+
   it('shows messages typed into a voice reopening that fails as not delivered', async () => {
     const f = sessionFixture();
     await f.session.startSession();

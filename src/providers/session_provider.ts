@@ -594,9 +594,11 @@ export class SessionNotifier extends StateHolder<SessionState> {
 
   async resumeSession(): Promise<void> {
     if (!this._transportOpen) {
-      // Idled out or never opened: a new session of the same kind.
-      if (this.state.textOnly) await this.startTextSession();
-      else await this.startSession();
+      // Idled out, lost or never opened: a new session of the same kind. Lines that never
+      // reached the agent keep the conversation, so they can still be sent again.
+      const keep = this._assembly.history.some((e) => e.notDelivered);
+      if (this.state.textOnly) await (keep ? this._openTextKeeping() : this.startTextSession());
+      else await this.startSession({ keepTranscript: keep });
       return;
     }
     this._update({ status: SessionStatus.active, phase: SessionPhase.onHold });
@@ -999,7 +1001,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
       case SessionStatus.done:
       case SessionStatus.error:
         this._pendingTyped.push(pending);
-        void this._openTextToResend();
+        void this._openTextKeeping();
         return;
       case SessionStatus.connecting:
         this._pendingTyped.push(pending);
@@ -1023,7 +1025,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
   }
 
   /** Opens a text session that keeps the conversation, then sends what waits. */
-  private async _openTextToResend(): Promise<void> {
+  private async _openTextKeeping(): Promise<void> {
     let opened: boolean;
     try {
       opened = await this._startTextSession({ keepTranscript: true });

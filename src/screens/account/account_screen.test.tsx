@@ -96,7 +96,7 @@ describe('the balance card', () => {
 
 describe('top-ups', () => {
   it.each([
-    [7, ['$10, 142 minutes', '$25, 357 minutes', '$50, 714 minutes']],
+    [7, ['$10 142 minutes', '$25 357 minutes', '$50 714 minutes']],
     [0, ['$10', '$25', '$50']],
     [-3, ['$10', '$25', '$50']],
   ])('price %i¢ gives the rows %j', async (price, rows) => {
@@ -104,9 +104,8 @@ describe('top-ups', () => {
     show();
     const list = await screen.findByRole('list', { name: 'Top-up packs' });
     // Each row's accessible name keeps the amount and the minutes apart.
-    expect(within(list).getAllByRole('button', { name: (name) => rows.includes(name) })).toHaveLength(
-      rows.length,
-    );
+    const named = rows.map((name) => within(list).getByRole('button', { name }));
+    expect(within(list).getAllByRole('button')).toEqual(named);
     expect(screen.getByText(`Minutes never expire. ${price}¢ per minute of voice.`)).toBeTruthy();
   });
 

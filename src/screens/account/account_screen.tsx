@@ -369,15 +369,9 @@ function PackRow({
 }) {
   const { amount, minutes } = packLabel(cents, price);
   return (
-    <button
-      type="button"
-      className={styles.packRow}
-      disabled={disabled}
-      aria-busy={busy}
-      aria-label={minutes === undefined ? amount : `${amount}, ${minutes}`}
-      onClick={onTap}
-    >
-      <span className={styles.packAmount}>{amount}</span>
+    <button type="button" className={styles.packRow} disabled={disabled} aria-busy={busy} onClick={onTap}>
+      {/* The space keeps the amount and the minutes apart when the row is read out. */}
+      <span className={styles.packAmount}>{amount}</span>{' '}
       {minutes !== undefined ? <span className={styles.packMinutes}>{minutes}</span> : null}
       <span className={styles.packEnd}>
         {busy ? (

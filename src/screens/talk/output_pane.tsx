@@ -136,6 +136,37 @@ const OutputRowView = memo(
     a.row.text === b.row.text,
 );
 
+/** Rows are drawn in groups, so a delta redraws the group it lands in and not the whole list. */
+const GROUP_SPAN = 32;
+
+const RowGroup = memo(
+  function RowGroup({ rows, copy }: { rows: readonly OutputRow[]; copy: CopyText }) {
+    return rows.map((row) => <OutputRowView key={row.key} row={row} copy={copy} />);
+  },
+  (a, b) =>
+    a.copy === b.copy && a.rows.length === b.rows.length && a.rows.every((row, i) => row === b.rows[i]),
+);
+
+/** Consecutive rows grouped by their key's span; keys grow along the list, so a group keeps its members. */
+function groupRows(rows: readonly OutputRow[]): Array<{ key: string; rows: OutputRow[] }> {
+  const groups: Array<{ id: number; key: string; rows: OutputRow[] }> = [];
+  const seen = new Map<number, number>();
+  for (const row of rows) {
+    const id = Math.floor(row.key / GROUP_SPAN);
+    const last = groups[groups.length - 1];
+    if (last && last.id === id) {
+      last.rows.push(row);
+      continue;
+    }
+    // A block whose first rows were trimmed away takes a new, higher key, so a span can
+    // come back further down: its second run gets a key of its own.
+    const n = seen.get(id) ?? 0;
+    seen.set(id, n + 1);
+    groups.push({ id, key: n === 0 ? String(id) : `${id}.${n}`, rows: [row] });
+  }
+  return groups;
+}
+
 function LiveCursor() {
   return (
     <div className={styles.cursor} data-testid="live-cursor">
@@ -171,6 +202,7 @@ export const TalvinOutputPane = memo(function TalvinOutputPane({
   working: boolean;
 }) {
   const rows = useMemo(() => mergeOutput(output), [output]);
+  const groups = useMemo(() => groupRows(rows), [rows]);
   const copy = useCopy();
   const list = useRef<HTMLDivElement>(null);
   const [atBottom, setAtBottom] = useState(true);
@@ -204,8 +236,8 @@ export const TalvinOutputPane = memo(function TalvinOutputPane({
   return (
     <div className={styles.pane} data-testid="agent-output">
       <div className={styles.list} ref={list} onScroll={onScroll} role="log" aria-label="Agent output">
-        {rows.map((row) => (
-          <OutputRowView key={row.key} row={row} copy={copy} />
+        {groups.map((group) => (
+          <RowGroup key={group.key} rows={group.rows} copy={copy} />
         ))}
         {working ? <LiveCursor /> : null}
       </div>

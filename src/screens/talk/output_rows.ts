@@ -30,46 +30,54 @@ function idOf(line: TalvinOutputLine): number {
   return id;
 }
 
+/**
+ * Merged rows already built, by the first source row of their block: a block that has not
+ * grown since the last pass is handed out as the same object, so the rows a delta did not
+ * touch compare equal by identity (and their text is not joined again).
+ */
+const built = new WeakMap<TalvinOutputLine, { pieces: number; last: TalvinOutputLine; row: OutputRow }>();
+
+function blockRow(
+  first: TalvinOutputLine,
+  lines: readonly TalvinOutputLine[],
+  from: number,
+  to: number,
+): OutputRow {
+  const pieces = to - from;
+  const last = lines[to - 1];
+  const cached = built.get(first);
+  if (cached && cached.pieces === pieces && cached.last === last) return cached.row;
+  let row: OutputRow;
+  if (pieces === 1) {
+    row = {
+      key: idOf(first),
+      stream: first.stream,
+      name: first.name,
+      phase: first.phase,
+      text: first.text,
+      at: first.at,
+    };
+  } else {
+    let text = '';
+    for (let i = from; i < to; i++) text += lines[i].text;
+    row = { key: idOf(first), stream: 'text', name: '', phase: '', text, at: first.at };
+  }
+  built.set(first, { pieces, last, row });
+  return row;
+}
+
 export function mergeOutput(output: readonly TalvinOutputLine[]): OutputRow[] {
   const rows: OutputRow[] = [];
-  // Pieces of the block being merged; joined once the block ends, so a block of n pieces
-  // costs one join instead of n growing copies.
-  let pieces: string[] | null = null;
-  const closeBlock = () => {
-    if (pieces && pieces.length > 1) {
-      const last = rows[rows.length - 1];
-      rows[rows.length - 1] = { ...last, text: pieces.join('') };
+  let i = 0;
+  while (i < output.length) {
+    const first = output[i];
+    let end = i + 1;
+    if (first.stream === 'text') {
+      while (end < output.length && output[end].stream === 'text' && output[end].phase !== 'start') end++;
     }
-    pieces = null;
-  };
-  for (const line of output) {
-    const last = rows[rows.length - 1];
-    if (line.stream === 'text' && line.phase !== 'start' && last !== undefined && last.stream === 'text') {
-      if (pieces === null) {
-        pieces = [last.text];
-        rows[rows.length - 1] = {
-          key: last.key,
-          stream: 'text',
-          name: '',
-          phase: '',
-          text: last.text,
-          at: last.at,
-        };
-      }
-      pieces.push(line.text);
-      continue;
-    }
-    closeBlock();
-    rows.push({
-      key: idOf(line),
-      stream: line.stream,
-      name: line.name,
-      phase: line.phase,
-      text: line.text,
-      at: line.at,
-    });
+    rows.push(blockRow(first, output, i, end));
+    i = end;
   }
-  closeBlock();
   return rows;
 }
 

@@ -20,6 +20,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
   type ReactNode,
   type RefObject,
   type UIEvent,
@@ -72,6 +73,8 @@ const SCROLL_MS = 220;
 const MAX_PHOTOS = 4;
 const SWIPE_NOTE_MS = 1400;
 const LONG_PRESS_MS = 500;
+/** Enter inserts a line break; with this on, Enter (without Shift) would send instead. */
+const _kEnterSends = false;
 
 const humanize: Humanize = humanizeError;
 
@@ -233,11 +236,33 @@ function useLongPress(onPress: () => void) {
  * Bringing the output forward marks all seen; output shrinking below the seen count (it was
  * cleared) lowers the count without lighting anything.
  */
-function useUnreadOutput(outputInFront: boolean): boolean {
+function useUnreadOutput(seen: SeenOutput, outputInFront: boolean): boolean {
   const count = useHolderSelector(sessionProvider, selectOutputCount);
-  const [seen, setSeen] = useState(0);
-  if ((outputInFront || count < seen) && seen !== count) setSeen(count);
-  return !outputInFront && seen < count;
+  const seenCount = useSyncExternalStore(seen.subscribe, seen.get, seen.get);
+  useLayoutEffect(() => {
+    if (outputInFront || count < seen.get()) seen.set(count);
+  }, [seen, outputInFront, count]);
+  return !outputInFront && seenCount < count;
+}
+
+/**
+ * The number of output rows the person has seen, kept by the screen for both of its views
+ * (the tabs and the voice view's switch), and read only by the pieces that show the dot, so
+ * an output delta does not redraw the screen.
+ */
+class SeenOutput {
+  private _count = 0;
+  private readonly _listeners = new Set<() => void>();
+  get = (): number => this._count;
+  set(count: number): void {
+    if (count === this._count) return;
+    this._count = count;
+    for (const listener of [...this._listeners]) listener();
+  }
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
 }
 
 // ---------------------------------------------------------------------------
@@ -440,6 +465,12 @@ const TextInputRow = memo(function TextInputRow({
         enterKeyHint="enter"
         data-testid="message-field"
         onInput={grow}
+        onKeyDown={(e) => {
+          if (_kEnterSends && e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            onSend();
+          }
+        }}
       />
       <button
         type="button"
@@ -567,8 +598,25 @@ const OutputPaneView = memo(function OutputPaneView({ working }: { working: bool
   return <TalvinOutputPane output={output} working={working} />;
 });
 
-function UnreadDot({ outputInFront }: { outputInFront: boolean }) {
-  const unread = useUnreadOutput(outputInFront);
+/** The voice view's switch, with its own read of the unread output. */
+function CallViewSwitchPlace({
+  seen,
+  index,
+  outputVisible,
+  onSelect,
+}: {
+  seen: SeenOutput;
+  index: number;
+  /** The output is on screen: in front, or beside the conversation on a wide window. */
+  outputVisible: boolean;
+  onSelect: (index: number) => void;
+}) {
+  const unread = useUnreadOutput(seen, outputVisible);
+  return <CallViewSwitchSlot index={index} unread={unread} onSelect={onSelect} />;
+}
+
+function UnreadDot({ seen, outputInFront }: { seen: SeenOutput; outputInFront: boolean }) {
+  const unread = useUnreadOutput(seen, outputInFront);
   return unread ? (
     <span className={styles.unread} data-testid="agent-output-unread" aria-hidden="true" />
   ) : null;
@@ -602,6 +650,7 @@ export function TalkScreen() {
   const views = useRef<HTMLDivElement | null>(null);
   const started = useRef(false);
   const [tab, setTab] = useState(0);
+  const [seenOutput] = useState(() => new SeenOutput());
   const [showDebugPanel, setShowDebugPanel] = useState(false);
   const [showCaptions, setShowCaptions] = useState(true);
   const [pendingImages, setPendingImages] = useState<readonly Uint8Array[]>([]);
@@ -632,11 +681,14 @@ export function TalkScreen() {
     });
   }, [session, stillShown]);
 
-  // Moves the two swipeable views to the one in front.
+  // Moves the two swipeable views to the one in front. While that scroll runs, the scroll
+  // events it causes are not read as a swipe of the person's.
+  const scrollingTo = useRef<number | null>(null);
   const showView = useCallback((index: number) => {
     setTab(index);
     const el = views.current;
-    if (el && typeof el.scrollTo === 'function') {
+    if (el && typeof el.scrollTo === 'function' && el.clientWidth > 0) {
+      scrollingTo.current = index;
       el.scrollTo({ left: index * el.clientWidth, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
     }
   }, []);
@@ -657,6 +709,10 @@ export function TalkScreen() {
     const el = e.currentTarget;
     if (el.clientWidth === 0) return;
     const position = el.scrollLeft / el.clientWidth;
+    if (scrollingTo.current !== null) {
+      if (Math.abs(position - scrollingTo.current) < 0.02) scrollingTo.current = null;
+      return;
+    }
     const index = Math.round(position);
     // Settled on a view (not part-way through a swipe).
     if (Math.abs(position - index) < 0.02 && index !== tab) setTab(index);
@@ -790,7 +846,12 @@ export function TalkScreen() {
       <div style={{ height: 8 }} />
       {showCaptions ? (
         <>
-          <CallViewSwitchSlot index={tab} unread={false} onSelect={showView} />
+          <CallViewSwitchPlace
+            seen={seenOutput}
+            index={tab}
+            outputVisible={wide || tab === 1}
+            onSelect={showView}
+          />
           <div className={styles.fill}>
             {tab === 1 && !wide ? (
               <OutputPaneView working={working} />
@@ -892,12 +953,18 @@ export function TalkScreen() {
           >
             <span className={styles.tabIcon}>
               <FileText size={18} aria-hidden="true" />
-              <UnreadDot outputInFront={tab === 1} />
+              <UnreadDot seen={seenOutput} outputInFront={tab === 1} />
             </span>
             Agent output
           </button>
         </div>
-        <div className={styles.views} ref={views} onScroll={onViewsScroll}>
+        <div
+          className={styles.views}
+          ref={views}
+          onScroll={onViewsScroll}
+          onPointerDown={() => (scrollingTo.current = null)}
+          onTouchStart={() => (scrollingTo.current = null)}
+        >
           <div
             className={styles.view}
             role="tabpanel"

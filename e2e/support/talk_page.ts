@@ -1,0 +1,47 @@
+import type { AppPage } from './app_page';
+
+/**
+ * Reaching the talk screen as a person would: sign in through the local identity stand-in,
+ * open the demo agent's pairing link, connect, pick a profile when asked, and wait for the
+ * screen. Used by the talk screen's tests and its tour.
+ */
+
+export async function signIn(app: AppPage): Promise<void> {
+  await app.goto('/sign-in');
+  const popup = app.page.waitForEvent('popup');
+  await app.page.getByRole('button', { name: 'Continue with Google' }).click();
+  const chooser = await popup;
+  await chooser.waitForLoadState();
+  // The stand-in's "Choose an account" page: any name and address will do.
+  await chooser.locator('#name').fill('Ada Tester');
+  await chooser.locator('#email').fill('ada@example.test');
+  await chooser.getByRole('button', { name: 'Continue' }).click();
+  await app.page.waitForFunction(() => !window.location.pathname.startsWith('/sign-in'), undefined, {
+    timeout: 15_000,
+  });
+}
+
+export async function pairDemoAgent(app: AppPage): Promise<void> {
+  const { url, key } = app.backend.demoAgent;
+  const link = `vocari:connect?url=${encodeURIComponent(url)}&key=${encodeURIComponent(key)}`;
+  await app.goto(`/open?link=${encodeURIComponent(link)}`);
+  await app.page.getByTestId('connect-submit').click();
+  const talk = app.page.getByTestId('talk-screen');
+  const profiles = app.page.getByTestId('profile-coder');
+  await Promise.race([talk.waitFor(), profiles.waitFor()]);
+  if (await profiles.isVisible()) await profiles.click();
+  await talk.waitFor();
+}
+
+/** Signs in, pairs the demo agent and waits until the talk screen shows its typed session. */
+export async function openTalk(app: AppPage): Promise<void> {
+  await signIn(app);
+  await pairDemoAgent(app);
+  await app.page.getByText('Tap to talk, or type').waitFor();
+}
+
+/** Types a message into the message box and sends it. */
+export async function typeMessage(app: AppPage, text: string): Promise<void> {
+  await app.page.getByRole('textbox', { name: 'Message' }).fill(text);
+  await app.page.getByRole('button', { name: 'Send message' }).click();
+}

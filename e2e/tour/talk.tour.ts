@@ -1,0 +1,58 @@
+import { openTalk, typeMessage } from '../support/talk_page';
+import type { TourState } from './tour';
+
+// Each state is also taken on a wide window, where both panes stand side by side.
+
+/** A typed conversation with an answer. */
+export const textView: TourState = async (app) => {
+  await openTalk(app);
+  await typeMessage(app, 'read notes.txt');
+  await app.page
+    .getByTestId('transcript')
+    .getByText(/^notes\.txt has 3 lines\./)
+    .waitFor();
+};
+
+/** The voice view with its large orb. */
+export const voiceView: TourState = async (app) => {
+  await openTalk(app);
+  await app.page.getByRole('button', { name: 'Start voice' }).click();
+  await app.page.getByText('Ready — say anything').waitFor();
+};
+
+/** The agent output pane after a tool call. */
+export const outputPane: TourState = async (app) => {
+  await openTalk(app);
+  await typeMessage(app, 'list files');
+  await app.page
+    .getByTestId('transcript')
+    .getByText(/^There are 5 entries here/)
+    .waitFor();
+  // On a wide window both panes already stand side by side, with no tabs.
+  const tab = app.page.getByRole('tab', { name: 'Agent output' });
+  if ((await tab.count()) > 0) await tab.click();
+  await app.page.getByRole('log', { name: 'Agent output' }).getByText('terminal').first().waitFor();
+};
+
+/** An approval waiting for a tap. */
+export const approval: TourState = async (app) => {
+  await openTalk(app);
+  await typeMessage(app, 'deploy the site');
+  await app.page.getByTestId('approval-banner').waitFor();
+};
+
+/** A failed voice start with its error buttons. */
+export const error: TourState = async (app) => {
+  await app.scenario({ emptySdpAnswer: true });
+  await openTalk(app);
+  await app.page.getByRole('button', { name: 'Start voice' }).click();
+  await app.page.getByRole('button', { name: 'Copy error' }).waitFor();
+};
+
+/** No voice minutes left. */
+export const outOfMinutes: TourState = async (app) => {
+  await app.scenario({ voice402: true });
+  await openTalk(app);
+  await app.page.getByRole('button', { name: 'Start voice' }).click();
+  await app.page.getByRole('button', { name: 'Top up minutes' }).waitFor();
+};
