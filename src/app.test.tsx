@@ -268,7 +268,7 @@ describe('hooks', () => {
     const calls = app.container.read(incomingCallServiceProvider);
     act(() => calls.onCallAccepted!({ run_id: '4 2&next=/x' }));
     await waitFor(() => expect(app.location()).toBe('/burst?run_id=4+2%26next%3D%2Fx'));
-    expect(app.session.startSession).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(app.session.startSession).toHaveBeenCalledTimes(1));
     expect(console.log).toHaveBeenCalledWith(
       '[VocariApp] call accepted — resuming session (run=4 2&next=/x)',
     );

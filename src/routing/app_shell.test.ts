@@ -71,11 +71,11 @@ describe('links before and after the router exists', () => {
     expect(shell.linkSubscription).toBeNull();
   });
 
-  it('an accepted call before the router exists starts the session and navigates nowhere', () => {
+  it('an accepted call before the router exists starts the session and navigates nowhere', async () => {
     const startSession = vi.fn(async () => {});
     const { shell } = makeShell({ startSession });
     shell.onCallAccepted({ run_id: 42 });
-    expect(startSession).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(startSession).toHaveBeenCalledTimes(1));
     expect(shell.pendingLocation).toBeNull();
     expect(console.log).toHaveBeenCalledWith('[VocariApp] call accepted — resuming session (run=42)');
   });

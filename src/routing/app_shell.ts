@@ -1,5 +1,4 @@
 import type { RouterHistory } from '@tanstack/react-router';
-import { sessionProvider } from '../providers/session_provider';
 import { incomingCallServiceProvider } from '../services/incoming_call_service';
 import type { Container } from '../state/container';
 import { errorText, log } from '../utils/log';
@@ -100,9 +99,8 @@ export class VocariAppShell {
     const value = extra.run_id;
     const run = value === undefined || value === null ? '' : String(value);
     log(`[VocariApp] call accepted — resuming session (run=${run})`);
-    void this._container
-      .read(sessionProvider)
-      .startSession()
+    void this._session()
+      .then((session) => session.startSession())
       .catch((error: unknown) => log(`[VocariApp] session start failed: ${errorText(error)}`));
     const navigator = this._navigator;
     if (!navigator) return;
@@ -111,8 +109,17 @@ export class VocariAppShell {
     else navigator.go('/talk');
   }
 
-  onSignOut(): Promise<void> {
-    return this._container.read(sessionProvider).stopEverything();
+  async onSignOut(): Promise<void> {
+    await (await this._session()).stopEverything();
+  }
+
+  /**
+   * The session controller. Its code is loaded on first need (the talk screen loads it too),
+   * which keeps it out of the first page.
+   */
+  private async _session() {
+    const { sessionProvider } = await import('../providers/session_provider');
+    return this._container.read(sessionProvider);
   }
 
   /** Root end: the link subscription and the call hooks go; the sign-out hook stays. */
