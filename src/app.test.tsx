@@ -193,6 +193,10 @@ describe('the route policy in the router', () => {
     await screen.findByText('talk screen');
     act(() => app.container.read(rootNavigatorKeyProvider).current!.go('/hop/0'));
     expect(await screen.findByRole('heading', { name: "That link didn't open" })).toBeTruthy();
+    // Cut before any hop is followed, rather than after the router's own, longer limit; and
+    // the error screen does not start the chain again by following the "link" itself.
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(app.location()).toBe('/hop/0');
   });
 
   it('go replaces the history entry, push adds one that pop returns from', async () => {

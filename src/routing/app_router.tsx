@@ -39,6 +39,9 @@ const AccountScreen = lazy(() =>
   import('../screens/account/account_screen').then((m) => ({ default: m.AccountScreen })),
 );
 
+/** Marks the route error screen shown because a chain of redirects was cut. */
+const REDIRECT_CHAIN_CUT = 'redirect-chain-cut';
+
 /** Maps a pairing or billing link to the location it opens; null for any other text. */
 export type DeepLinkMapper = (uri: string) => string | null;
 
@@ -201,9 +204,11 @@ export function createAppRouter(options: AppRouterOptions) {
     return next;
   };
 
-  const RouteError = () => {
+  const RouteError = ({ data }: { data?: unknown }) => {
     const location = useRouterState({ select: (s) => printed(s.location) });
-    return <RouteErrorScreen linkLocation={mapDeepLink(location)} />;
+    // After a cut chain of redirects, following the link again would only start the chain anew.
+    const linkLocation = data === REDIRECT_CHAIN_CUT ? null : mapDeepLink(location);
+    return <RouteErrorScreen linkLocation={linkLocation} />;
   };
 
   const rootRoute = createRootRoute({
@@ -212,7 +217,7 @@ export function createAppRouter(options: AppRouterOptions) {
       if (outcome.kind === 'redirect') throw redirect({ href: outcome.location, replace: true });
       if (outcome.kind === 'tooMany') {
         log(`[VocariApp] too many redirects for ${location.pathname}`);
-        throw notFound();
+        throw notFound({ data: REDIRECT_CHAIN_CUT });
       }
     },
     component: () => (
