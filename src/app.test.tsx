@@ -239,7 +239,11 @@ describe('links', () => {
     });
     await waitFor(() => expect(app.platform.deepLinks.initialLink).toBeNull());
     await waitFor(() => expect(app.location()).toBe('/sign-in'));
-    act(() => app.auth.set(AsyncValue.data(true)));
+    // Two changes in a row: the second run of the policy overtakes the first.
+    act(() => {
+      app.auth.set(AsyncValue.data(true));
+      app.connection.set(AsyncValue.data({ hasCredentials: false, isReady: false }));
+    });
     await waitFor(() => expect(app.location()).toBe('/connect?url=http%3A%2F%2Fa&key=secret'));
     expect(await screen.findByText(/"agentKey":"secret"/)).toBeTruthy();
   });

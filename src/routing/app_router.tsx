@@ -196,10 +196,10 @@ export function createAppRouter(options: AppRouterOptions) {
         return RoutePaths.signIn;
       }
     }
+    // Kept until the router has settled somewhere else: a run of the redirect can be
+    // overtaken by a newer one (two state changes in a row), which must find it still here.
     if (next !== null && heldForSignIn !== null && parseLocation(location)?.path === RoutePaths.signIn) {
-      const held = heldForSignIn;
-      heldForSignIn = null;
-      return held;
+      return heldForSignIn;
     }
     return next;
   };
@@ -274,6 +274,12 @@ export function createAppRouter(options: AppRouterOptions) {
       return text === '' ? '' : `?${text}`;
     },
     defaultPendingMinMs: 0,
+  });
+  // The held location has been delivered once the connect screen has been reached with it.
+  router.subscribe('onResolved', (event) => {
+    if (heldForSignIn === null || event.toLocation.pathname !== RoutePaths.connect) return;
+    const key = new URLSearchParams(event.toLocation.searchStr).get('key');
+    if (key !== null && key === parseLocation(heldForSignIn)?.query.get('key')) heldForSignIn = null;
   });
   const navigator = new AppNavigator(router);
   holder.navigator = navigator;
