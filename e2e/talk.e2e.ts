@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appSuite } from './support/app_page';
-import { openTalk, signInAvailable, typeMessage } from './support/talk_page';
+import { openTalk, typeMessage } from './support/talk_page';
 
 /**
  * The talk screen through the real UI against the local backend and its demo agent: typed
@@ -9,12 +9,10 @@ import { openTalk, signInAvailable, typeMessage } from './support/talk_page';
  */
 const suite = appSuite();
 
-let canSignIn = false;
-beforeEach(async (ctx) => {
-  canSignIn = canSignIn || (await signInAvailable(suite.app));
-  // Reaching the screen needs an account; without the identity stand-in there is no way in.
-  if (!canSignIn) ctx.skip();
-});
+const ONE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 describe('the talk screen', () => {
   it("a typed message gets the agent's answer, and its tool rows stream into the output pane", async () => {
@@ -23,6 +21,7 @@ describe('the talk screen', () => {
     await app.expectAccessible('the talk screen, text view');
     await typeMessage(app, 'list files');
     await app.page
+      .getByTestId('transcript')
       .getByText('There are 5 entries here: README.md, notes.txt, photos/, projects/, todo.txt.')
       .waitFor();
     expect(await app.page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('');
@@ -50,6 +49,7 @@ describe('the talk screen', () => {
     await app.control('rtc/say', { text: 'list files' });
     await app.page.getByTestId('transcript').getByText('list files', { exact: true }).waitFor();
     await app.page
+      .getByTestId('transcript')
       .getByText('There are 5 entries here: README.md, notes.txt, photos/, projects/, todo.txt.')
       .waitFor();
     expect(app.pageErrors()).toEqual([]);
@@ -96,5 +96,29 @@ describe('the talk screen', () => {
       await app.page.locator('[data-testid="transcript"] img, [data-testid="transcript"] script').count(),
     ).toBe(0);
     expect(app.pageErrors()).toEqual([]);
+  });
+
+  it('a photo goes out with the message; a file the browser cannot read as an image is refused', async () => {
+    const { app } = suite;
+    await openTalk(app);
+    const attach = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+      await app.page.getByRole('button', { name: 'Attach photo' }).click();
+      const chooser = app.page.waitForEvent('filechooser');
+      await app.page.getByRole('button', { name: 'Choose from library' }).click();
+      await (await chooser).setFiles([file]);
+    };
+    await attach({ name: 'notes.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.7') });
+    await app.page
+      .getByText("Couldn't attach the photo: notes.pdf is not an image this browser can read")
+      .waitFor();
+    await attach({ name: 'dot.png', mimeType: 'image/png', buffer: ONE_PIXEL_PNG });
+    await app.page.getByTestId('pending-photo-0').waitFor();
+    await app.page.getByRole('button', { name: 'Send message' }).click();
+    await app.page
+      .getByTestId('transcript')
+      .getByText(/^I got one photo/)
+      .waitFor();
+    await app.page.getByTestId('sent-photo').waitFor();
+    expect(await app.page.getByTestId('pending-photo-0').count()).toBe(0);
   });
 });

@@ -63,6 +63,7 @@ async function startApp(
     minimum?: string;
     launchLink?: string;
     mapLink?: (uri: string) => string | null;
+    billing?: boolean;
   } = {},
 ): Promise<Harness> {
   const platform = fakePlatform();
@@ -78,6 +79,7 @@ async function startApp(
       overrideWith(routeSourcesProvider, {
         connection,
         auth,
+        billingEnabled: options.billing,
         setOnSignOut: (hook) => {
           signOutHook.current = hook;
         },
@@ -175,6 +177,13 @@ describe('the route policy in the router', () => {
     expect(screen.getByText('Take me home and try pairing again from the Connect screen.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Go home' }));
     await waitFor(() => expect(app.location()).toBe('/talk'));
+  });
+
+  it('with billing off: no sign-in gate, /sign-in leads on, and /account has no screen', async () => {
+    const app = await startApp('/sign-in?from=%2Fhistory', { auth: AsyncValue.data(false), billing: false });
+    await waitFor(() => expect(app.location()).toBe('/history'));
+    act(() => app.container.read(rootNavigatorKeyProvider).current!.go('/account'));
+    expect(await screen.findByRole('heading', { name: "That link didn't open" })).toBeTruthy();
   });
 
   it('cuts a chain of more than five redirects with the route error screen', async () => {

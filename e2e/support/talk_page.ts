@@ -6,13 +6,6 @@ import type { AppPage } from './app_page';
  * screen. Used by the talk screen's tests and its tour.
  */
 
-/** True when the backend offers the identity stand-in that sign-in needs. */
-export async function signInAvailable(app: AppPage): Promise<boolean> {
-  const response = await fetch(`${app.origin}/.env`);
-  if (!response.ok) return false;
-  return /^IDENTITY_URL=\S/m.test(await response.text());
-}
-
 export async function signIn(app: AppPage): Promise<void> {
   await app.goto('/sign-in');
   const popup = app.page.waitForEvent('popup');

@@ -28,7 +28,9 @@ export const outputPane: TourState = async (app) => {
     .getByTestId('transcript')
     .getByText(/^There are 5 entries here/)
     .waitFor();
-  await app.page.getByRole('tab', { name: 'Agent output' }).click();
+  // On a wide window both panes already stand side by side, with no tabs.
+  const tab = app.page.getByRole('tab', { name: 'Agent output' });
+  if ((await tab.count()) > 0) await tab.click();
   await app.page.getByRole('log', { name: 'Agent output' }).getByText('terminal').first().waitFor();
 };
 

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -32,8 +32,13 @@ let now = Date.parse('2026-12-20T09:00:00Z');
 const running: RunningBackend[] = [];
 let dataDir: string;
 
+let appDir: string;
+
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'vocari-accounts-'));
+  appDir = join(dataDir, 'app');
+  await mkdir(appDir);
+  await writeFile(join(appDir, 'index.html'), '<!doctype html><html><p>app</p></html>');
 });
 
 afterAll(async () => {
@@ -257,12 +262,12 @@ describe('signing in through the identity stand-in', () => {
   });
 
   it('shows the chooser only to the app’s own origins, with no inline script', async () => {
-    const backend = await start();
+    const backend = await start({ allowedOrigins: ['http://dev.test:5173'], staticDir: appDir });
     const query = (origin: string) =>
       `/identity/choose?client_id=${encodeURIComponent(CLIENT_ID)}&nonce=abc&origin=${encodeURIComponent(origin)}`;
     const port = new URL(backend.url).port;
 
-    for (const origin of [backend.url, `http://localhost:${port}`]) {
+    for (const origin of [backend.url, `http://localhost:${port}`, 'http://dev.test:5173']) {
       const ok = await call(backend, 'GET', query(origin));
       expect(ok.status).toBe(200);
       expect(ok.text).toContain('<title>Choose an account</title>');
@@ -282,6 +287,12 @@ describe('signing in through the identity stand-in', () => {
       expect([origin, refused.status]).toEqual([origin, 400]);
       expect(refused.text).toContain('role="alert"');
       expect(refused.text).not.toContain('choose.js');
+    }
+    // Unknown paths under the stand-in and the checkout are API paths, never the app's page.
+    expect((await call(backend, 'GET', '/talk')).text).toContain('<p>app</p>');
+    for (const path of ['/identity/nothing', '/checkout']) {
+      const missing = await call(backend, 'GET', path);
+      expect([path, missing.status, missing.text]).toEqual([path, 404, expect.not.stringContaining('<html')]);
     }
     const script = await fetch(`${backend.url}/identity/choose.js`);
     expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
@@ -448,7 +459,8 @@ describe('deleting the account', () => {
 
 describe('a restart', () => {
   it('keeps accounts, balances, purchases, sign-in tokens and the signing key', async () => {
-    const first = await start({ dataDir });
+    const folder = join(dataDir, 'restart');
+    const first = await start({ dataDir: folder });
     const { token } = await signIn(first);
     const topup = await call(first, 'POST', '/billing/topup', { amount_cents: 1000 }, token);
     const checkout = new URL(topup.body.checkout_url as string).pathname;
@@ -458,7 +470,7 @@ describe('a restart', () => {
     await first.close();
     running.splice(running.indexOf(first), 1);
 
-    const second = await start({ dataDir });
+    const second = await start({ dataDir: folder });
     expect(await balance(second, token)).toBe(600 + 8571);
     expect((await call(second, 'POST', `${checkout}/pay`, {})).status).toBe(200);
     expect(await balance(second, token)).toBe(600 + 8571);

@@ -229,6 +229,35 @@ describe('a voice session with a werift peer as the app', () => {
   });
 });
 
+describe('ending the voice side of a session (voice minutes ran out)', () => {
+  it('closes the audio link and its metrics but keeps the event stream and typed turns', async () => {
+    server = await startTestServer(new FakeAgent(echoScript()), { metricsIntervalMs: 50 });
+    const app = await AppPeer.create();
+    const res = await server.post('/rtc/session', sessionBody(app.offer));
+    const id = res.body.session_id as string;
+    const reader = await events(id);
+    await app.pc.setRemoteDescription({ type: 'answer', sdp: res.body.sdp_answer as string });
+    await app.channelOpen();
+    await app.roundTrip(1);
+
+    const session = server.service.get(id)!;
+    session.endVoice();
+    await expect.poll(() => session.peer!.connectionState).toBe('closed');
+    const metricsThen = reader.events.filter((e) => e.type === 'webrtc_metrics').length;
+
+    await server.post(`/rtc/command/${id}`, { type: 'text', text: 'still here' });
+    await reader.until(
+      (ev) => ev.some((e) => e.type === 'run_state' && e.mode === 'done'),
+      'the typed answer',
+    );
+    expect(reader.frames()).toContainEqual(
+      expect.objectContaining({ type: 'transcript', text: 'You said: still here' }),
+    );
+    expect(reader.events.filter((e) => e.type === 'webrtc_metrics').length).toBe(metricsThen);
+    expect(reader.ended).toBe(false);
+  });
+});
+
 describe('voice scenarios', () => {
   it('refuses with 402 when the account has no voice minutes, creating nothing', async () => {
     server = await startTestServer(new FakeAgent(echoScript()), { scenario: { voice402: true } });

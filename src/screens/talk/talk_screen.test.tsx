@@ -278,6 +278,19 @@ describe('unread output', () => {
     expect(screen.getByTestId('agent-output-unread')).toBeTruthy();
   });
 
+  it('rows seen in the voice view are not unread once the screen is back in the text view', () => {
+    setWidth(1280);
+    const t = renderTalkScreen({ quiet: true });
+    const row = (text: string) => new TalvinOutputLine({ stream: 'status', text });
+    act(() => t.show({ status: S.active, phase: P.onHold, output: [row('a')] }));
+    act(() => setWidth(412));
+    act(() => t.show({ textOnly: true }));
+    expect(screen.getByTestId('layout-text')).toBeTruthy();
+    expect(screen.queryByTestId('agent-output-unread')).toBeNull();
+    act(() => t.show({ output: [row('a'), row('b')] }));
+    expect(screen.getByTestId('agent-output-unread')).toBeTruthy();
+  });
+
   it('a focus-output request brings the output forward in the text view', async () => {
     vi.useFakeTimers();
     const t = renderTalkScreen({ quiet: true });

@@ -20,6 +20,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
   type ReactNode,
   type RefObject,
   type UIEvent,
@@ -235,11 +236,33 @@ function useLongPress(onPress: () => void) {
  * Bringing the output forward marks all seen; output shrinking below the seen count (it was
  * cleared) lowers the count without lighting anything.
  */
-function useUnreadOutput(outputInFront: boolean): boolean {
+function useUnreadOutput(seen: SeenOutput, outputInFront: boolean): boolean {
   const count = useHolderSelector(sessionProvider, selectOutputCount);
-  const [seen, setSeen] = useState(0);
-  if ((outputInFront || count < seen) && seen !== count) setSeen(count);
-  return !outputInFront && seen < count;
+  const seenCount = useSyncExternalStore(seen.subscribe, seen.get, seen.get);
+  useLayoutEffect(() => {
+    if (outputInFront || count < seen.get()) seen.set(count);
+  }, [seen, outputInFront, count]);
+  return !outputInFront && seenCount < count;
+}
+
+/**
+ * The number of output rows the person has seen, kept by the screen for both of its views
+ * (the tabs and the voice view's switch), and read only by the pieces that show the dot, so
+ * an output delta does not redraw the screen.
+ */
+class SeenOutput {
+  private _count = 0;
+  private readonly _listeners = new Set<() => void>();
+  get = (): number => this._count;
+  set(count: number): void {
+    if (count === this._count) return;
+    this._count = count;
+    for (const listener of [...this._listeners]) listener();
+  }
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
 }
 
 // ---------------------------------------------------------------------------
@@ -576,13 +599,24 @@ const OutputPaneView = memo(function OutputPaneView({ working }: { working: bool
 });
 
 /** The voice view's switch, with its own read of the unread output. */
-function CallViewSwitchPlace({ index, onSelect }: { index: number; onSelect: (index: number) => void }) {
-  const unread = useUnreadOutput(index === 1);
+function CallViewSwitchPlace({
+  seen,
+  index,
+  outputVisible,
+  onSelect,
+}: {
+  seen: SeenOutput;
+  index: number;
+  /** The output is on screen: in front, or beside the conversation on a wide window. */
+  outputVisible: boolean;
+  onSelect: (index: number) => void;
+}) {
+  const unread = useUnreadOutput(seen, outputVisible);
   return <CallViewSwitchSlot index={index} unread={unread} onSelect={onSelect} />;
 }
 
-function UnreadDot({ outputInFront }: { outputInFront: boolean }) {
-  const unread = useUnreadOutput(outputInFront);
+function UnreadDot({ seen, outputInFront }: { seen: SeenOutput; outputInFront: boolean }) {
+  const unread = useUnreadOutput(seen, outputInFront);
   return unread ? (
     <span className={styles.unread} data-testid="agent-output-unread" aria-hidden="true" />
   ) : null;
@@ -616,6 +650,7 @@ export function TalkScreen() {
   const views = useRef<HTMLDivElement | null>(null);
   const started = useRef(false);
   const [tab, setTab] = useState(0);
+  const [seenOutput] = useState(() => new SeenOutput());
   const [showDebugPanel, setShowDebugPanel] = useState(false);
   const [showCaptions, setShowCaptions] = useState(true);
   const [pendingImages, setPendingImages] = useState<readonly Uint8Array[]>([]);
@@ -811,7 +846,12 @@ export function TalkScreen() {
       <div style={{ height: 8 }} />
       {showCaptions ? (
         <>
-          <CallViewSwitchPlace index={tab} onSelect={showView} />
+          <CallViewSwitchPlace
+            seen={seenOutput}
+            index={tab}
+            outputVisible={wide || tab === 1}
+            onSelect={showView}
+          />
           <div className={styles.fill}>
             {tab === 1 && !wide ? (
               <OutputPaneView working={working} />
@@ -913,7 +953,7 @@ export function TalkScreen() {
           >
             <span className={styles.tabIcon}>
               <FileText size={18} aria-hidden="true" />
-              <UnreadDot outputInFront={tab === 1} />
+              <UnreadDot seen={seenOutput} outputInFront={tab === 1} />
             </span>
             Agent output
           </button>
