@@ -45,9 +45,17 @@ export class WebBrowserLauncher implements BrowserLauncher {
       return false;
     }
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
-    const opened = window.open(parsed.href, '_blank', 'noopener');
-    // With "noopener" some browsers return null even when the tab opened.
-    return opened !== undefined;
+    // Opened without "noopener", which makes browsers answer null even for a tab that
+    // opened; the new page's link back to this one is cut right after instead. A null answer
+    // then means the browser blocked the tab.
+    const opened = window.open(parsed.href, '_blank');
+    if (!opened) return false;
+    try {
+      opened.opener = null;
+    } catch {
+      // A page of another origin may already have loaded; its opener can stay.
+    }
+    return true;
   }
 }
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +8,7 @@ import { accountFixture, type AccountFixture } from '../../services/account_fixt
 import { json, type FakeAnswer } from '../../services/fake_fetch';
 import { ContainerScope } from '../../state/react';
 import { AccountScreen, RETURN_RELOAD_DELAY_MS } from './account_screen';
+import { PULL_THRESHOLD_PX } from './use_pull_to_refresh';
 
 const SIGNED_IN = { jwt_token: 'tok-1' };
 const BALANCE = {
@@ -161,6 +162,44 @@ describe('top-ups', () => {
     f.platform.browser.result = true;
     await userEvent.click(await firstRow());
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
+});
+
+describe('reloading', () => {
+  it('pulling the list down far enough reads the balance again; a short pull does not', async () => {
+    setUp(SIGNED_IN);
+    show();
+    await screen.findByText('VOICE REMAINING');
+    const list = screen.getByTestId('account-scroller');
+    const pull = (to: number) => {
+      fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+      fireEvent.touchMove(list, { touches: [{ clientY: 100 + to }] });
+      fireEvent.touchEnd(list);
+    };
+    const before = balanceReads();
+    pull(30);
+    expect(balanceReads()).toBe(before);
+    pull(PULL_THRESHOLD_PX + 10);
+    await waitFor(() => expect(balanceReads()).toBe(before + 1));
+  });
+
+  it('a slow earlier read never overwrites a newer one', async () => {
+    setUp(SIGNED_IN, json({ ...BALANCE, minutes_remaining: 30 }));
+    show();
+    await screen.findByText('VOICE REMAINING');
+    const slow = held();
+    f.net.on('GET /billing/balance', slow.answer);
+    await userEvent.click(screen.getByRole('button', { name: 'Refresh balance' }));
+    // The refresh button waits while loading; a return to the app starts another read.
+    f.net.on('GET /billing/balance', json({ ...BALANCE, minutes_remaining: 152 }));
+    act(() => {
+      f.platform.appLifecycle.set('hidden');
+      f.platform.appLifecycle.set('resumed');
+    });
+    await waitFor(() => expect(screen.getByTestId('balance-minutes').textContent).toBe('152 minutes'));
+    slow.release(json({ ...BALANCE, minutes_remaining: 30 }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.getByTestId('balance-minutes').textContent).toBe('152 minutes');
   });
 });
 

@@ -180,7 +180,7 @@ export function AccountScreen() {
           </button>
         ) : null}
       </header>
-      <div className={styles.scroller} {...pull.handlers}>
+      <div className={styles.scroller} data-testid="account-scroller" {...pull.handlers}>
         {pull.distance > 0 ? (
           <div className={styles.pullHint} style={{ height: pull.distance }} aria-hidden="true">
             <RefreshCw size={20} style={{ transform: `rotate(${pull.distance * 3}deg)` }} />
