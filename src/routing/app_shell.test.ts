@@ -4,7 +4,8 @@ import { fakePlatform } from '../platform/fake_platform';
 import { sessionProvider } from '../providers/session_provider';
 import { Container, overrideWith } from '../state/container';
 import { AsyncValue } from '../state/holder';
-import { VocariAppShell } from './app_shell';
+import * as messages from '../components/floating_messages';
+import { MALFORMED_LINK, VocariAppShell } from './app_shell';
 import { deepLinkMapperProvider } from './deep_link_intake';
 import { rootNavigatorKeyProvider } from './root_navigator';
 import { fixedSource, routeSourcesProvider } from './route_inputs';
@@ -59,6 +60,21 @@ describe('links before and after the router exists', () => {
     shell.build();
     shell.handleDeepLink('vocari:unknown');
     expect(shell.pendingLocation).toBeNull();
+  });
+
+  it('says a link of its own scheme is malformed when it maps nowhere, and stays quiet for any other link', () => {
+    const { shell } = makeShell();
+    shell.build();
+    const shown = vi.spyOn(messages, 'showFloatingMessage').mockImplementation(() => {});
+    shell.handleDeepLink('https://example.com/');
+    shell.handleDeepLink('mailto:a@example.test');
+    expect(shown).not.toHaveBeenCalled();
+    shell.handleDeepLink('vocari://connect?url=%');
+    shell.handleDeepLink('WEB+VOCARI://connect');
+    expect(shown.mock.calls).toEqual([
+      [MALFORMED_LINK, 4000],
+      [MALFORMED_LINK, 4000],
+    ]);
   });
 
   it('builds the router once, and ends its link subscription with the root', () => {

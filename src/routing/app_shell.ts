@@ -1,4 +1,5 @@
 import type { RouterHistory } from '@tanstack/react-router';
+import { showFloatingMessage } from '../components/floating_messages';
 import { incomingCallServiceProvider } from '../services/incoming_call_service';
 import type { Container } from '../state/container';
 import { errorText, log } from '../utils/log';
@@ -7,6 +8,9 @@ import { linkFromOpenLocation } from '../platform/deep_links';
 import { rootNavigatorKeyProvider } from './root_navigator';
 import { routeInputsOf, routeSourcesProvider, RouterRefreshNotifier } from './route_inputs';
 import { deepLinkMapperProvider } from './deep_link_intake';
+
+/** Shown when a link of this app's scheme cannot be read. */
+export const MALFORMED_LINK = 'That Vocari link is malformed. Run the installer again, or scan its QR code.';
 
 /**
  * The app root's lasting state, apart from what React draws: the router (built once, at the
@@ -90,7 +94,15 @@ export class VocariAppShell {
   /** A link that opened or reached the app. Anything that is not a pairing or billing link is ignored. */
   handleDeepLink(uri: string): void {
     const location = this.mapDeepLink(uri);
-    if (location === null) return;
+    if (location === null) {
+      // A link of this app's own scheme that maps nowhere is a broken pairing link: say so,
+      // rather than leave the person wondering why nothing happened. Other links are ignored.
+      if (/^\s*(web\+)?vocari:/i.test(uri)) {
+        log('[VocariApp] malformed pairing link ignored');
+        showFloatingMessage(MALFORMED_LINK, 4000);
+      }
+      return;
+    }
     if (this._navigator) this._navigator.go(location);
     else this.pendingLocation = location;
   }
