@@ -62,9 +62,9 @@ describe('layout', () => {
 
 describe('approval banner', () => {
   it.each([
-    ['voice', false, ['Only this file'], ['Approve', 'Deny']],
-    ['text-only', true, ['Approve', 'Deny', 'Only this file'], []],
-  ])('in a %s session', (_name, textOnly, shown, hidden) => {
+    ['voice', false, ['Only this file'], ['Approve', 'Deny'], 'Say your answer, or tap:'],
+    ['text-only', true, ['Approve', 'Deny', 'Only this file'], [], 'Tap your answer:'],
+  ])('in a %s session', (_name, textOnly, shown, hidden, hint) => {
     const t = renderTalkScreen({ quiet: true });
     const respond = vi.spyOn(t.session, 'respondApproval');
     act(() =>
@@ -80,7 +80,7 @@ describe('approval banner', () => {
     );
     const banner = screen.getByTestId('approval-banner');
     expect(within(banner).getByText('Delete notes.txt?')).toBeTruthy();
-    expect(within(banner).getByText('Say your answer, or tap:')).toBeTruthy();
+    expect(within(banner).getByText(hint)).toBeTruthy();
     expect(
       within(banner)
         .getAllByRole('button')

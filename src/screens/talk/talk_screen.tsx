@@ -303,10 +303,13 @@ function Header({
 function ApprovalBanner({
   prompt,
   choices,
+  textOnly,
   onChoice,
 }: {
   prompt: string;
   choices: readonly string[];
+  /** A typed session has no one listening for a spoken answer: the hint asks for a tap. */
+  textOnly: boolean;
   onChoice: (choice: string) => void;
 }) {
   return (
@@ -315,7 +318,7 @@ function ApprovalBanner({
         <Speech size={20} aria-hidden="true" className={styles.approvalIcon} />
         <div className={styles.approvalText}>
           <p className={styles.approvalPrompt}>{prompt}</p>
-          <p className={styles.approvalHint}>Say your answer, or tap:</p>
+          <p className={styles.approvalHint}>{textOnly ? 'Tap your answer:' : 'Say your answer, or tap:'}</p>
         </div>
       </div>
       <div className={styles.approvalChoices}>
@@ -1010,6 +1013,7 @@ export function TalkScreen() {
         <ApprovalBanner
           prompt={approval.prompt}
           choices={approvalChoices(approval.choices, s.textOnly)}
+          textOnly={s.textOnly}
           onChoice={(choice) => session.respondApproval(choice)}
         />
       ) : null}
