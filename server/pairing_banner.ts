@@ -31,7 +31,7 @@ export function pairingAddresses(appUrl: string, agent: { url: string; key: stri
 export async function pairingBanner(appUrl: string, agent: { url: string; key: string }): Promise<string[]> {
   const addresses = pairingAddresses(appUrl, agent);
   const lines = [
-    'To pair the demo agent, open this address (one click pairs it):',
+    'To pair the demo agent, open this address (it fills in the Connect screen; then tap Connect):',
     `  ${addresses.single}`,
     `To pair one demo agent per profile (${BULK_DEMO_PROFILES.join(', ')}) at once:`,
     `  ${addresses.bulk}`,
