@@ -106,7 +106,15 @@ describe('the identity stand-in pop-up', () => {
 
   it('tells the opener about a cancellation and closes', async () => {
     const { opener, popup } = await openChooser();
-    await Promise.all([popup.waitForEvent('close'), popup.getByRole('button', { name: 'Cancel' }).click()]);
+    const closed = popup.waitForEvent('close');
+    // The page closes itself on the click, so the click may see its window go.
+    await popup
+      .getByRole('button', { name: 'Cancel' })
+      .click()
+      .catch((error: Error) => {
+        if (!popup.isClosed()) throw error;
+      });
+    await closed;
     expect(await messages(opener)).toEqual([
       { origin: backend.url, data: { type: 'vocari-identity', error: 'cancelled' } },
     ]);
