@@ -90,7 +90,14 @@ describe('the identity stand-in pop-up', () => {
     expect(await messages(opener)).toEqual([]);
 
     await popup.getByLabel('E-mail').fill('ada@example.test');
-    await Promise.all([popup.waitForEvent('close'), popup.getByRole('button', { name: 'Continue' }).click()]);
+    const closed = popup.waitForEvent('close');
+    await popup
+      .getByRole('button', { name: 'Continue' })
+      .click()
+      .catch((error: Error) => {
+        if (!popup.isClosed()) throw error;
+      });
+    await closed;
     const [message] = await messages(opener);
     expect(message.origin).toBe(backend.url);
     expect(message.data).toEqual({ type: 'vocari-identity', id_token: expect.any(String) });
