@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser';
+import { clickClosingWindow } from './support/closing_click';
 import { control, startTestBackend, type TestBackend } from './support/stack';
 
 /**
@@ -90,14 +91,7 @@ describe('the identity stand-in pop-up', () => {
     expect(await messages(opener)).toEqual([]);
 
     await popup.getByLabel('E-mail').fill('ada@example.test');
-    const closed = popup.waitForEvent('close');
-    await popup
-      .getByRole('button', { name: 'Continue' })
-      .click()
-      .catch((error: Error) => {
-        if (!popup.isClosed()) throw error;
-      });
-    await closed;
+    await clickClosingWindow(popup, 'Continue');
     const [message] = await messages(opener);
     expect(message.origin).toBe(backend.url);
     expect(message.data).toEqual({ type: 'vocari-identity', id_token: expect.any(String) });
@@ -113,15 +107,7 @@ describe('the identity stand-in pop-up', () => {
 
   it('tells the opener about a cancellation and closes', async () => {
     const { opener, popup } = await openChooser();
-    const closed = popup.waitForEvent('close');
-    // The page closes itself on the click, so the click may see its window go.
-    await popup
-      .getByRole('button', { name: 'Cancel' })
-      .click()
-      .catch((error: Error) => {
-        if (!popup.isClosed()) throw error;
-      });
-    await closed;
+    await clickClosingWindow(popup, 'Cancel');
     expect(await messages(opener)).toEqual([
       { origin: backend.url, data: { type: 'vocari-identity', error: 'cancelled' } },
     ]);

@@ -1,6 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appSuite, type AppPage } from './support/app_page';
+import { clickClosingWindow } from './support/closing_click';
 
 /**
  * Signing in through the local backend's account chooser pop-up: the chosen account's
@@ -16,18 +17,6 @@ async function openChooser(app: AppPage): Promise<Page> {
   const popup = await popupSeen;
   await popup.getByRole('heading', { name: 'Choose an account' }).waitFor();
   return popup;
-}
-
-/** Clicks a button that closes its own window; the click may see the window go. */
-async function clickClosing(popup: Page, name: string): Promise<void> {
-  const closed = popup.waitForEvent('close');
-  await popup
-    .getByRole('button', { name })
-    .click()
-    .catch((error: Error) => {
-      if (!popup.isClosed()) throw error;
-    });
-  await closed;
 }
 
 async function expectReadyWithoutError(app: AppPage): Promise<void> {
@@ -51,7 +40,7 @@ describe('signing in through the account chooser pop-up', () => {
     expect(chooser.searchParams.get('client_id')).toBe('vocari-web-client.apps.googleusercontent.com');
     await popup.getByLabel('Name').fill('Ada Lovelace');
     await popup.getByLabel(/^e-?mail$/i).fill('ada@example.com');
-    await clickClosing(popup, 'Continue');
+    await clickClosingWindow(popup, 'Continue');
 
     // Signed in, the route policy moves on from the sign-in screen.
     await app.waitForLocation('/connect');
@@ -71,7 +60,7 @@ describe('signing in through the account chooser pop-up', () => {
   it('Cancel in the pop-up leaves the screen ready with no error', async () => {
     const { app } = suite;
     await app.goto('/sign-in');
-    await clickClosing(await openChooser(app), 'Cancel');
+    await clickClosingWindow(await openChooser(app), 'Cancel');
     await expectReadyWithoutError(app);
     expect(await app.location()).toBe('/sign-in');
   });

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
+import { clickClosingWindow } from './closing_click';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { expectNoSeriousA11yViolations } from './axe';
 import { launchChromium } from './browser';
@@ -76,15 +77,7 @@ export class AppPage {
     const popup = await popupSeen;
     await popup.getByLabel('Name').fill(account.name ?? 'Ada Lovelace');
     await popup.getByLabel(/^e-?mail$/i).fill(account.email ?? 'ada@example.test');
-    const closed = popup.waitForEvent('close');
-    await popup
-      .getByRole('button', { name: 'Continue' })
-      .click()
-      .catch((error: Error) => {
-        // The pop-up may close itself before the click has been confirmed.
-        if (!popup.isClosed()) throw error;
-      });
-    await closed;
+    await clickClosingWindow(popup, 'Continue');
     await this.page.waitForFunction(() => !window.location.pathname.startsWith('/sign-in'));
   }
 
