@@ -4,7 +4,9 @@
  * Settings, all optional:
  *   VOCARI_PORT          backend port (default 8787)
  *   VOCARI_AGENT_PORT    demo agent port (default 8642)
- *   VOCARI_AGENT_KEY     demo agent API key (default: a fresh random key per start)
+ *   VOCARI_AGENT_KEY     demo agent API key (default: one made on the first start and kept in
+ *                        demo-agent-key beside the accounts data folder; with VOCARI_DATA_DIR=memory
+ *                        a fresh random key per start)
  *   VOCARI_STATIC_DIR    directory of the built app (default dist)
  *   VOCARI_ENV_ASSET     file | generated | none (default generated)
  *   VOCARI_TEST_CONTROL  1 enables the test-only control endpoint (default off)
@@ -19,6 +21,7 @@
  *   VOCARI_SESSION_EXPIRY_SECONDS  idle time before an unattended session ends (default 120)
  */
 import { resolve } from 'node:path';
+import { agentKeyPath } from './agent/agent_key';
 import type { EnvAssetMode } from './context';
 import { pairingBanner } from './pairing_banner';
 import { listSetting } from './security/guards';
@@ -61,11 +64,12 @@ function dataDirSetting(): string {
 
 async function main(): Promise<void> {
   const dataDir = dataDirSetting();
+  const configuredKey = process.env.VOCARI_AGENT_KEY?.trim() || undefined;
   const backend = await startBackend({
     port: portSetting('VOCARI_PORT', 8787),
     demoAgent: {
       port: portSetting('VOCARI_AGENT_PORT', 8642),
-      key: process.env.VOCARI_AGENT_KEY?.trim() || undefined,
+      key: configuredKey,
     },
     staticDir: process.env.VOCARI_STATIC_DIR?.trim() || 'dist',
     envAsset: envAssetSetting(),
@@ -86,6 +90,9 @@ async function main(): Promise<void> {
   console.log(`Vocari is running: open ${backend.url}`);
   console.log(`Demo agent:        ${agent.url}`);
   console.log(`Demo agent key:    ${agent.key}`);
+  if (!configuredKey && dataDir !== 'memory') {
+    console.log(`                   (kept in ${agentKeyPath(dataDir)}, so pairings outlive a restart)`);
+  }
   for (const line of await pairingBanner(backend.ctx.publicUrl || backend.url, agent)) console.log(line);
   if (backend.ctx.options.googleSignIn) {
     console.log('Sign-in:           real Google sign-in (VOCARI_GOOGLE_SIGN_IN=1)');

@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto';
 import { Hono } from 'hono';
+import { agentKeyPath, keptAgentKey, randomAgentKey } from './agent/agent_key';
 import { createBackend } from './app';
 import { DemoAgent } from './agent/demo_agent';
 import type { BackendContext, BackendOptions } from './context';
@@ -16,7 +16,10 @@ export interface StartOptions extends BackendOptions {
   demoAgent?: {
     /** 0 (the default) picks a free one. */
     port?: number;
-    /** Default: a fresh random key. */
+    /**
+     * Default: the key kept beside the data folder (made on the first start), or a fresh
+     * random key when the data is in memory.
+     */
     key?: string;
   };
 }
@@ -31,10 +34,6 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
-export function randomAgentKey(): string {
-  return `demo-${randomBytes(12).toString('hex')}`;
-}
-
 /** The configured public address as an origin; a setting that is no http(s) address stops the start. */
 function publicOrigin(setting: string | undefined): string | undefined {
   const text = setting?.trim();
@@ -42,6 +41,25 @@ function publicOrigin(setting: string | undefined): string | undefined {
   const origin = canonicalOrigin(text);
   if (!origin) throw new Error(`The public address must be an http:// or https:// URL, got "${text}"`);
   return origin;
+}
+
+/**
+ * The demo agent's key when none is configured: the one kept beside the data folder, so
+ * pairings outlive a restart. A key file that cannot be written costs only that: this
+ * start goes on with a fresh key and says so.
+ */
+async function defaultAgentKey(ctx: BackendContext): Promise<string> {
+  const dataDir = ctx.options.dataDir;
+  if (dataDir === 'memory') return randomAgentKey();
+  const path = agentKeyPath(dataDir);
+  try {
+    return await keptAgentKey(path);
+  } catch (error) {
+    ctx.log(
+      `The demo agent key could not be kept in ${path} (${error instanceof Error ? error.message : String(error)}); this start uses a fresh one`,
+    );
+    return randomAgentKey();
+  }
 }
 
 /** Starts the demo agent and the backend on 127.0.0.1. */
@@ -62,7 +80,7 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
       );
     }
   }
-  const key = options.demoAgent?.key || randomAgentKey();
+  const key = options.demoAgent?.key || (await defaultAgentKey(ctx));
   // Slow runs take long enough per step for a test to stop them part-way.
   const demo = new DemoAgent({ key, stepDelayMs: () => (ctx.scenario.slowAgentRuns ? 1000 : 15) });
   ctx.onReset(() => demo.reset());

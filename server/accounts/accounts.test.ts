@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -478,6 +478,32 @@ describe('a restart', () => {
     // The port changed, and with it the issuer: a token of the old address is foreign now.
     expect((await call(second, 'POST', '/auth/google', { id_token: unused })).status).toBe(401);
     expect((await signIn(second)).granted).toBe(0);
+  });
+
+  it("keeps the demo agent's key, so an agent paired before the restart still answers", async () => {
+    const folder = join(dataDir, 'agent-key', 'accounts');
+    const first = await start({ dataDir: folder });
+    const key = first.demoAgent.key;
+    await first.close();
+    running.splice(running.indexOf(first), 1);
+
+    const second = await start({ dataDir: folder });
+    expect(second.demoAgent.key).toBe(key);
+    const profiles = await fetch(`${second.demoAgent.url}/api/profiles`, {
+      headers: { Authorization: `Bearer ${key}` },
+    });
+    expect(profiles.status).toBe(200);
+    const keyFile = join(dataDir, 'agent-key', 'demo-agent-key');
+    expect(await readFile(keyFile, 'utf8')).toBe(`${key}\n`);
+    await second.close();
+    running.splice(running.indexOf(second), 1);
+
+    // A configured key wins and leaves the kept one alone; memory keeps nothing.
+    expect((await start({ dataDir: folder, demoAgent: { key: 'k-set' } })).demoAgent.key).toBe('k-set');
+    expect(await readFile(keyFile, 'utf8')).toBe(`${key}\n`);
+    const memory = [await start(), await start()].map((b) => b.demoAgent.key);
+    expect(memory[0]).not.toBe(memory[1]);
+    expect(memory).not.toContain(key);
   });
 
   it('refuses a second backend on the same data folder while the first runs', async () => {

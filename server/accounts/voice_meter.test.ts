@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MediaStreamTrack, RTCPeerConnection } from 'werift';
 import { EventReader, type Json } from '../rtc/test_support';
 import { startBackend, type RunningBackend, type StartOptions } from '../start';
 
@@ -13,9 +14,11 @@ vi.setConfig({ testTimeout: 30_000 });
 let now = Date.parse('2026-12-20T09:00:00Z');
 let backend: RunningBackend | undefined;
 const readers: EventReader[] = [];
+const peers: RTCPeerConnection[] = [];
 
 afterEach(async () => {
   for (const r of readers.splice(0)) await r.cancel();
+  for (const pc of peers.splice(0)) await pc.close();
   await backend?.close();
   backend = undefined;
 });
@@ -63,6 +66,44 @@ async function openVoice(token?: string): Promise<{ status: number; body: Json; 
   const reader = await EventReader.open(`${backend!.url}/rtc/events/${res.body.session_id as string}`);
   readers.push(reader);
   return { ...res, reader };
+}
+
+/**
+ * The app's side of a real audio link: offers, posts the offer signed in, applies the
+ * answer. `closePage` closes it as a browser closing the page does (its events channel
+ * ends, then the connection), without the session's DELETE.
+ */
+async function openLinkedVoice(token: string): Promise<{ id: string; closePage: () => Promise<void> }> {
+  const pc = new RTCPeerConnection({ iceServers: [] });
+  peers.push(pc);
+  const dc = pc.createDataChannel('oai-events', { negotiated: true, id: 4, ordered: true, protocol: 'sctp' });
+  pc.addTransceiver(new MediaStreamTrack({ kind: 'audio' }), { direction: 'sendrecv' });
+  await pc.setLocalDescription(await pc.createOffer());
+  if (pc.iceGatheringState !== 'complete') {
+    await pc.iceGatheringStateChange.watch((state) => state === 'complete');
+  }
+  const { url, key } = backend!.demoAgent;
+  const res = await request(
+    'POST',
+    '/rtc/session',
+    { sdp: pc.localDescription!.sdp, dcid: 4, talvin_url: url, talvin_key: key },
+    token,
+  );
+  expect(res.status).toBe(200);
+  await pc.setRemoteDescription({ type: 'answer', sdp: res.body.sdp_answer as string });
+  if (dc.readyState !== 'open') await dc.stateChanged.watch((state) => state === 'open');
+  return {
+    id: res.body.session_id as string,
+    closePage: async () => {
+      dc.close();
+      await pc.close();
+    },
+  };
+}
+
+async function voiceEnded(id: string): Promise<boolean | undefined> {
+  const state = (await request('GET', '/__test/state')).body as { rtc_sessions: Json[] };
+  return state.rtc_sessions.find((s) => s.session_id === id)?.voice_ended as boolean | undefined;
 }
 
 async function balance(token: string): Promise<number> {
@@ -162,5 +203,35 @@ describe('voice metering', () => {
     const open = await openVoice();
     expect(open.status).toBe(200);
     expect(open.body.seconds_remaining).toBe(900);
+  });
+
+  it('stops charging a voice session the moment its audio link closes; typing goes on', async () => {
+    await start();
+    // A real link here: the voice side must end because the app's peer went away.
+    await control('scenario', { emptySdpAnswer: false });
+    const token = await signedIn(600);
+    const left = await openLinkedVoice(token);
+    const kept = await openLinkedVoice(token);
+
+    await elapse(5_000);
+    expect(await balance(token)).toBe(590); // two sessions, charged side by side
+
+    now += 2_700;
+    await left.closePage();
+    await expect.poll(() => voiceEnded(left.id)).toBe(true);
+    // The closed one is charged its whole seconds up to the close (7 in all).
+    expect(await balance(token)).toBe(588);
+    await elapse(10_300);
+    expect(await balance(token)).toBe(575); // 7 + 18: only the open one went on
+
+    await kept.closePage();
+    await expect.poll(() => voiceEnded(kept.id)).toBe(true);
+    await elapse(60_000);
+    expect(await balance(token)).toBe(575);
+
+    // The session itself stays for typing until it is deleted or expires.
+    expect(
+      (await request('POST', `/rtc/command/${left.id}`, { type: 'text', text: 'still typing' })).status,
+    ).toBe(200);
   });
 });

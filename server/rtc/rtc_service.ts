@@ -41,6 +41,8 @@ export interface RtcServiceDeps {
   unmeteredVoice?: () => boolean;
   /** A session without a stream reader that receives no command for this long is ended. Default two minutes. */
   expiryMs?: number;
+  /** How long an interrupted voice link may take to come back (see `RtcSession`). */
+  linkGraceMs?: number;
 }
 
 export interface TextSessionRequest {
@@ -130,7 +132,10 @@ export class RtcService {
     const session = this._newSession('voice', req, { linked: connected, callId, peer });
     owner.session = session;
     this._deps.log(`[rtc] voice session ${session.id} created (connected=${connected})`);
-    if (meter && req.accountId !== undefined) await meter.start(req.accountId, session);
+    if (meter && req.accountId !== undefined) {
+      await meter.start(req.accountId, session);
+      if (session.voiceEnded) await meter.stop(session);
+    }
     const seconds = balance ?? scenario.voiceSecondsRemaining;
     return {
       kind: 'created',
@@ -196,6 +201,7 @@ export class RtcService {
       talvin_session_id: s.agentSessionId ?? null,
       talvin_url: s.target.url,
       busy: s.turns.busy,
+      ...(s.kind === 'voice' ? { voice_ended: s.voiceEnded } : {}),
     }));
   }
 
@@ -281,6 +287,10 @@ export class RtcService {
       spokenAnswers: () => this._deps.scenario().spokenAnswers,
       log: this._deps.log,
       onReaderChange: () => this._armExpiry(session),
+      // Voice that ended (its link lost, its minutes spent) is charged no further, while
+      // the session stays for typing until it is deleted or expires.
+      onVoiceEnded: () => void this._deps.meter?.stop(session),
+      linkGraceMs: this._deps.linkGraceMs,
       ...extra,
     });
     this._sessions.set(session.id, session);

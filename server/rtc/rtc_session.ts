@@ -2,7 +2,7 @@ import type { AgentTarget } from '../agent/agent_client';
 import { frames, type EventObject } from './frames';
 import { SseChannel } from './sse_channel';
 import { TurnRunner, type TurnAgent } from './turn_runner';
-import type { VoicePeer } from './voice_peer';
+import type { LinkState, VoicePeer } from './voice_peer';
 
 /**
  * One backend session, voice or text: the agent it talks to, its event stream, its turn
@@ -15,6 +15,9 @@ import type { VoicePeer } from './voice_peer';
 
 /** Oldest frames are dropped past this many while nobody listens. */
 const BACKLOG_LIMIT = 1000;
+
+/** How long an interrupted audio link may take to come back before voice ends. */
+export const LINK_GRACE_MS = 10_000;
 
 export interface SessionOptions {
   id: string;
@@ -33,6 +36,10 @@ export interface SessionOptions {
   log: (line: string) => void;
   /** Told whenever the session gains or loses its event-stream reader. */
   onReaderChange?: (hasReader: boolean) => void;
+  /** Told once when the voice side ends while the session stays (see `endVoice`). */
+  onVoiceEnded?: () => void;
+  /** Default `LINK_GRACE_MS`. */
+  linkGraceMs?: number;
 }
 
 export class RtcSession {
@@ -52,6 +59,7 @@ export class RtcSession {
   private _metricsInFlight = false;
   private _closed = false;
   private _voiceEnded = false;
+  private _linkGraceTimer: ReturnType<typeof setTimeout> | undefined;
   /** Test control: the session's streams carry no byte, as if the backend hung. */
   private _frozen = false;
 
@@ -77,6 +85,10 @@ export class RtcSession {
     });
     if (this.peer) {
       this._metricsTimer = setInterval(() => this._sendMetrics(), _opts.metricsIntervalMs);
+      // From the next microtask: a link that is already gone ends voice only once the
+      // session's owner holds it.
+      const peer = this.peer;
+      queueMicrotask(() => peer.onLinkChange((state) => this._onLink(state)));
     }
   }
 
@@ -139,16 +151,46 @@ export class RtcSession {
 
   /**
    * Ends the voice side (the peer and its metrics) while the session, its event stream
-   * and its commands stay: typing goes on after voice has run out.
+   * and its commands stay: typing goes on after voice has run out or its link was lost.
    */
   endVoice(): void {
-    if (this._voiceEnded || this.kind !== 'voice') return;
+    if (this._voiceEnded || this._closed || this.kind !== 'voice') return;
     this._voiceEnded = true;
+    this._stopLinkGrace();
     if (this._metricsTimer !== undefined) clearInterval(this._metricsTimer);
     this._metricsTimer = undefined;
     this.peer
       ?.close()
       .catch((error: unknown) => this._opts.log(`[rtc] ending voice of ${this.id} failed: ${String(error)}`));
+    this._opts.onVoiceEnded?.();
+  }
+
+  /**
+   * A link that is gone ends voice at once: the page was closed or its network path died,
+   * and nobody hears the voice that is still being paid for. An interrupted one gets a
+   * short grace to come back, as a phone switching networks does.
+   */
+  private _onLink(state: LinkState): void {
+    if (this._closed || this._voiceEnded) return;
+    if (state === 'up') {
+      this._stopLinkGrace();
+    } else if (state === 'gone') {
+      this._opts.log(`[rtc] voice link of ${this.id} is gone; voice ended`);
+      this.endVoice();
+    } else if (this._linkGraceTimer === undefined) {
+      const grace = this._opts.linkGraceMs ?? LINK_GRACE_MS;
+      this._linkGraceTimer = setTimeout(() => {
+        this._linkGraceTimer = undefined;
+        this._opts.log(`[rtc] voice link of ${this.id} did not come back in ${grace} ms; voice ended`);
+        this.endVoice();
+      }, grace);
+      this._linkGraceTimer.unref?.();
+    }
+  }
+
+  private _stopLinkGrace(): void {
+    if (this._linkGraceTimer !== undefined) clearTimeout(this._linkGraceTimer);
+    this._linkGraceTimer = undefined;
   }
 
   /** Its open stream and every later one send nothing; frames wait in the backlog. */
@@ -160,6 +202,7 @@ export class RtcSession {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    this._stopLinkGrace();
     this.turns.dispose();
     if (this._metricsTimer !== undefined) clearInterval(this._metricsTimer);
     this._metricsTimer = undefined;

@@ -83,6 +83,27 @@ async function warmUpLink(): Promise<void> {
 
 export class OfferError extends Error {}
 
+/**
+ * The audio link as a session acts on it: `up` once connected, `interrupted` while ICE
+ * has lost the path but may find it again, `gone` once it cannot come back (the
+ * connection failed or closed, or the app's side closed its DTLS session).
+ */
+export type LinkState = 'up' | 'interrupted' | 'gone';
+
+function linkStateOf(connectionState: string): LinkState | undefined {
+  switch (connectionState) {
+    case 'connected':
+      return 'up';
+    case 'disconnected':
+      return 'interrupted';
+    case 'failed':
+    case 'closed':
+      return 'gone';
+    default:
+      return undefined;
+  }
+}
+
 export interface VoicePeerOptions {
   /** Id of the negotiated events channel the app opened. */
   dataChannelId: number;
@@ -129,12 +150,52 @@ export class VoicePeer {
   private _payloadType: number | undefined;
   private _codec = '';
   private _closed = false;
+  private _link: LinkState | undefined;
+  private readonly _linkListeners: ((state: LinkState) => void)[] = [];
 
   private constructor(
     private readonly _pc: RTCPeerConnection,
     private readonly _dc: RTCDataChannel,
     readonly answerSdp: string,
-  ) {}
+  ) {
+    this._link = linkStateOf(_pc.connectionState);
+    _pc.connectionStateChange.subscribe((state) => {
+      const link = linkStateOf(state);
+      if (link) this._setLink(link);
+    });
+    // An app that closes its side (its page went away, or it hung up) ends the events
+    // channel's association and its DTLS session; werift's connection state shows neither
+    // until ICE consent runs out half a minute later, so these ends tell the link is gone.
+    _dc.stateChanged.subscribe((state) => {
+      if (state === 'closed') this._setLink('gone');
+    });
+    for (const transport of _pc.dtlsTransports) {
+      if (transport.state === 'closed' || transport.state === 'failed') this._link = 'gone';
+      transport.onStateChange.subscribe((state) => {
+        if (state === 'closed' || state === 'failed') this._setLink('gone');
+      });
+    }
+  }
+
+  /** The link's state so far; undefined until it first came up or went. */
+  get linkState(): LinkState | undefined {
+    return this._link;
+  }
+
+  /**
+   * Calls `listener` with every change of the link's state, and at once with the state
+   * it is already in. Nothing comes after `gone`.
+   */
+  onLinkChange(listener: (state: LinkState) => void): void {
+    this._linkListeners.push(listener);
+    if (this._link) listener(this._link);
+  }
+
+  private _setLink(state: LinkState): void {
+    if (this._link === state || this._link === 'gone') return;
+    this._link = state;
+    for (const listener of [...this._linkListeners]) listener(state);
+  }
 
   /**
    * Answers an SDP offer. Resolves once ICE gathering has finished (or its time limit
