@@ -116,3 +116,26 @@ export function ModalDialog({
 export function DialogActions({ children }: { children: ReactNode }) {
   return <div className={styles.actions}>{children}</div>;
 }
+
+/** The list of one-tap choices in a sheet (copy, reply, take photo…). */
+export function SheetEntries({ children }: { children: ReactNode }) {
+  return <div className={styles.entries}>{children}</div>;
+}
+
+/** One choice of a sheet: an icon and its label, as a full-width row. */
+export function SheetEntry({
+  icon,
+  children,
+  onSelect,
+}: {
+  icon: ReactNode;
+  children: ReactNode;
+  onSelect(): void;
+}) {
+  return (
+    <button type="button" className={styles.entry} onClick={onSelect}>
+      {icon}
+      {children}
+    </button>
+  );
+}

@@ -1,7 +1,7 @@
 import { ArrowDown, CircleAlert, Copy, Reply, RotateCw, X } from 'lucide-react';
 import { memo, useCallback, useRef, useState, type PointerEvent, type RefObject, type UIEvent } from 'react';
 import { showFloatingMessage } from '../../components/floating_messages';
-import { Sheet } from '../../components/sheet';
+import { Sheet, SheetEntries, SheetEntry } from '../../components/sheet';
 import type { TranscriptEntry } from '../../providers/session_state';
 import { useContainer } from '../../state/react';
 import { errorText, log } from '../../utils/log';
@@ -147,11 +147,10 @@ export function TranscriptList({
         hideTitle
         testId="line-sheet"
       >
-        <div className={styles.sheetEntries}>
-          <button
-            type="button"
-            className={styles.sheetEntry}
-            onClick={() => {
+        <SheetEntries>
+          <SheetEntry
+            icon={<Copy size={20} aria-hidden="true" />}
+            onSelect={() => {
               const text = target?.text.trim() ?? '';
               setTarget(null);
               clipboard.writeText(text).then(
@@ -160,22 +159,19 @@ export function TranscriptList({
               );
             }}
           >
-            <Copy size={20} aria-hidden="true" />
             Copy
-          </button>
-          <button
-            type="button"
-            className={styles.sheetEntry}
-            onClick={() => {
+          </SheetEntry>
+          <SheetEntry
+            icon={<Reply size={20} aria-hidden="true" />}
+            onSelect={() => {
               const line = target;
               setTarget(null);
               if (line) onReply(line);
             }}
           >
-            <Reply size={20} aria-hidden="true" />
             Reply
-          </button>
-        </div>
+          </SheetEntry>
+        </SheetEntries>
       </Sheet>
     </>
   );

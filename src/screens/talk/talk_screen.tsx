@@ -26,7 +26,7 @@ import {
   type UIEvent,
 } from 'react';
 import { showFloatingMessage } from '../../components/floating_messages';
-import { Sheet } from '../../components/sheet';
+import { Sheet, SheetEntries, SheetEntry } from '../../components/sheet';
 import type { PhotoSource } from '../../platform/photo_picker';
 import { connectionProvider, type TalvinConnectionState } from '../../providers/connection_provider';
 import { sessionProvider } from '../../providers/session_provider';
@@ -497,16 +497,14 @@ function AttachSheet({ open, onChoose }: { open: boolean; onChoose: (source: Pho
       hideTitle
       testId="attach-sheet"
     >
-      <div className={styles.sheetEntries}>
-        <button type="button" className={styles.sheetEntry} onClick={() => onChoose('camera')}>
-          <Camera size={20} aria-hidden="true" />
+      <SheetEntries>
+        <SheetEntry icon={<Camera size={20} aria-hidden="true" />} onSelect={() => onChoose('camera')}>
           Take photo
-        </button>
-        <button type="button" className={styles.sheetEntry} onClick={() => onChoose('library')}>
-          <Images size={20} aria-hidden="true" />
+        </SheetEntry>
+        <SheetEntry icon={<Images size={20} aria-hidden="true" />} onSelect={() => onChoose('library')}>
           Choose from library
-        </button>
-      </div>
+        </SheetEntry>
+      </SheetEntries>
     </Sheet>
   );
 }
