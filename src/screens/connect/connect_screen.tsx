@@ -86,6 +86,13 @@ export function ConnectScreen({ url, agentKey, add, scan, bulk }: ConnectScreenP
   const lastBulk = useRef<string | null>(null);
   const scanDone = useRef<((result: QrScanResult | null) => void) | null>(null);
 
+  /** Ends a test or an enrolment that failed: the buttons come back and the banner says why. */
+  const failWith = (text: string) => {
+    setTesting(false);
+    setTestResult(false);
+    setError(text);
+  };
+
   /** The location of this screen while a person is editing, so the route policy lets them stay. */
   const editingLocation = useCallback(() => {
     const query = new URLSearchParams({ edit: '1' });
@@ -124,18 +131,14 @@ export function ConnectScreen({ url, agentKey, add, scan, bulk }: ConnectScreenP
     const ok = await talvin.testConnection(u, k);
     if (!stillShown()) return;
     if (!ok) {
-      setTesting(false);
-      setTestResult(false);
-      setError('Could not reach Talvin.');
+      failWith('Could not reach Talvin.');
       return;
     }
     try {
       await connection.saveConnection(u, k);
     } catch (failure) {
       if (!stillShown()) return;
-      setTesting(false);
-      setTestResult(false);
-      setError(failureText(failure));
+      failWith(failureText(failure));
       return;
     }
     if (!stillShown()) return;
@@ -153,9 +156,7 @@ export function ConnectScreen({ url, agentKey, add, scan, bulk }: ConnectScreenP
     const ok = await talvin.testConnection(result.url, result.key);
     if (!stillShown()) return;
     if (!ok) {
-      setTesting(false);
-      setTestResult(false);
-      setError(`Could not reach ${result.profile}. Check that agent is running.`);
+      failWith(`Could not reach ${result.profile}. Check that agent is running.`);
       return;
     }
     let name: string | null;
@@ -165,9 +166,7 @@ export function ConnectScreen({ url, agentKey, add, scan, bulk }: ConnectScreenP
       await connection.refresh();
     } catch (failure) {
       if (!stillShown()) return;
-      setTesting(false);
-      setTestResult(false);
-      setError(failureText(failure));
+      failWith(failureText(failure));
       return;
     }
     if (!stillShown()) return;
