@@ -966,11 +966,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
           void this._resumeForTyping();
           return;
         }
-        this._update({ status: SessionStatus.active });
-        if (!this.state.textOnly) {
-          this.rtc.sendSetPaused(false);
-          this.rtc.setMediaPaused(false);
-        }
+        this._unpauseForTyping();
         break;
       default:
         break;
@@ -979,6 +975,15 @@ export class SessionNotifier extends StateHolder<SessionState> {
     const line = this._appendTyped(trimmed, images);
     this._sendCmd(withReplyPrefix(trimmed, target), images, line);
     this._update({ clearReplyTo: true });
+  }
+
+  /** A paused session whose transport is still open takes typing again: it goes live. */
+  private _unpauseForTyping(): void {
+    this._update({ status: SessionStatus.active });
+    if (!this.state.textOnly) {
+      this.rtc.sendSetPaused(false);
+      this.rtc.setMediaPaused(false);
+    }
   }
 
   /**
@@ -1012,11 +1017,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
           void this._resumeForTyping();
           return;
         }
-        this._update({ status: SessionStatus.active });
-        if (!this.state.textOnly) {
-          this.rtc.sendSetPaused(false);
-          this.rtc.setMediaPaused(false);
-        }
+        this._unpauseForTyping();
         break;
       default:
         break;
