@@ -1,0 +1,133 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakePlatform } from '../platform/fake_platform';
+import { SessionStatus } from '../providers/session_state';
+import { Broadcast } from '../services/broadcast';
+import { RtcStatus } from '../services/webrtc_service';
+import { Container } from '../state/container';
+import { ContainerScope } from '../state/react';
+import { ConnectionStatusLight, type StatusTransport } from './connection_status_light';
+import * as floating from './floating_messages';
+
+class FakeStatusTransport implements StatusTransport {
+  readonly statusStream = new Broadcast<RtcStatus>('status');
+  info: Record<string, unknown> = {};
+  constructor(public status: RtcStatus) {}
+  get connectionInfo() {
+    return { status: this.status, ...this.info };
+  }
+  set(status: RtcStatus) {
+    this.status = status;
+    act(() => this.statusStream.add(status));
+  }
+}
+
+let messages: Array<[string, number]>;
+beforeEach(() => {
+  messages = [];
+  vi.spyOn(floating, 'showFloatingMessage').mockImplementation((text, ms) => void messages.push([text, ms]));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function show(rtc: FakeStatusTransport, status = SessionStatus.active, reconnecting = false) {
+  const platform = fakePlatform();
+  const ui = (s: SessionStatus, r: boolean) => (
+    <ContainerScope container={new Container({ platform })}>
+      <ConnectionStatusLight rtc={rtc} status={s} reconnecting={r} size={10} />
+    </ContainerScope>
+  );
+  const view = render(ui(status, reconnecting));
+  return {
+    platform,
+    user: userEvent.setup(),
+    light: () => screen.getByTestId('connection-light'),
+    rerender: (s: SessionStatus, r: boolean) => view.rerender(ui(s, r)),
+  };
+}
+
+describe('ConnectionStatusLight', () => {
+  it('follows the transport, and the session overrides it', () => {
+    const rtc = new FakeStatusTransport(RtcStatus.connecting);
+    const t = show(rtc);
+    expect(t.light().getAttribute('aria-label')).toBe('Connection status: Connecting…');
+    expect(t.light().title).toBe('Connecting…');
+    expect(screen.getByTestId('connection-dot').dataset.pulsing).toBe('true');
+
+    rtc.set(RtcStatus.connected);
+    expect(screen.getByRole('button', { name: 'Connection status: Connected' })).toBeTruthy();
+    expect(screen.getByTestId('connection-dot').dataset.pulsing).toBe('false');
+
+    t.rerender(SessionStatus.active, true);
+    expect(t.light().dataset.status).toBe('reconnecting');
+    expect(screen.getByTestId('connection-dot').dataset.pulsing).toBe('true');
+
+    t.rerender(SessionStatus.error, true);
+    expect(t.light().getAttribute('aria-label')).toBe('Connection status: Connection failed');
+  });
+
+  it('picks up a change made before it subscribed', () => {
+    const rtc = new FakeStatusTransport(RtcStatus.idle);
+    const getter = vi.spyOn(rtc, 'status', 'get');
+    getter.mockReturnValueOnce(RtcStatus.idle).mockReturnValue(RtcStatus.connected);
+    const t = show(rtc);
+    expect(t.light().dataset.status).toBe('connected');
+  });
+
+  it('shows the details as they were when tapped, "—" for absent values, and copies them', async () => {
+    const rtc = new FakeStatusTransport(RtcStatus.connecting);
+    rtc.info = {
+      rtc_session_id: null,
+      openai_call_id: undefined,
+      gather_ms: 150,
+      detail: 'opening microphone',
+    };
+    const t = show(rtc);
+    await t.user.click(t.light());
+    rtc.set(RtcStatus.connected);
+    rtc.info.detail = 'later';
+
+    const sheet = screen.getByRole('dialog', { name: 'Connecting…' });
+    // The header's dot pulses on; the sheet's is steady.
+    expect(within(sheet).getByTestId('connection-dot').dataset.pulsing).toBe('false');
+    expect(sheet.textContent).not.toContain('Could not reach the media relay.');
+    const rows = within(sheet)
+      .getAllByTestId('diagnostic-row')
+      .map((row) => [row.querySelector('dt')!.textContent, row.querySelector('dd')!.textContent]);
+    expect(rows).toEqual([
+      ['status', 'connecting'],
+      ['rtc_session_id', '—'],
+      ['openai_call_id', '—'],
+      ['gather_ms', '150'],
+      ['detail', 'opening microphone'],
+    ]);
+
+    await t.user.click(within(sheet).getByRole('button', { name: 'Copy diagnostics' }));
+    expect(t.platform.clipboard.text).toBe(
+      'status: connecting\nrtc_session_id: null\nopenai_call_id: null\ngather_ms: 150\ndetail: opening microphone',
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(messages).toEqual([['Connection details copied', 4000]]);
+  });
+
+  it('says what to do when the link failed, and stays open when the clipboard refuses', async () => {
+    const rtc = new FakeStatusTransport(RtcStatus.failed);
+    const t = show(rtc);
+    await t.user.click(t.light());
+    const sheet = screen.getByRole('dialog', { name: 'Connection failed' });
+    expect(sheet.textContent).toContain(
+      'Could not reach the media relay. Check network restrictions, then reconnect.',
+    );
+    t.platform.clipboard.fail = new Error('denied');
+    await t.user.click(within(sheet).getByRole('button', { name: 'Copy diagnostics' }));
+    expect(screen.getByRole('dialog', { name: 'Connection failed' })).toBeTruthy();
+    expect(messages).toEqual([]);
+    await t.user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
