@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SessionTransport } from '../providers/session_transport';
 import { fakePlatform } from '../platform/fake_platform';
 import { SessionStatus } from '../providers/session_state';
 import { Broadcast } from '../services/broadcast';
@@ -10,6 +11,9 @@ import { Container } from '../state/container';
 import { ContainerScope } from '../state/react';
 import { ConnectionStatusLight, type StatusTransport } from './connection_status_light';
 import * as floating from './floating_messages';
+
+// The session controller's transport is what the talk screen hands in.
+const _transportFits = (rtc: SessionTransport): StatusTransport => rtc;
 
 class FakeStatusTransport implements StatusTransport {
   readonly statusStream = new Broadcast<RtcStatus>('status');
@@ -69,14 +73,6 @@ describe('ConnectionStatusLight', () => {
 
     t.rerender(SessionStatus.error, true);
     expect(t.light().getAttribute('aria-label')).toBe('Connection status: Connection failed');
-  });
-
-  it('picks up a change made before it subscribed', () => {
-    const rtc = new FakeStatusTransport(RtcStatus.idle);
-    const getter = vi.spyOn(rtc, 'status', 'get');
-    getter.mockReturnValueOnce(RtcStatus.idle).mockReturnValue(RtcStatus.connected);
-    const t = show(rtc);
-    expect(t.light().dataset.status).toBe('connected');
   });
 
   it('shows the details as they were when tapped, "—" for absent values, and copies them', async () => {

@@ -1,5 +1,5 @@
 import { Copy } from 'lucide-react';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useCallback, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { SessionStatus } from '../providers/session_state';
 import type { Broadcast } from '../services/broadcast';
 import { RtcStatus } from '../services/webrtc_service';
@@ -29,16 +29,15 @@ export interface ConnectionStatusLightProps {
   size?: number;
 }
 
-/** The transport's status as it changes, starting from its current one. */
+/**
+ * The transport's status as it changes, starting from its current one. The transport
+ * updates `status` before it announces the change, so reading it on each announcement
+ * (and once after subscribing, which the store hook does) never misses a value.
+ */
 function useTransportStatus(rtc: StatusTransport): RtcStatus {
-  const [status, setStatus] = useState<RtcStatus>(() => rtc.status ?? RtcStatus.idle);
-  useEffect(() => {
-    const stop = rtc.statusStream.listen(setStatus);
-    // A change between the first draw and this subscription would otherwise be missed.
-    setStatus(rtc.status ?? RtcStatus.idle);
-    return stop;
-  }, [rtc]);
-  return status;
+  const subscribe = useCallback((changed: () => void) => rtc.statusStream.listen(() => changed()), [rtc]);
+  const read = () => rtc.status ?? RtcStatus.idle;
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 interface Snapshot {
