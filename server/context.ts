@@ -86,6 +86,12 @@ export interface SessionTestControl {
   /** Makes the sessions' event streams send nothing more, pings included; returns the ids. */
   freeze(sessionId?: string): string[];
   /**
+   * The sessions' open event streams die under them, at once or right after the next frame
+   * of type `after`; with `forget` the frames made until a new stream opens are not kept for
+   * it. Returns the ids whose stream was cut or armed.
+   */
+  drop(sessionId: string | undefined, options: { after?: string; forget?: boolean }): string[];
+  /**
    * The person says `text` into the voice sessions (a fake microphone cannot speak): the
    * speech side reports the finished caption and the agent takes the turn; returns the ids.
    */

@@ -74,6 +74,21 @@ export function testControlRoutes(ctx: BackendContext): Hono {
     return c.json({ ok: true, sessions: ctx.sessionControl?.freeze(id.value) ?? [] });
   });
 
+  // An event stream dying under its session, as a network path that fails unnoticed:
+  // {"session_id"?, "after"?: a frame type to cut right after, "forget"?: true to keep no
+  // frame for the reopened stream until it opens}.
+  app.post('/rtc/drop', async (c) => {
+    const id = await sessionIdOf(c);
+    if (!id.ok) return c.json({ detail: id.reason }, 400);
+    const after = ownMember(id.body, 'after');
+    const forget = ownMember(id.body, 'forget');
+    if (after !== undefined && (typeof after !== 'string' || after === ''))
+      return c.json({ detail: 'after must be a frame type' }, 400);
+    if (forget !== undefined && typeof forget !== 'boolean')
+      return c.json({ detail: 'forget must be true or false' }, 400);
+    return c.json({ ok: true, sessions: ctx.sessionControl?.drop(id.value, { after, forget }) ?? [] });
+  });
+
   // The person speaking into voice sessions: {"text", "session_id"?}.
   app.post('/rtc/say', async (c) => {
     const body = (await c.req.json().catch(() => undefined)) as
@@ -88,22 +103,33 @@ export function testControlRoutes(ctx: BackendContext): Hono {
   return app;
 }
 
-/** The optional "session_id" of a test-control body; no body, or none given, means every session. */
+/**
+ * The optional "session_id" of a test-control body; no body, or none given, means every
+ * session. The body's own members come along for the control's other options.
+ */
 async function sessionIdOf(
   c: Context,
-): Promise<{ ok: true; value: string | undefined } | { ok: false; reason: string }> {
+): Promise<
+  { ok: true; value: string | undefined; body?: Record<string, unknown> } | { ok: false; reason: string }
+> {
   const text = await c.req.text();
   if (text.trim() === '') return { ok: true, value: undefined };
-  let body: unknown;
+  let parsed: unknown;
   try {
-    body = JSON.parse(text);
+    parsed = JSON.parse(text);
   } catch {
     return { ok: false, reason: 'the body must be JSON' };
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body))
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
     return { ok: false, reason: 'the body must be a JSON object' };
-  const id = Object.hasOwn(body, 'session_id') ? (body as { session_id: unknown }).session_id : undefined;
-  if (id === undefined) return { ok: true, value: undefined };
+  const body = parsed as Record<string, unknown>;
+  const id = ownMember(body, 'session_id');
+  if (id === undefined) return { ok: true, value: undefined, body };
   if (typeof id !== 'string' || id === '') return { ok: false, reason: 'session_id must be a text' };
-  return { ok: true, value: id };
+  return { ok: true, value: id, body };
+}
+
+/** A member of a parsed body, read only when it is the body's own ("__proto__" and the like are not). */
+function ownMember(body: Record<string, unknown> | undefined, key: string): unknown {
+  return body !== undefined && Object.hasOwn(body, key) ? body[key] : undefined;
 }

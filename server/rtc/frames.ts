@@ -81,9 +81,22 @@ export const frames = {
   metrics(data: { [key: string]: JsonValue }): EventObject {
     return { type: 'webrtc_metrics', data };
   },
+
+  /**
+   * A reopened stream could not be given `missed` events that were sent while it was
+   * away: they are no longer kept. `running` says whether a turn of the agent is still
+   * under way, since the end of the run may have been among them.
+   */
+  streamGap(missed: number, running: boolean): EventObject {
+    return { type: 'stream_gap', missed, running };
+  },
 };
 
-/** One server-sent event carrying the object as its only data line. */
-export function sseEvent(event: EventObject): string {
-  return `data: ${JSON.stringify(event)}\n\n`;
+/**
+ * One server-sent event carrying the object as its only data line, after an `id:` line
+ * when the event is numbered (a reopened stream names the last id it saw).
+ */
+export function sseEvent(event: EventObject, id?: number): string {
+  const data = `data: ${JSON.stringify(event)}\n\n`;
+  return id === undefined ? data : `id: ${id}\n${data}`;
 }

@@ -33,6 +33,7 @@ export function rtcRoutes(ctx: BackendContext): Hono {
   ctx.sessionControl = {
     end: (id) => service.endSessions(id),
     freeze: (id) => service.freezeStreams(id),
+    drop: (id, options) => service.dropStreams(id, options),
     say: (text, id) => service.hear(text, id),
   };
   return rtcApp(service, log);
@@ -145,10 +146,15 @@ export function rtcApp(service: RtcService, log: RtcServiceDeps['log']): Hono {
     return c.json({ ok: true });
   });
 
+  // A reopened stream names the last event it saw in "Last-Event-ID" and resumes after it.
   app.get('/events/:id', (c) => {
     const session = service.get(c.req.param('id'));
     if (!session) return refuse(c, 404, 'Unknown session');
-    return session.openStream();
+    const lastEventId = readEventId(c.req.header('Last-Event-ID'));
+    if (lastEventId === undefined) return refuse(c, 400, 'Last-Event-ID must be an event id');
+    if (!session.knowsEvent(lastEventId))
+      return refuse(c, 400, 'Last-Event-ID names no event of this session');
+    return session.openStream(lastEventId);
   });
 
   app.post('/command/:id', async (c) => {
@@ -186,6 +192,15 @@ async function readObject(
     return { ok: false, reason: 'the body must be JSON' };
   }
   return isObject(body) ? { ok: true, value: body } : { ok: false, reason: 'the body must be a JSON object' };
+}
+
+/** The event id of a "Last-Event-ID" header: 0 when absent or empty, undefined when not an id. */
+function readEventId(header: string | undefined): number | undefined {
+  const text = header?.trim() ?? '';
+  if (text === '') return 0;
+  if (text.length > 15) return undefined;
+  for (const ch of text) if (ch < '0' || ch > '9') return undefined;
+  return Number(text);
 }
 
 /** Reads optional text members; a member of another kind is refused by name. */

@@ -222,6 +222,15 @@ export class RtcService {
     return sessions.map((s) => s.id);
   }
 
+  /** Test control: the event stream of `id` (or of every session) dies under it (see `RtcSession.dropStream`). */
+  dropStreams(id: string | undefined, options: { after?: string; forget?: boolean }): string[] {
+    const sessions =
+      id === undefined
+        ? [...this._sessions.values()]
+        : [this._sessions.get(id)].filter((s) => s !== undefined);
+    return sessions.filter((session) => session.dropStream(options)).map((s) => s.id);
+  }
+
   /** Test control: the person said `text` into the voice session `id` (or every voice session). */
   hear(text: string, id?: string): string[] {
     const sessions = [...this._sessions.values()].filter(

@@ -1,5 +1,6 @@
 import type { AgentTarget } from '../agent/agent_client';
-import { frames, type EventObject } from './frames';
+import { frames, sseEvent, type EventObject } from './frames';
+import { ReplayBuffer } from './replay_buffer';
 import { SseChannel } from './sse_channel';
 import { TurnRunner, type TurnAgent } from './turn_runner';
 import type { LinkState, VoicePeer } from './voice_peer';
@@ -8,13 +9,15 @@ import type { LinkState, VoicePeer } from './voice_peer';
  * One backend session, voice or text: the agent it talks to, its event stream, its turn
  * queue and, for voice, its peer.
  *
- * Frames produced while no stream is attached (a command can arrive before the app's
- * stream request) wait in a backlog and go out, in order, right after the stream's
- * opening "ready". Metrics are live readings and are never kept back.
+ * Every frame is numbered and kept for a while in the session's replay buffer. A stream
+ * opened with the id of the last frame its reader saw (0: none) gets, right after its
+ * opening "ready", every kept frame after that id, in order, then the live ones; when some
+ * of the frames it missed are no longer kept, a "stream_gap" frame stands in for them. So
+ * frames produced while no stream is attached (a command can arrive before the app's
+ * stream request), or written into a stream that died on the way, reach the next one once.
+ * "ready" on opening, pings and metrics are not numbered: they describe the moment, and
+ * metrics are never kept back.
  */
-
-/** Oldest frames are dropped past this many while nobody listens. */
-const BACKLOG_LIMIT = 1000;
 
 /** How long an interrupted audio link may take to come back before voice ends. */
 export const LINK_GRACE_MS = 10_000;
@@ -54,7 +57,13 @@ export class RtcSession {
   paused = false;
   private _linked: boolean;
   private _channel: SseChannel | undefined;
-  private readonly _backlog: EventObject[] = [];
+  private readonly _replay = new ReplayBuffer();
+  /** The id of the last numbered frame handed to the open stream. */
+  private _sentThrough = 0;
+  /** Test control: cut the open stream right after it is handed a frame of this type. */
+  private _cutAfter: { type: string; forget: boolean } | undefined;
+  /** Test control: frames made while the stream is cut are numbered but not kept. */
+  private _forgetting = false;
   private _metricsTimer: ReturnType<typeof setInterval> | undefined;
   private _metricsInFlight = false;
   private _closed = false;
@@ -105,8 +114,17 @@ export class RtcSession {
     return this._channel !== undefined;
   }
 
-  /** Opens the event stream, replacing any earlier one of this session. */
-  openStream(): Response {
+  /** Whether a stream may resume after `eventId`: 0, or the id of a frame of this session. */
+  knowsEvent(eventId: number): boolean {
+    return eventId <= this._replay.lastId;
+  }
+
+  /**
+   * Opens the event stream, replacing any earlier one of this session; it resumes after
+   * the frame `lastEventId` (0: from the first; see `knowsEvent`).
+   */
+  openStream(lastEventId = 0): Response {
+    this._forgetting = false;
     this._channel?.close();
     const channel = new SseChannel(
       this._opts.pingIntervalMs,
@@ -118,6 +136,7 @@ export class RtcSession {
       { frozen: this._frozen },
     );
     this._channel = channel;
+    this._sentThrough = lastEventId;
     this._opts.onReaderChange?.(true);
     if (this._linked) this._sendReady();
     return channel.response;
@@ -125,9 +144,40 @@ export class RtcSession {
 
   emit(event: EventObject): void {
     if (this._closed) return;
-    if (this._channel && this._linked && this._channel.write(event)) return;
-    this._backlog.push(event);
-    if (this._backlog.length > BACKLOG_LIMIT) this._backlog.splice(0, this._backlog.length - BACKLOG_LIMIT);
+    if (this._forgetting) this._replay.skip();
+    else this._replay.add(event);
+    this._flush();
+    const cut = this._cutAfter;
+    if (cut && event.type === cut.type && this._channel && this._sentThrough === this._replay.lastId) {
+      this._cutAfter = undefined;
+      this._cutStream(cut.forget);
+    }
+  }
+
+  /**
+   * Test control: the open stream's connection dies unnoticed, at once or right after it
+   * is handed the next frame of type `after`. With `forget`, the frames made until the
+   * next stream opens are not kept for it, as if it came back too late. False when there
+   * is no stream to cut.
+   */
+  dropStream(options: { after?: string; forget?: boolean } = {}): boolean {
+    if (this._closed) return false;
+    const forget = options.forget ?? false;
+    if (options.after !== undefined) {
+      this._cutAfter = { type: options.after, forget };
+      return true;
+    }
+    if (!this._channel) return false;
+    this._cutStream(forget);
+    return true;
+  }
+
+  private _cutStream(forget: boolean): void {
+    this._channel?.cut();
+    this._forgetting = forget;
+    this._opts.log(
+      `[rtc] event stream of ${this.id} cut (test control${forget ? ', frames forgotten' : ''})`,
+    );
   }
 
   /** The speech side is joined to the agent: the session can now report ready. */
@@ -208,7 +258,7 @@ export class RtcSession {
     this._metricsTimer = undefined;
     this._channel?.close();
     this._channel = undefined;
-    this._backlog.length = 0;
+    this._replay.clear();
     if (!this._voiceEnded) await this.peer?.close();
   }
 
@@ -216,8 +266,25 @@ export class RtcSession {
     const channel = this._channel;
     if (!channel || channel.frozen) return;
     channel.write(frames.ready(this.profile, this.agentSessionId));
-    while (this._backlog.length > 0 && !channel.closed) {
-      channel.write(this._backlog.shift() as EventObject);
+    this._flush();
+  }
+
+  /** Hands the open stream every kept frame it has not had, or a gap for those no longer kept. */
+  private _flush(): void {
+    const channel = this._channel;
+    if (!channel || !this._linked || channel.closed || channel.frozen) return;
+    const resume = this._replay.since(this._sentThrough);
+    if (resume.kind !== 'replay') return;
+    if (resume.gap) {
+      const { missed, lastMissedId } = resume.gap;
+      if (!channel.send(sseEvent(frames.streamGap(missed, this.turns.busy), lastMissedId))) return;
+      this._sentThrough = lastMissedId;
+      if (!this._forgetting)
+        this._opts.log(`[rtc] event stream of ${this.id} resumed with ${missed} frame(s) missing`);
+    }
+    for (const entry of resume.entries) {
+      if (!channel.send(entry.wire)) return;
+      this._sentThrough = entry.id;
     }
   }
 

@@ -11,6 +11,11 @@ import { frames, sseEvent, type EventObject } from './frames';
  *
  * A frozen channel (test control: a backend that hangs) keeps the response open but sends
  * no byte at all, pings included; `write` then reports every event as not sent.
+ *
+ * A cut channel (test control: a network path that died under a live stream) has ended its
+ * response, so the client sees the stream close, while the channel still counts as open
+ * and takes every event as sent: what is written to it is lost, as bytes written into a
+ * dead connection are, until a newer stream takes its place.
  */
 export class SseChannel {
   readonly response: Response;
@@ -18,6 +23,7 @@ export class SseChannel {
   private _pingTimer: ReturnType<typeof setInterval> | undefined;
   private _closed = false;
   private _frozen = false;
+  private _cut = false;
   private readonly _encoder = new TextEncoder();
 
   constructor(
@@ -65,16 +71,35 @@ export class SseChannel {
     this._pingTimer = undefined;
   }
 
-  /** Sends one event; returns false when the channel has ended or is frozen. */
+  /** Sends one unnumbered event; returns false when the channel has ended or is frozen. */
   write(event: EventObject): boolean {
+    return this.send(sseEvent(event));
+  }
+
+  /** Sends one event already in its wire form; returns false when the channel has ended or is frozen. */
+  send(wire: string): boolean {
     if (this._closed || this._frozen || !this._controller) return false;
+    if (this._cut) return true;
     try {
-      this._controller.enqueue(this._encoder.encode(sseEvent(event)));
+      this._controller.enqueue(this._encoder.encode(wire));
       return true;
     } catch {
       // The body was torn down underneath us (client gone before cancel ran).
       this._finish(false);
       return false;
+    }
+  }
+
+  /** Ends the response for the client while the channel stays open and swallows what it is sent. */
+  cut(): void {
+    if (this._closed || this._cut) return;
+    this._cut = true;
+    if (this._pingTimer !== undefined) clearInterval(this._pingTimer);
+    this._pingTimer = undefined;
+    try {
+      this._controller?.close();
+    } catch {
+      // Already errored or cancelled.
     }
   }
 

@@ -290,3 +290,30 @@ describe('members of the wrong JSON kind', () => {
     expect(f.state).toMatchObject({ reconnecting: false, phase: SessionPhase.talking, profile: 'coder' });
   });
 });
+
+describe('frames lost by a reopened event stream', () => {
+  const working: Frame[] = [
+    [T.runState, { mode: 'working' }],
+    [T.toolStatus, { phase: 'start', name: 'terminal' }],
+  ];
+
+  it.each<[string, JsonMap, Record<string, unknown>]>([
+    [
+      'a turn still under way stays shown as working',
+      { missed: 4, running: true },
+      { phase: SessionPhase.working, activeTool: 'terminal', runMode: RunMode.working },
+    ],
+    [
+      'a turn that is over (its end among the lost) is no longer shown as going on',
+      { missed: 4, running: false },
+      { phase: SessionPhase.onHold, activeTool: null, activityLabel: null, runMode: RunMode.conversational },
+    ],
+  ])('marks the gap in the conversation; %s', async (_name, gap, expected) => {
+    const f = await openVoice();
+    emitAll(f, [[T.transcript, { role: 'user', text: 'list files', final: true }], ...working]);
+    emitAll(f, [[T.streamGap, gap]]);
+    expect(f.lines).toEqual(['user:list files', "agent:Some of the agent's output may be missing"]);
+    expect(f.state).toMatchObject(expected);
+    expect(f.logs).toContain('[SessionProvider] event stream lost 4 frame(s)');
+  });
+});

@@ -72,6 +72,8 @@ export interface FrameHost {
 }
 
 const DEFAULT_APPROVAL_PROMPT = 'The agent needs your approval to continue.';
+/** The conversation line that marks frames the event stream lost for good. */
+export const STREAM_GAP_TEXT = "Some of the agent's output may be missing";
 const DEFAULT_ERROR_MESSAGE = 'Voice is unavailable right now.';
 
 /**
@@ -162,7 +164,25 @@ export class SessionFrameHandler {
       case WsFrameType.sessionLost:
         host.sessionLost(readText(data, 'reason', 'ended'));
         return;
+      case WsFrameType.streamGap:
+        return this._streamGap(data);
     }
+  }
+
+  /**
+   * Frames were lost while the event stream was reopened: the conversation says so. When
+   * the agent's turn is over the end of its run may have been among them, so the run is
+   * no longer shown as going on.
+   */
+  private _streamGap(data: JsonMap): void {
+    const host = this._host;
+    log(`[SessionProvider] event stream lost ${readInteger(data, 'missed', 0)} frame(s)`);
+    host.assembly.commitNew('agent', STREAM_GAP_TEXT);
+    if (data.running !== false) return;
+    host.run.agentBusy = false;
+    host.run.clearOutstanding();
+    host.update({ runMode: RunMode.conversational, clearActiveTool: true, clearActivityLabel: true });
+    host.bumpPhase(SessionPhase.onHold);
   }
 
   private _ready(data: JsonMap): void {

@@ -24,6 +24,11 @@ export const WsFrameType = {
   voiceBalanceLow: 'voiceBalanceLow',
   error: 'error',
   /**
+   * A reopened event stream could not be given every frame it missed while it was away.
+   * Data: "missed" (how many), "running" (whether the agent's turn is still under way).
+   */
+  streamGap: 'streamGap',
+  /**
    * Made by the transport itself, never read from the wire: the backend session is gone
    * (the backend ended it, or its event stream could not be kept or reopened). Data:
    * "reason" ("ended", "unreachable" or "stalled").
@@ -51,6 +56,7 @@ const WIRE_TYPES: ReadonlyMap<string, WsFrameType> = new Map([
   ['approval_auto', WsFrameType.approvalAuto],
   ['voice_balance_low', WsFrameType.voiceBalanceLow],
   ['error', WsFrameType.error],
+  ['stream_gap', WsFrameType.streamGap],
 ]);
 
 /** The frame kind for a wire "type"; anything unknown (or "") is a transcript. */

@@ -336,6 +336,61 @@ describe('keeping the event stream', () => {
     expect(rtc.connectionInfo.detail).toBe('event stream stalled');
   });
 
+  it('reopens after the last event id it read, and a new session starts without one', async () => {
+    const bodies: Array<ReturnType<typeof pushedBody>> = [];
+    net.on('GET /rtc/events/txt-1', () => {
+      bodies.push(pushedBody());
+      return bodies.at(-1)!.response;
+    });
+    const frames = await openText();
+    const resumedFrom = () => requests('GET', '/rtc/events/txt-1').map((r) => r.headers.get('last-event-id'));
+
+    // An id is taken with its event, whether it carries a frame or only a ping; an event
+    // cut off by the end of the stream is not read, so its id is not taken.
+    bodies[0].push(
+      'id: 7\ndata: {"type":"checkpoint","text":"a"}\n\nid: 8\ndata: {"type":"ping"}\n\nid: 9\nda',
+    );
+    bodies[0].end();
+    await vi.advanceTimersByTimeAsync(500);
+    bodies[1].push('data: {"type":"ready"}\n\nid: 12\ndata: {"type":"checkpoint","text":"b"}\n\n');
+    bodies[1].end();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(resumedFrom()).toEqual([null, '8', '12']);
+    expect(lines()).toContain('[SSE] resuming after event 12');
+    expect(frames.filter((f) => f.type === 'checkpoint').map((f) => f.data.text)).toEqual(['a', 'b']);
+
+    await rtc.disconnect();
+    await rtc.connectTextOnly('k', undefined, 'https://a');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(resumedFrom().at(-1)).toBeNull();
+  });
+
+  it('ends a stream whose line grows past 8 MB, keeping what came before, and reopens it', async () => {
+    const bodies: Array<ReturnType<typeof pushedBody>> = [];
+    net.on('GET /rtc/events/txt-1', () => {
+      bodies.push(pushedBody());
+      return bodies.at(-1)!.response;
+    });
+    const frames = await openText();
+    bodies[0].push(
+      `id: 3\ndata: {"type":"checkpoint","text":"kept"}\n\ndata: {"text":"${'x'.repeat(8 * 1024 * 1024)}`,
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines()).toContain(
+      '[SSE] an event-stream line is longer than 8388608 characters; closing the stream',
+    );
+    expect(requests('GET', '/rtc/events/txt-1')[0].signal?.aborted).toBe(true);
+    expect(frames.map((f) => f.data.text)).toEqual(['kept']);
+    expect(rtc.status).toBe('reconnecting');
+
+    await vi.advanceTimersByTimeAsync(500);
+    expect(lines()).toContain('[SSE] reopening in 500 ms (attempt 1 of 3)');
+    expect(requests('GET', '/rtc/events/txt-1').map((r) => r.headers.get('last-event-id'))).toEqual([
+      null,
+      '3',
+    ]);
+  });
+
   it('stops reopening once disconnected', async () => {
     net.on('GET /rtc/events/txt-1', () => endingStream());
     await openText();

@@ -13,7 +13,7 @@ import { errorText, log } from '../utils/log';
 import { ApiError, apiServiceProvider, type ApiClient } from './api_service';
 import { Broadcast } from './broadcast';
 import { isJsonMap, parseFrameType, wsFrame, WsFrameType, type JsonMap, type WsFrame } from './rtc_frame';
-import { decodeSsePayload, SseEventReader, type SseEventSink } from './sse_parser';
+import { decodeSsePayload, SseEventReader, SseLineTooLongError, type SseEventSink } from './sse_parser';
 import { webrtcWarpProvider } from './webrtc_warp';
 
 /**
@@ -33,6 +33,10 @@ import { webrtcWarpProvider } from './webrtc_warp';
  *   2 s. A 404 (the backend no longer knows the session), a command answered 404, or a
  *   last reopening that fails too means the session is gone: the status becomes `failed`
  *   and a `sessionLost` frame tells the controller, which closes the session.
+ * - A reopened stream names the id of the last event read ("Last-Event-ID"), so the
+ *   backend sends exactly the frames that were lost with the old one (or a `streamGap`
+ *   frame when it no longer has them): no frame is lost or seen twice across a reopening.
+ *   A line longer than the backend's own 8 MB cap ends the stream like any failure.
  * - Nothing here lets a request failure escape unhandled: the event stream's failures
  *   lead to reopenings or to `sessionLost`, commands report and log, the health warm-up
  *   is ignored.
@@ -207,6 +211,8 @@ export class WebRTCService {
   /** Text received but not yet cut into events. */
   private readonly _sseBuffer = new SseEventReader();
   private _sseDecoder: TextDecoder | null = null;
+  /** The id of the last event read for this session; a reopened stream resumes after it. */
+  private _lastEventId: string | null = null;
   private _frames: Broadcast<WsFrame> | null = null;
   private _metrics: Broadcast<JsonMap> | null = null;
   private _commandFailures: Broadcast<CommandFailure> | null = null;
@@ -336,6 +342,7 @@ export class WebRTCService {
     void this._metrics?.close();
     this._metrics = new Broadcast('metrics');
     this._resetStreamRecovery();
+    this._lastEventId = null;
   }
 
   /**
@@ -347,6 +354,8 @@ export class WebRTCService {
     const id = this._sessionId;
     if (!id || this._lostSessionId === id) return;
     log(`[SSE] subscribing to /rtc/events/${id}`);
+    const resumeAfter = this._lastEventId;
+    if (resumeAfter !== null) log(`[SSE] resuming after event ${resumeAfter}`);
     this._sseBuffer.clear();
     this._sseDecoder = null;
     const sub: SseSubscription = {
@@ -361,7 +370,12 @@ export class WebRTCService {
     let reader: ReadableStreamDefaultReader<Uint8Array>;
     try {
       const response = await this._client.stream('GET', `/rtc/events/${id}`, {
-        headers: { Accept: 'text/event-stream', 'Cache-Control': 'no-cache', ...this._authOptions() },
+        headers: {
+          Accept: 'text/event-stream',
+          'Cache-Control': 'no-cache',
+          ...this._authOptions(),
+          ...(resumeAfter !== null ? { 'Last-Event-ID': resumeAfter } : {}),
+        },
         connectTimeoutMs: EVENT_STREAM_TIMEOUT_MS,
         receiveTimeoutMs: EVENT_STREAM_TIMEOUT_MS,
         signal: sub.controller.signal,
@@ -399,7 +413,18 @@ export class WebRTCService {
       }
       this._armWatchdog(sub, this._timings.silenceMs);
       if (!sub.carried) this._onStreamCarried(sub);
-      this._onSseChunk(chunk.value);
+      try {
+        this._onSseChunk(chunk.value);
+      } catch (error) {
+        // A line past the cap: the rest of this stream cannot be read.
+        log(
+          error instanceof SseLineTooLongError
+            ? `[SSE] ${error.message}; closing the stream`
+            : `[SSE] error: ${errorText(error)}`,
+        );
+        this._onStreamLost(sub, 'unreachable');
+        return;
+      }
     }
   }
 
@@ -514,9 +539,14 @@ export class WebRTCService {
     this._sseBuffer.push(text, this._parseSseEvent);
   }
 
-  /** One event's payload to a frame or a metrics record; a malformed one is logged and skipped. */
-  private readonly _parseSseEvent = (payload: string | null): void =>
+  /**
+   * One event's payload to a frame or a metrics record; a malformed one is logged and
+   * skipped. Its id, once the event is handed on, is where a reopened stream resumes.
+   */
+  private readonly _parseSseEvent = (payload: string | null, id: string | null): void => {
     decodeSsePayload(payload, this._sseSink);
+    if (id !== null) this._lastEventId = id;
+  };
 
   private readonly _sseSink: SseEventSink = {
     frame: (frame) => this._frames?.add(frame),
@@ -887,6 +917,7 @@ export class WebRTCService {
     }
     this._sseDecoder = null;
     this._sseBuffer.clear();
+    this._lastEventId = null;
 
     const sessionId = this._sessionId;
     if (sessionId) {
