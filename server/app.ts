@@ -71,6 +71,7 @@ function resolveOptions(options: BackendOptions): ResolvedBackendOptions {
     allowedOrigins: options.allowedOrigins ?? [],
     sessionExpiryMs: options.sessionExpiryMs ?? DEFAULT_SESSION_EXPIRY_MS,
     pingIntervalMs: options.pingIntervalMs,
+    sessionTimers: options.sessionTimers,
   };
 }
 

@@ -1,6 +1,7 @@
 import type { AgentClient } from './agent/agent_client';
 import type { JWTVerifyGetKey } from 'jose';
 import type { Accounts } from './accounts/accounts';
+import type { SessionTimers } from './rtc/session_timers';
 import { resetScenario, type Scenario } from './scenario';
 
 /** What the `.env` asset route serves; see `envRoutes`. */
@@ -50,6 +51,8 @@ export interface BackendOptions {
   sessionExpiryMs?: number;
   /** How often session event streams send "ping". Default 15 s; tests make it short. */
   pingIntervalMs?: number;
+  /** The timers of the sessions' deadlines and expiry. Default the process's; tests move their own with `clock`. */
+  sessionTimers?: SessionTimers;
 }
 
 export interface ResolvedBackendOptions {
@@ -64,6 +67,7 @@ export interface ResolvedBackendOptions {
   allowedOrigins: string[];
   sessionExpiryMs: number;
   pingIntervalMs?: number;
+  sessionTimers?: SessionTimers;
 }
 
 export const DEFAULT_SESSION_EXPIRY_MS = 120_000;

@@ -2,10 +2,11 @@ import type { AccountStore } from './account_store';
 import { frames, type EventObject } from '../rtc/frames';
 
 /**
- * Spends an account's voice seconds while its voice sessions are open: wall time from
- * the moment the session was created, charged in whole seconds (a started second is
- * charged once it is complete, so a session open for 2.9 s costs 2 s). Charges are
- * written as they fall due, so a restart loses at most the second in progress.
+ * Spends an account's voice seconds while its voice sessions are heard: wall time from
+ * `start` (the session's audio link came up) to `stop` (its voice ended, or the session
+ * did), charged in whole seconds (a started second is charged once it is complete, so
+ * voice heard for 2.9 s costs 2 s). Charges are written as they fall due, so a restart
+ * loses at most the second in progress.
  *
  * When 60 s and again when 10 s remain, the session gets a "voice_balance_low" frame
  * (a session that starts below a mark gets one at once). At 0 it gets an error frame and
@@ -33,6 +34,8 @@ export interface MeteredSession {
 interface RunningMeter {
   accountId: string;
   startedAt: number;
+  /** When `stop` was called: nothing after it is charged, however late the charge is written. */
+  stoppedAt: number | undefined;
   charged: number;
   warned: Set<number>;
   settling: Promise<void> | undefined;
@@ -66,11 +69,17 @@ export class VoiceMeter {
     return this._running.size;
   }
 
-  /** Starts charging `accountId` for `session`; warns at once when the balance is already low. */
+  /**
+   * Starts charging `accountId` for `session` (once: a session already charged goes on as
+   * it was); warns at once when the balance is already low.
+   */
   start(accountId: string, session: MeteredSession): Promise<void> {
+    const running = this._running.get(session);
+    if (running) return this._settle(session, running);
     const meter: RunningMeter = {
       accountId,
       startedAt: this._store.now(),
+      stoppedAt: undefined,
       charged: 0,
       warned: new Set(),
       settling: undefined,
@@ -83,10 +92,13 @@ export class VoiceMeter {
     return this._settle(session, meter);
   }
 
-  /** The session ended: charge its last whole seconds and stop metering it. */
+  /** The session's voice ended: charge its whole seconds up to now and stop metering it. */
   async stop(session: MeteredSession): Promise<void> {
     const meter = this._running.get(session);
     if (!meter) return;
+    meter.stoppedAt ??= this._store.now();
+    // A charge already on its way was reckoned before this moment; the rest follows it.
+    await meter.settling;
     await this._settle(session, meter);
     this._finish(session, meter);
   }
@@ -122,7 +134,8 @@ export class VoiceMeter {
 
   private async _charge(session: MeteredSession, meter: RunningMeter): Promise<void> {
     if (meter.done) return;
-    const elapsed = Math.floor((this._store.now() - meter.startedAt) / 1000);
+    const until = meter.stoppedAt ?? this._store.now();
+    const elapsed = Math.floor((until - meter.startedAt) / 1000);
     const due = Math.max(0, elapsed - meter.charged);
     const left = await this._store.spend(meter.accountId, due);
     meter.charged += due;

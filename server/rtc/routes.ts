@@ -26,6 +26,7 @@ export function rtcRoutes(ctx: BackendContext): Hono {
     unmeteredVoice: () => ctx.options.unmeteredVoice,
     expiryMs: ctx.options.sessionExpiryMs,
     pingIntervalMs: ctx.options.pingIntervalMs,
+    timers: ctx.options.sessionTimers,
   });
   ctx.onReset(() => void service.closeAll());
   ctx.onClose(() => service.closeAll());

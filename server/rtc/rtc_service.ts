@@ -4,6 +4,7 @@ import type { Scenario } from '../scenario';
 import type { Command } from './commands';
 import { frames } from './frames';
 import { RtcSession } from './rtc_session';
+import { processTimers, type SessionTimers } from './session_timers';
 import { VoicePeer } from './voice_peer';
 
 /**
@@ -43,6 +44,8 @@ export interface RtcServiceDeps {
   expiryMs?: number;
   /** How long an interrupted voice link may take to come back (see `RtcSession`). */
   linkGraceMs?: number;
+  /** The timers of the sessions' deadlines and expiry. Default the process's. */
+  timers?: SessionTimers;
 }
 
 export interface TextSessionRequest {
@@ -80,12 +83,14 @@ export class RtcService {
   private readonly _pingMs: number;
   private readonly _metricsMs: number;
   private readonly _expiryMs: number;
-  private readonly _expiryTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly _expiryTimers = new Map<string, unknown>();
+  private readonly _timers: SessionTimers;
 
   constructor(private readonly _deps: RtcServiceDeps) {
     this._pingMs = _deps.pingIntervalMs ?? 15_000;
     this._metricsMs = _deps.metricsIntervalMs ?? 1000;
     this._expiryMs = _deps.expiryMs ?? 120_000;
+    this._timers = _deps.timers ?? processTimers;
   }
 
   get(id: string): RtcSession | undefined {
@@ -106,6 +111,11 @@ export class RtcService {
    * Creates a voice session answered by a local peer. The scenario can refuse it (no
    * voice minutes), leave it unjoined until `connect`, or answer with an empty SDP; in
    * that last case the session still exists so the app's clean-up can delete it.
+   *
+   * A signed-in account is charged from the moment the session's audio link is up (the
+   * peer connection is connected: ICE found a path and DTLS made the media keys, so audio
+   * can flow) until its voice ends, not from the session's creation: a link that never
+   * comes up costs nothing.
    */
   async createVoiceSession(req: VoiceSessionRequest): Promise<VoiceSessionResult> {
     const scenario = this._deps.scenario();
@@ -129,13 +139,14 @@ export class RtcService {
         });
     const connected = scenario.voiceConnected && req.autoConnect;
     const callId = `sess_${randomBytes(12).toString('hex')}`;
-    const session = this._newSession('voice', req, { linked: connected, callId, peer });
+    const session = this._newSession('voice', req, {
+      linked: connected,
+      callId,
+      peer,
+      accountId: meter ? req.accountId : undefined,
+    });
     owner.session = session;
     this._deps.log(`[rtc] voice session ${session.id} created (connected=${connected})`);
-    if (meter && req.accountId !== undefined) {
-      await meter.start(req.accountId, session);
-      if (session.voiceEnded) await meter.stop(session);
-    }
     const seconds = balance ?? scenario.voiceSecondsRemaining;
     return {
       kind: 'created',
@@ -201,7 +212,8 @@ export class RtcService {
       talvin_session_id: s.agentSessionId ?? null,
       talvin_url: s.target.url,
       busy: s.turns.busy,
-      ...(s.kind === 'voice' ? { voice_ended: s.voiceEnded } : {}),
+      ...(s.kind === 'voice' ? { voice_up: s.voiceUp, voice_ended: s.voiceEnded } : {}),
+      stream_open: s.hasReader,
     }));
   }
 
@@ -247,7 +259,7 @@ export class RtcService {
   async closeAll(): Promise<void> {
     const all = [...this._sessions.values()];
     this._sessions.clear();
-    for (const timer of this._expiryTimers.values()) clearTimeout(timer);
+    for (const timer of this._expiryTimers.values()) this._timers.clearTimeout(timer);
     this._expiryTimers.clear();
     await Promise.all(all.map((s) => s.close()));
     await Promise.all(all.map((s) => this._deps.meter?.stop(s)));
@@ -282,8 +294,10 @@ export class RtcService {
   private _newSession(
     kind: 'text' | 'voice',
     req: TextSessionRequest,
-    extra: { linked: boolean; callId?: string; peer?: VoicePeer },
+    extra: { linked: boolean; callId?: string; peer?: VoicePeer; accountId?: string },
   ): RtcSession {
+    const { accountId, ...fields } = extra;
+    const meter = this._deps.meter;
     const session = new RtcSession({
       id: `rtc_${randomUUID()}`,
       kind,
@@ -296,11 +310,13 @@ export class RtcService {
       spokenAnswers: () => this._deps.scenario().spokenAnswers,
       log: this._deps.log,
       onReaderChange: () => this._armExpiry(session),
+      onVoiceUp: meter && accountId !== undefined ? () => void meter.start(accountId, session) : undefined,
       // Voice that ended (its link lost, its minutes spent) is charged no further, while
       // the session stays for typing until it is deleted or expires.
-      onVoiceEnded: () => void this._deps.meter?.stop(session),
+      onVoiceEnded: () => void meter?.stop(session),
       linkGraceMs: this._deps.linkGraceMs,
-      ...extra,
+      timers: this._timers,
+      ...fields,
     });
     this._sessions.set(session.id, session);
     this._armExpiry(session);
@@ -315,7 +331,7 @@ export class RtcService {
   private _armExpiry(session: RtcSession): void {
     this._disarmExpiry(session.id);
     if (session.hasReader || session.closed || !this._sessions.has(session.id)) return;
-    const timer = setTimeout(() => {
+    const timer = this._timers.setTimeout(() => {
       this._expiryTimers.delete(session.id);
       if (session.hasReader) return;
       this._deps.log(
@@ -323,14 +339,13 @@ export class RtcService {
       );
       void this.deleteSession(session.id);
     }, this._expiryMs);
-    timer.unref?.();
     this._expiryTimers.set(session.id, timer);
   }
 
   private _disarmExpiry(id: string): void {
     const timer = this._expiryTimers.get(id);
     if (timer === undefined) return;
-    clearTimeout(timer);
+    this._timers.clearTimeout(timer);
     this._expiryTimers.delete(id);
   }
 }

@@ -1,6 +1,7 @@
 import type { AgentTarget } from '../agent/agent_client';
 import { frames, sseEvent, type EventObject } from './frames';
 import { ReplayBuffer } from './replay_buffer';
+import { processTimers, type SessionTimers } from './session_timers';
 import { SseChannel } from './sse_channel';
 import { TurnRunner, type TurnAgent } from './turn_runner';
 import type { LinkState, VoicePeer } from './voice_peer';
@@ -17,10 +18,30 @@ import type { LinkState, VoicePeer } from './voice_peer';
  * stream request), or written into a stream that died on the way, reach the next one once.
  * "ready" on opening, pings and metrics are not numbered: they describe the moment, and
  * metrics are never kept back.
+ *
+ * The voice side of a session ends, while the session stays for typing, when its link is
+ * not up within `CONNECT_DEADLINE_MS`, when its event stream has had no reader for
+ * `READER_GRACE_MS`, when its link is gone, or when an interrupted link does not come
+ * back within `LINK_GRACE_MS`.
  */
 
 /** How long an interrupted audio link may take to come back before voice ends. */
 export const LINK_GRACE_MS = 10_000;
+
+/** How long a new voice session's audio link may take to come up before voice ends. */
+export const CONNECT_DEADLINE_MS = 20_000;
+
+/**
+ * How long a live voice session may go without an event-stream reader before voice ends.
+ * Longer than the app's reopening of a dropped stream (0.5, 1 and 2 s apart), shorter
+ * than the half minute ICE takes to notice a page that vanished without closing.
+ */
+export const READER_GRACE_MS = 10_000;
+
+export const VOICE_NOT_CONNECTED_MESSAGE =
+  'Voice could not connect, so it has ended. Typing still works; try voice again.';
+export const VOICE_UNATTENDED_MESSAGE =
+  'Voice ended because the app stopped following this session. Typing still works.';
 
 export interface SessionOptions {
   id: string;
@@ -39,10 +60,18 @@ export interface SessionOptions {
   log: (line: string) => void;
   /** Told whenever the session gains or loses its event-stream reader. */
   onReaderChange?: (hasReader: boolean) => void;
+  /** Told once, when the audio link first comes up: the voice is heard from then on. */
+  onVoiceUp?: () => void;
   /** Told once when the voice side ends while the session stays (see `endVoice`). */
   onVoiceEnded?: () => void;
   /** Default `LINK_GRACE_MS`. */
   linkGraceMs?: number;
+  /** Default `CONNECT_DEADLINE_MS`. */
+  connectDeadlineMs?: number;
+  /** Default `READER_GRACE_MS`. */
+  readerGraceMs?: number;
+  /** The timers of the deadlines above. Default the process's. */
+  timers?: SessionTimers;
 }
 
 export class RtcSession {
@@ -68,7 +97,11 @@ export class RtcSession {
   private _metricsInFlight = false;
   private _closed = false;
   private _voiceEnded = false;
-  private _linkGraceTimer: ReturnType<typeof setTimeout> | undefined;
+  private _voiceUp = false;
+  private readonly _timers: SessionTimers;
+  private _linkGraceTimer: unknown;
+  private _connectTimer: unknown;
+  private _readerTimer: unknown;
   /** Test control: the session's streams carry no byte, as if the backend hung. */
   private _frozen = false;
 
@@ -81,6 +114,7 @@ export class RtcSession {
     this.profile = _opts.profile || undefined;
     this.agentSessionId = _opts.agentSessionId || undefined;
     this._linked = _opts.linked;
+    this._timers = _opts.timers ?? processTimers;
     this.turns = new TurnRunner({
       agent: _opts.agent,
       target: () => this.target,
@@ -98,6 +132,8 @@ export class RtcSession {
       // session's owner holds it.
       const peer = this.peer;
       queueMicrotask(() => peer.onLinkChange((state) => this._onLink(state)));
+      this._armConnectDeadline();
+      this._armReaderGrace();
     }
   }
 
@@ -131,12 +167,15 @@ export class RtcSession {
       (gone) => {
         if (this._channel !== gone) return;
         this._channel = undefined;
-        if (!this._closed) this._opts.onReaderChange?.(false);
+        if (this._closed) return;
+        this._armReaderGrace();
+        this._opts.onReaderChange?.(false);
       },
       { frozen: this._frozen },
     );
     this._channel = channel;
     this._sentThrough = lastEventId;
+    this._stopTimer('_readerTimer');
     this._opts.onReaderChange?.(true);
     if (this._linked) this._sendReady();
     return channel.response;
@@ -199,6 +238,11 @@ export class RtcSession {
     return this._voiceEnded;
   }
 
+  /** Whether the audio link has come up at least once. */
+  get voiceUp(): boolean {
+    return this._voiceUp;
+  }
+
   /**
    * Ends the voice side (the peer and its metrics) while the session, its event stream
    * and its commands stay: typing goes on after voice has run out or its link was lost.
@@ -206,7 +250,7 @@ export class RtcSession {
   endVoice(): void {
     if (this._voiceEnded || this._closed || this.kind !== 'voice') return;
     this._voiceEnded = true;
-    this._stopLinkGrace();
+    this._stopDeadlines();
     if (this._metricsTimer !== undefined) clearInterval(this._metricsTimer);
     this._metricsTimer = undefined;
     this.peer
@@ -216,6 +260,7 @@ export class RtcSession {
   }
 
   /**
+   * The first time the link is up the voice can be heard, and is charged, from then on.
    * A link that is gone ends voice at once: the page was closed or its network path died,
    * and nobody hears the voice that is still being paid for. An interrupted one gets a
    * short grace to come back, as a phone switching networks does.
@@ -223,24 +268,68 @@ export class RtcSession {
   private _onLink(state: LinkState): void {
     if (this._closed || this._voiceEnded) return;
     if (state === 'up') {
-      this._stopLinkGrace();
+      this._stopTimer('_linkGraceTimer');
+      if (this._voiceUp) return;
+      this._voiceUp = true;
+      this._stopTimer('_connectTimer');
+      this._opts.log(`[rtc] voice link of ${this.id} is up`);
+      this._opts.onVoiceUp?.();
     } else if (state === 'gone') {
       this._opts.log(`[rtc] voice link of ${this.id} is gone; voice ended`);
       this.endVoice();
     } else if (this._linkGraceTimer === undefined) {
       const grace = this._opts.linkGraceMs ?? LINK_GRACE_MS;
-      this._linkGraceTimer = setTimeout(() => {
+      this._linkGraceTimer = this._timers.setTimeout(() => {
         this._linkGraceTimer = undefined;
         this._opts.log(`[rtc] voice link of ${this.id} did not come back in ${grace} ms; voice ended`);
         this.endVoice();
       }, grace);
-      this._linkGraceTimer.unref?.();
     }
   }
 
-  private _stopLinkGrace(): void {
-    if (this._linkGraceTimer !== undefined) clearTimeout(this._linkGraceTimer);
-    this._linkGraceTimer = undefined;
+  /**
+   * A link that never comes up (the app's side never answered, or no path between the two
+   * was found) would stay "connecting" for ever: nobody hears it, so voice ends and the
+   * app is told why. It was never charged, since charging starts when the link is up.
+   */
+  private _armConnectDeadline(): void {
+    const deadline = this._opts.connectDeadlineMs ?? CONNECT_DEADLINE_MS;
+    this._connectTimer = this._timers.setTimeout(() => {
+      this._connectTimer = undefined;
+      if (this._voiceUp || this._voiceEnded || this._closed) return;
+      this._opts.log(`[rtc] voice link of ${this.id} did not come up in ${deadline} ms; voice ended`);
+      this.emit(frames.error(VOICE_NOT_CONNECTED_MESSAGE, { code: 'voice_not_connected' }));
+      this.endVoice();
+    }, deadline);
+  }
+
+  /**
+   * A page that goes away without closing (killed, crashed, its tab discarded) drops its
+   * event stream at once, while its audio link still looks up until ICE gives up on it
+   * half a minute later. A live voice session whose stream has had no reader for the
+   * grace ends its voice; a stream reopened within the grace keeps it.
+   */
+  private _armReaderGrace(): void {
+    if (this._readerTimer !== undefined || this._voiceEnded || this._closed || !this.peer) return;
+    const grace = this._opts.readerGraceMs ?? READER_GRACE_MS;
+    this._readerTimer = this._timers.setTimeout(() => {
+      this._readerTimer = undefined;
+      if (this.hasReader || this._voiceEnded || this._closed) return;
+      this._opts.log(`[rtc] event stream of ${this.id} has had no reader for ${grace} ms; voice ended`);
+      this.emit(frames.error(VOICE_UNATTENDED_MESSAGE, { code: 'voice_unattended' }));
+      this.endVoice();
+    }, grace);
+  }
+
+  private _stopTimer(name: '_linkGraceTimer' | '_connectTimer' | '_readerTimer'): void {
+    if (this[name] !== undefined) this._timers.clearTimeout(this[name]);
+    this[name] = undefined;
+  }
+
+  private _stopDeadlines(): void {
+    this._stopTimer('_linkGraceTimer');
+    this._stopTimer('_connectTimer');
+    this._stopTimer('_readerTimer');
   }
 
   /** Its open stream and every later one send nothing; frames wait in the backlog. */
@@ -252,7 +341,7 @@ export class RtcSession {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    this._stopLinkGrace();
+    this._stopDeadlines();
     this.turns.dispose();
     if (this._metricsTimer !== undefined) clearInterval(this._metricsTimer);
     this._metricsTimer = undefined;

@@ -1,12 +1,13 @@
 /**
  * Test helpers for the session API: a real HTTP server on a free port around the /rtc
- * routes, an event-stream reader, and a scriptable fake agent.
+ * routes, an event-stream reader, a clock the test moves, and a scriptable fake agent.
  */
 import { Hono } from 'hono';
 import type { AgentEvent, AgentTarget, TurnRequest } from '../agent/agent_client';
 import { listen } from '../listen';
 import { rtcApp } from './routes';
 import { RtcService, type RtcAgent, type RtcScenario } from './rtc_service';
+import type { SessionTimers } from './session_timers';
 
 export type Json = Record<string, unknown>;
 
@@ -31,6 +32,7 @@ export async function startTestServer(
     pingIntervalMs?: number;
     metricsIntervalMs?: number;
     expiryMs?: number;
+    timers?: SessionTimers;
   } = {},
 ): Promise<TestServer> {
   const logs: string[] = [];
@@ -49,6 +51,7 @@ export async function startTestServer(
     pingIntervalMs: options.pingIntervalMs,
     metricsIntervalMs: options.metricsIntervalMs,
     expiryMs: options.expiryMs,
+    timers: options.timers,
   });
   const app = new Hono();
   app.route(
@@ -81,13 +84,55 @@ export async function startTestServer(
   };
 }
 
+/**
+ * A clock that only the test moves: `now` for the accounts' clock, and timers for the
+ * sessions' deadlines. `advance` runs each timer that falls due on the way at its own
+ * time, in order, and lets the work it starts begin before the next one.
+ */
+export class TestClock implements SessionTimers {
+  private readonly _due = new Map<number, { at: number; callback: () => void }>();
+  private _nextId = 1;
+
+  constructor(private _time: number) {}
+
+  readonly now = (): number => this._time;
+
+  setTimeout(callback: () => void, ms: number): number {
+    const id = this._nextId++;
+    this._due.set(id, { at: this._time + Math.max(0, ms), callback });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this._due.delete(handle as number);
+  }
+
+  async advance(ms: number): Promise<void> {
+    const target = this._time + ms;
+    for (;;) {
+      let next: [number, { at: number; callback: () => void }] | undefined;
+      for (const entry of this._due) {
+        if (entry[1].at <= target && (!next || entry[1].at < next[1].at)) next = entry;
+      }
+      if (!next) break;
+      this._due.delete(next[0]);
+      this._time = next[1].at;
+      next[1].callback();
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    this._time = target;
+  }
+}
+
 /** Reads an event stream as decoded JSON objects, one per "data: " line. */
 export class EventReader {
   readonly events: Json[] = [];
   ended = false;
   private _waiters: (() => void)[] = [];
+  private readonly _reader: ReadableStreamDefaultReader<Uint8Array>;
 
   private constructor(readonly response: Response) {
+    this._reader = response.body!.getReader();
     void this._pump();
   }
 
@@ -102,7 +147,7 @@ export class EventReader {
   }
 
   private async _pump(): Promise<void> {
-    const reader = this.response.body!.getReader();
+    const reader = this._reader;
     const decoder = new TextDecoder();
     let buffer = '';
     try {
@@ -164,8 +209,9 @@ export class EventReader {
     });
   }
 
+  /** Stops reading and drops the stream, as a page that goes away does. */
   async cancel(): Promise<void> {
-    await this.response.body?.cancel().catch(() => undefined);
+    await this._reader.cancel().catch(() => undefined);
   }
 }
 
