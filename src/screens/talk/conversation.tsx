@@ -29,6 +29,11 @@ const LONG_PRESS_SLOP = 10;
 
 const selectTranscripts = (s: SessionState) => s.transcripts;
 
+function afterFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
+  else setTimeout(run, 0);
+}
+
 /**
  * Stable row keys: a line keeps its creation time while its caption grows, so role and
  * time name it across redraws; lines made in the same millisecond get a running suffix.
@@ -170,6 +175,7 @@ export function TranscriptList({
   scrollerRef: Ref<HTMLDivElement>;
   /** The element holding the rows, whose size follows their content. */
   contentRef: Ref<HTMLOListElement>;
+  /** Reply on a line; the handler takes focus on to where the answer is typed. */
   onReply: (line: TranscriptEntry) => void;
   /** Sends again a typed line whose message did not reach the agent. */
   onResend: (line: TranscriptEntry) => void;
@@ -179,13 +185,24 @@ export function TranscriptList({
   // The row Tab lands on: the one focused last, else the newest.
   const [focusKey, setFocusKey] = useState<string | null>(null);
   const hintId = useId();
+  // The sheet has no trigger of its own: focus goes back by hand to where it was (the
+  // line, for a sheet opened from the keyboard), except after Reply, which moves it on.
+  const opener = useRef<HTMLElement | null>(null);
   const onLongPress = useCallback(
     (line: TranscriptEntry) => {
       haptics.tick();
+      opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
       setTarget(line);
     },
     [haptics],
   );
+  const close = (restoreFocus: boolean) => {
+    const el = opener.current;
+    opener.current = null;
+    setTarget(null);
+    // After the frame the sheet no longer holds focus inside itself.
+    if (restoreFocus && el && el !== document.body) afterFrame(() => el.isConnected && el.focus());
+  };
   const keys = rowKeys(lines);
   if (lines.length === 0) return null;
   const tabbableKey = focusKey !== null && keys.includes(focusKey) ? focusKey : keys[keys.length - 1];
@@ -221,7 +238,7 @@ export function TranscriptList({
       <Sheet
         open={target !== null}
         onOpenChange={(open) => {
-          if (!open) setTarget(null);
+          if (!open) close(true);
         }}
         title="Message"
         hideTitle
@@ -232,7 +249,7 @@ export function TranscriptList({
             icon={<Copy size={20} aria-hidden="true" />}
             onSelect={() => {
               const text = target?.text.trim() ?? '';
-              setTarget(null);
+              close(true);
               clipboard.writeText(text).then(
                 () => showFloatingMessage('Copied', 900),
                 (error: unknown) => log(`[talk] copy failed: ${errorText(error)}`),
@@ -245,7 +262,7 @@ export function TranscriptList({
             icon={<Reply size={20} aria-hidden="true" />}
             onSelect={() => {
               const line = target;
-              setTarget(null);
+              close(false);
               if (line) onReply(line);
             }}
           >

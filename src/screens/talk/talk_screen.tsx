@@ -740,7 +740,14 @@ export function TalkScreen() {
     }
   };
 
-  const onReply = useCallback((line: TranscriptEntry) => session.setReplyTo(line), [session]);
+  // Replying moves focus on to the message box, where the answer is typed.
+  const onReply = useCallback(
+    (line: TranscriptEntry) => {
+      session.setReplyTo(line);
+      afterFrame(() => field.current?.focus());
+    },
+    [session],
+  );
   const toggleDebugPanel = () => setShowDebugPanel((v) => !v);
 
   const copyError = () => {
