@@ -1,10 +1,23 @@
 import { ArrowDown, CircleAlert, Copy, Reply, RotateCw, X } from 'lucide-react';
-import { memo, useCallback, useRef, useState, type PointerEvent, type RefObject, type UIEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent,
+  type Ref,
+} from 'react';
 import { showFloatingMessage } from '../../components/floating_messages';
 import { Sheet, SheetEntries, SheetEntry } from '../../components/sheet';
-import type { TranscriptEntry } from '../../providers/session_state';
-import { useContainer } from '../../state/react';
+import { sessionProvider } from '../../providers/session_provider';
+import type { SessionState, TranscriptEntry } from '../../providers/session_state';
+import { useContainer, useHolderSelector } from '../../state/react';
 import { errorText, log } from '../../utils/log';
+import { Signal, useEndFollower } from './follow_end';
 import { replyQuote } from './output_rows';
 import { usePhotoUrls } from './photo_thumbs';
 import styles from './conversation.module.css';
@@ -13,6 +26,13 @@ import styles from './conversation.module.css';
 const LONG_PRESS_MS = 500;
 /** Movement that turns a held touch into a scroll. */
 const LONG_PRESS_SLOP = 10;
+
+const selectTranscripts = (s: SessionState) => s.transcripts;
+
+function afterFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
+  else setTimeout(run, 0);
+}
 
 /**
  * Stable row keys: a line keeps its creation time while its caption grows, so role and
@@ -41,10 +61,18 @@ function SentPhotos({ images }: { images: readonly Uint8Array[] }) {
 
 const TranscriptRow = memo(function TranscriptRow({
   line,
+  rowKey,
+  tabbable,
+  hintId,
   onLongPress,
   onResend,
 }: {
   line: TranscriptEntry;
+  rowKey: string;
+  /** The hidden text that tells a screen-reader user how to reach Copy and Reply. */
+  hintId: string;
+  /** The one row the Tab key lands on (the list is one stop; arrows move within it). */
+  tabbable: boolean;
   onLongPress: (line: TranscriptEntry) => void;
   onResend: (line: TranscriptEntry) => void;
 }) {
@@ -64,20 +92,35 @@ const TranscriptRow = memo(function TranscriptRow({
     const h = hold.current;
     if (h && Math.hypot(e.clientX - h.x, e.clientY - h.y) > LONG_PRESS_SLOP) cancelHold();
   };
+  const onKeyDown = (e: KeyboardEvent<HTMLLIElement>) => {
+    // Keys pressed on a control inside the row (Send again) belong to that control.
+    if (e.target !== e.currentTarget || !pressable) return;
+    if (e.key === 'Enter' || e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+      e.preventDefault();
+      onLongPress(line);
+    }
+  };
   return (
-    <li className={styles.row} data-testid="transcript-line" data-role={mine ? 'user' : 'agent'}>
+    <li
+      className={styles.row}
+      data-testid="transcript-line"
+      data-role={mine ? 'user' : 'agent'}
+      data-key={rowKey}
+      tabIndex={tabbable ? 0 : -1}
+      aria-describedby={pressable ? hintId : undefined}
+      onKeyDown={onKeyDown}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        cancelHold();
+        if (pressable) onLongPress(line);
+      }}
+    >
       <span className={`${styles.tag} ${mine ? styles.tagUser : styles.tagAgent}`}>
         {mine ? 'You' : 'Agent'}
       </span>
       {line.images.length > 0 ? <SentPhotos images={line.images} /> : null}
       <p
         className={`${styles.text} ${mine ? styles.textUser : styles.textAgent}`}
-        onContextMenu={(e) => {
-          if (!pressable) return;
-          e.preventDefault();
-          cancelHold();
-          onLongPress(line);
-        }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={cancelHold}
@@ -99,49 +142,103 @@ const TranscriptRow = memo(function TranscriptRow({
   );
 });
 
-/** The list of conversation lines, oldest first, with the Copy and Reply sheet. */
+/** Arrow keys, Home and End move between the lines; the list itself is one Tab stop. */
+function moveFocus(e: KeyboardEvent<HTMLOListElement>): void {
+  const row = (e.target as HTMLElement).closest?.('li');
+  if (!row || row !== e.target || row.parentElement !== e.currentTarget) return;
+  const rows = Array.from(e.currentTarget.children) as HTMLElement[];
+  const at = rows.indexOf(row);
+  let next: number;
+  if (e.key === 'ArrowDown') next = Math.min(rows.length - 1, at + 1);
+  else if (e.key === 'ArrowUp') next = Math.max(0, at - 1);
+  else if (e.key === 'Home') next = 0;
+  else if (e.key === 'End') next = rows.length - 1;
+  else return;
+  e.preventDefault();
+  rows[next].focus();
+}
+
+/**
+ * The list of conversation lines, oldest first, with the Copy and Reply sheet. The sheet
+ * opens by a long press, a right-click, or on a focused line by Enter, the context-menu
+ * key or Shift+F10.
+ */
 export function TranscriptList({
   lines,
-  listRef,
-  onScroll,
+  scrollerRef,
+  contentRef,
   onReply,
   onResend,
 }: {
   lines: readonly TranscriptEntry[];
-  listRef: RefObject<HTMLOListElement | null>;
-  onScroll: (e: UIEvent<HTMLOListElement>) => void;
+  /** The scrolling element. */
+  scrollerRef: Ref<HTMLDivElement>;
+  /** The element holding the rows, whose size follows their content. */
+  contentRef: Ref<HTMLOListElement>;
+  /** Reply on a line; the handler takes focus on to where the answer is typed. */
   onReply: (line: TranscriptEntry) => void;
   /** Sends again a typed line whose message did not reach the agent. */
   onResend: (line: TranscriptEntry) => void;
 }) {
   const { clipboard, haptics } = useContainer().platform;
   const [target, setTarget] = useState<TranscriptEntry | null>(null);
+  // The row Tab lands on: the one focused last, else the newest.
+  const [focusKey, setFocusKey] = useState<string | null>(null);
+  const hintId = useId();
+  // The sheet has no trigger of its own: focus goes back by hand to where it was (the
+  // line, for a sheet opened from the keyboard), except after Reply, which moves it on.
+  const opener = useRef<HTMLElement | null>(null);
   const onLongPress = useCallback(
     (line: TranscriptEntry) => {
       haptics.tick();
+      opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
       setTarget(line);
     },
     [haptics],
   );
+  const close = (restoreFocus: boolean) => {
+    const el = opener.current;
+    opener.current = null;
+    setTarget(null);
+    // After the frame the sheet no longer holds focus inside itself.
+    if (restoreFocus && el && el !== document.body) afterFrame(() => el.isConnected && el.focus());
+  };
   const keys = rowKeys(lines);
   if (lines.length === 0) return null;
+  const tabbableKey = focusKey !== null && keys.includes(focusKey) ? focusKey : keys[keys.length - 1];
   return (
     <>
-      <ol
-        className={styles.list}
-        ref={listRef}
-        onScroll={onScroll}
-        aria-label="Conversation"
-        data-testid="transcript"
-      >
-        {lines.map((line, i) => (
-          <TranscriptRow key={keys[i]} line={line} onLongPress={onLongPress} onResend={onResend} />
-        ))}
-      </ol>
+      <div className={styles.list} ref={scrollerRef} data-testid="transcript">
+        <ol
+          className={styles.lines}
+          ref={contentRef}
+          aria-label="Conversation"
+          onKeyDown={moveFocus}
+          onFocus={(e) => {
+            const key = (e.target as HTMLElement).getAttribute('data-key');
+            if (key !== null) setFocusKey(key);
+          }}
+        >
+          {lines.map((line, i) => (
+            <TranscriptRow
+              key={keys[i]}
+              rowKey={keys[i]}
+              line={line}
+              tabbable={keys[i] === tabbableKey}
+              hintId={hintId}
+              onLongPress={onLongPress}
+              onResend={onResend}
+            />
+          ))}
+        </ol>
+        <span id={hintId} hidden>
+          Enter or the menu key for Copy and Reply
+        </span>
+      </div>
       <Sheet
         open={target !== null}
         onOpenChange={(open) => {
-          if (!open) setTarget(null);
+          if (!open) close(true);
         }}
         title="Message"
         hideTitle
@@ -152,7 +249,7 @@ export function TranscriptList({
             icon={<Copy size={20} aria-hidden="true" />}
             onSelect={() => {
               const text = target?.text.trim() ?? '';
-              setTarget(null);
+              close(true);
               clipboard.writeText(text).then(
                 () => showFloatingMessage('Copied', 900),
                 (error: unknown) => log(`[talk] copy failed: ${errorText(error)}`),
@@ -165,7 +262,7 @@ export function TranscriptList({
             icon={<Reply size={20} aria-hidden="true" />}
             onSelect={() => {
               const line = target;
-              setTarget(null);
+              close(false);
               if (line) onReply(line);
             }}
           >
@@ -176,6 +273,71 @@ export function TranscriptList({
     </>
   );
 }
+
+function textLength(lines: readonly TranscriptEntry[]): number {
+  let sum = 0;
+  for (const line of lines) sum += line.text.length;
+  return sum;
+}
+
+/** Within this many pixels of its end, the conversation list follows new lines. */
+const FOLLOW_SLACK = 48;
+const SCROLL_MS = 220;
+
+/**
+ * The conversation list with its following rule: while at (or within 48 px of) the end it
+ * follows new text with a short animation that aims at the end as the text grows; scrolled
+ * away by the person, it stays put and the Latest chip offers the way back. A send brings
+ * it to its end and turns following on. Mounted afresh for each view, it starts at the end
+ * without animation.
+ */
+export const ConversationBlock = memo(function ConversationBlock({
+  inFront,
+  onReply,
+  toLatest,
+}: {
+  inFront: boolean;
+  onReply: (line: TranscriptEntry) => void;
+  /** Fired on each send. */
+  toLatest: Signal;
+}) {
+  const session = useContainer().read(sessionProvider);
+  const lines = useHolderSelector(sessionProvider, selectTranscripts);
+  const onResend = useCallback((line: TranscriptEntry) => session.resendMessage(line), [session]);
+  const { follower, following, scrollerRef, contentRef } = useEndFollower({
+    slack: FOLLOW_SLACK,
+    durationMs: SCROLL_MS,
+  });
+  const lastChars = useRef<number | null>(null);
+
+  // New or longer lines: follow them (the content's resize does too, where the browser
+  // reports it; this covers the first layout and browsers without it).
+  useLayoutEffect(() => {
+    const chars = textLength(lines);
+    if (lastChars.current !== null && chars !== lastChars.current) follower.follow();
+    lastChars.current = chars;
+  }, [lines, follower]);
+
+  // Brought back to the front: land on the newest line at once.
+  useEffect(() => {
+    if (inFront) follower.follow(true);
+  }, [inFront, follower]);
+
+  useEffect(() => toLatest.subscribe(() => follower.toLatest()), [toLatest, follower]);
+
+  return (
+    <div className={styles.block}>
+      <TranscriptList
+        lines={lines}
+        scrollerRef={scrollerRef}
+        contentRef={contentRef}
+        onReply={onReply}
+        onResend={onResend}
+      />
+      {!following && lines.length > 0 ? <LatestChip onTap={() => follower.toLatest()} /> : null}
+    </div>
+  );
+});
 
 /** The chip that brings a list scrolled away from its end back to its newest line. */
 export function LatestChip({ onTap }: { onTap: () => void }) {

@@ -285,20 +285,20 @@ export function OrbSwipeArea({ orb, enabled, paused, onSwipe }: SwipeAreaProps) 
               )
             : null}
         </div>
+        {enabled ? (
+          <div className={styles.actions} role="group" aria-label="Orb gestures">
+            <button type="button" className={styles.action} onClick={() => onSwipe(OrbSwipe.newSession)}>
+              New session
+            </button>
+            <button type="button" className={styles.action} onClick={() => onSwipe(OrbSwipe.stop)}>
+              Stop
+            </button>
+            <button type="button" className={styles.action} onClick={() => onSwipe(OrbSwipe.pause)}>
+              {paused ? 'Resume' : 'Pause'}
+            </button>
+          </div>
+        ) : null}
       </div>
-      {enabled ? (
-        <div className={styles.actions} role="group" aria-label="Orb gestures">
-          <button type="button" className={styles.action} onClick={() => onSwipe(OrbSwipe.newSession)}>
-            New session
-          </button>
-          <button type="button" className={styles.action} onClick={() => onSwipe(OrbSwipe.stop)}>
-            Stop
-          </button>
-          <button type="button" className={styles.action} onClick={() => onSwipe(OrbSwipe.pause)}>
-            {paused ? 'Resume' : 'Pause'}
-          </button>
-        </div>
-      ) : null}
     </div>
   );
 }

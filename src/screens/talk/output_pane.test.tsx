@@ -118,10 +118,19 @@ describe('tool rows', () => {
     expect(platform.clipboard.text).toBe(body);
   });
 
-  it('mark running and finished', () => {
-    show([row('tool', 'a', 'start', 'grep'), row('tool', 'b', 'end', 'grep')]);
+  it('mark a call running until its result comes or the run ends', () => {
+    const started = [row('tool', 'a', 'start', 'grep')];
+    const pane = show(started, true);
     expect(screen.getByLabelText('Running')).toBeTruthy();
-    expect(screen.getByLabelText('Finished')).toBeTruthy();
+    pane.rerender([...started, row('tool', 'b', 'end', 'grep')]);
+    expect(screen.queryByLabelText('Running')).toBeNull();
+    expect(screen.getAllByLabelText('Finished')).toHaveLength(2);
+
+    const other = [row('tool', 'c', 'start', 'terminal')];
+    pane.rerender(other, true);
+    expect(screen.getByLabelText('Running')).toBeTruthy();
+    pane.rerender(other, false);
+    expect(screen.queryByLabelText('Running')).toBeNull();
   });
 });
 
@@ -132,15 +141,35 @@ describe('following the end', () => {
     const list = screen.getByRole('log', { name: 'Agent output' });
     Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 1000 });
     Object.defineProperty(list, 'clientHeight', { configurable: true, value: 300 });
+    fireEvent.wheel(list);
     list.scrollTop = 100;
     fireEvent.scroll(list);
     pane.rerender([...rows, row('status', 'three')]);
     expect(list.scrollTop).toBe(100);
     fireEvent.click(screen.getByRole('button', { name: 'Scroll to the end' }));
-    expect(list.scrollTop).toBe(1000);
+    expect(list.scrollTop).toBe(700);
     expect(screen.queryByRole('button', { name: 'Scroll to the end' })).toBeNull();
     list.scrollTop = 0;
     pane.rerender([...rows, row('status', 'three'), row('status', 'four')]);
-    expect(list.scrollTop).toBe(1000);
+    expect(list.scrollTop).toBe(700);
+  });
+
+  it('a scroll the pane did not get from the person leaves it following', () => {
+    const rows = [row('status', 'one')];
+    const pane = show(rows);
+    const list = screen.getByRole('log', { name: 'Agent output' });
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 1000 });
+    Object.defineProperty(list, 'clientHeight', { configurable: true, value: 300 });
+    // Rows measured as they come into view shift the offset under the pane.
+    list.scrollTop = 400;
+    fireEvent.scroll(list);
+    expect(screen.queryByRole('button', { name: 'Scroll to the end' })).toBeNull();
+    pane.rerender([...rows, row('status', 'two')]);
+    expect(list.scrollTop).toBe(700);
+  });
+
+  it('the list can be reached by keyboard to scroll it', () => {
+    show([row('status', 'one')]);
+    expect(screen.getByRole('log', { name: 'Agent output' }).tabIndex).toBe(0);
   });
 });

@@ -1,10 +1,11 @@
 import { ArrowDown, CircleCheck, Copy, Play, ShieldCheck, Terminal, Timer } from 'lucide-react';
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { showFloatingMessage } from '../../components/floating_messages';
 import type { TalvinOutputLine } from '../../providers/session_state';
 import { useContainer } from '../../state/react';
 import { errorText, log } from '../../utils/log';
-import { COPY_MIN_CHARS, mergeOutput, toolBody, type OutputRow } from './output_rows';
+import { useEndFollower } from './follow_end';
+import { COPY_MIN_CHARS, mergeOutput, runningToolKeys, toolBody, type OutputRow } from './output_rows';
 import styles from './output_pane.module.css';
 
 /** Within this many pixels of the end, the pane follows new rows. */
@@ -42,9 +43,8 @@ function Chip({ icon, tag, text, colour }: { icon: ReactNode; tag: string; text:
   );
 }
 
-function ToolRow({ row, copy }: { row: OutputRow; copy: CopyText }) {
+function ToolRow({ row, running, copy }: { row: OutputRow; running: boolean; copy: CopyText }) {
   const [expanded, setExpanded] = useState(false);
-  const running = row.phase === 'start';
   const { body, shown, hidden } = toolBody(row.text, expanded);
   const long = hidden > 0;
   return (
@@ -86,10 +86,10 @@ function ToolRow({ row, copy }: { row: OutputRow; copy: CopyText }) {
 }
 
 const OutputRowView = memo(
-  function OutputRowView({ row, copy }: { row: OutputRow; copy: CopyText }) {
+  function OutputRowView({ row, running, copy }: { row: OutputRow; running: boolean; copy: CopyText }) {
     switch (row.stream) {
       case 'tool':
-        return <ToolRow row={row} copy={copy} />;
+        return <ToolRow row={row} running={running} copy={copy} />;
       case 'approval':
         return (
           <Chip
@@ -130,6 +130,7 @@ const OutputRowView = memo(
   },
   (a, b) =>
     a.copy === b.copy &&
+    a.running === b.running &&
     a.row.stream === b.row.stream &&
     a.row.name === b.row.name &&
     a.row.phase === b.row.phase &&
@@ -140,11 +141,23 @@ const OutputRowView = memo(
 const GROUP_SPAN = 32;
 
 const RowGroup = memo(
-  function RowGroup({ rows, copy }: { rows: readonly OutputRow[]; copy: CopyText }) {
-    return rows.map((row) => <OutputRowView key={row.key} row={row} copy={copy} />);
+  function RowGroup({
+    rows,
+    running,
+    copy,
+  }: {
+    rows: readonly OutputRow[];
+    running: ReadonlySet<number>;
+    copy: CopyText;
+  }) {
+    return rows.map((row) => (
+      <OutputRowView key={row.key} row={row} running={running.has(row.key)} copy={copy} />
+    ));
   },
   (a, b) =>
-    a.copy === b.copy && a.rows.length === b.rows.length && a.rows.every((row, i) => row === b.rows[i]),
+    a.copy === b.copy &&
+    a.rows.length === b.rows.length &&
+    a.rows.every((row, i) => row === b.rows[i] && a.running.has(row.key) === b.running.has(row.key)),
 );
 
 /** Consecutive rows grouped by their key's span; keys grow along the list, so a group keeps its members. */
@@ -192,62 +205,59 @@ function EmptyOutput({ working }: { working: boolean }) {
 
 /**
  * Everything the agent runs and says in its own words, as it happens. Keeps its own scroll
- * position and follows new rows while the person is at (or within 40 px of) the end.
+ * position and follows new rows while the person is at (or within 40 px of) the end; rows
+ * measured only as they come into view do not leave it short of the end.
  */
 export const TalvinOutputPane = memo(function TalvinOutputPane({
   output,
   working,
+  live = working,
 }: {
   output: readonly TalvinOutputLine[];
   working: boolean;
+  /** The agent's run is still going (working, or waiting for an approval): tool calls may still run. */
+  live?: boolean;
 }) {
   const rows = useMemo(() => mergeOutput(output), [output]);
   const groups = useMemo(() => groupRows(rows), [rows]);
+  const running = useMemo(() => runningToolKeys(output, live), [output, live]);
   const copy = useCopy();
-  const list = useRef<HTMLDivElement>(null);
-  const [atBottom, setAtBottom] = useState(true);
-  const atBottomRef = useRef(true);
-
-  const onScroll = () => {
-    const el = list.current;
-    if (!el) return;
-    const next = el.scrollTop >= el.scrollHeight - el.clientHeight - FOLLOW_SLACK;
-    if (next !== atBottomRef.current) {
-      atBottomRef.current = next;
-      setAtBottom(next);
-    }
-  };
-
-  const jumpToEnd = () => {
-    const el = list.current;
-    if (el) el.scrollTop = el.scrollHeight;
-    atBottomRef.current = true;
-    setAtBottom(true);
-  };
+  const { follower, following, scrollerRef, contentRef } = useEndFollower({
+    slack: FOLLOW_SLACK,
+    durationMs: 0,
+  });
 
   // New output while at the end: stay at the end. Followed on every new list (not only on a
   // new row count), since at the row cap the count stays the same while rows stream in.
   useLayoutEffect(() => {
-    const el = list.current;
-    if (el && atBottomRef.current) el.scrollTop = el.scrollHeight;
-  }, [output, working]);
+    follower.follow(true);
+  }, [output, working, follower]);
 
   if (rows.length === 0) return <EmptyOutput working={working} />;
   return (
     <div className={styles.pane} data-testid="agent-output">
-      <div className={styles.list} ref={list} onScroll={onScroll} role="log" aria-label="Agent output">
-        {groups.map((group) => (
-          <RowGroup key={group.key} rows={group.rows} copy={copy} />
-        ))}
-        {working ? <LiveCursor /> : null}
+      <div
+        className={styles.list}
+        ref={scrollerRef}
+        role="log"
+        aria-label="Agent output"
+        // Scrollable by keyboard even when no row holds a control.
+        tabIndex={0}
+      >
+        <div className={styles.rows} ref={contentRef}>
+          {groups.map((group) => (
+            <RowGroup key={group.key} rows={group.rows} running={running} copy={copy} />
+          ))}
+          {working ? <LiveCursor /> : null}
+        </div>
       </div>
-      {!atBottom ? (
+      {!following ? (
         <button
           type="button"
           className={styles.toEnd}
           aria-label="Scroll to the end"
           title="Scroll to the end"
-          onClick={jumpToEnd}
+          onClick={() => follower.toLatest(true)}
         >
           <ArrowDown size={20} aria-hidden="true" />
         </button>

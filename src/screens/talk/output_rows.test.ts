@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TalvinOutputLine } from '../../providers/session_state';
-import { mergeOutput, replyQuote, toolBody } from './output_rows';
+import { mergeOutput, replyQuote, runningToolKeys, toolBody } from './output_rows';
 
 const line = (stream: string, text: string, phase = '', name = '') =>
   new TalvinOutputLine({ stream, text, phase, name });
@@ -46,6 +46,54 @@ describe('merging output rows', () => {
     const after = mergeOutput([tool, first, line('text', 'b')]);
     expect(after.map((r) => r.key)).toEqual(before.map((r) => r.key));
     expect(after[1].text).toBe('ab');
+  });
+});
+
+describe('running tool calls', () => {
+  /** The texts of the rows marked running. */
+  const running = (output: TalvinOutputLine[], live: boolean) => {
+    const keys = runningToolKeys(output, live);
+    return mergeOutput(output)
+      .filter((r) => keys.has(r.key))
+      .map((r) => r.text);
+  };
+  const start = (name: string, text: string) => line('tool', text, 'start', name);
+  const result = (name: string, text: string) => line('tool', text, 'end', name);
+
+  it.each<[string, TalvinOutputLine[], boolean, string[]]>([
+    ['a start alone, while the run goes on', [start('terminal', 'ls')], true, ['ls']],
+    ['a start alone, once the run is over', [start('terminal', 'ls')], false, []],
+    ['a start and its result', [start('terminal', 'ls'), result('terminal', 'a\nb')], true, []],
+    [
+      'a start followed by one row per output line',
+      [start('terminal', 'ls'), result('terminal', 'a'), result('terminal', 'b')],
+      true,
+      [],
+    ],
+    ['a result of another tool', [start('terminal', 'ls'), result('web_search', 'hits')], true, ['ls']],
+    [
+      'two calls of one tool, one result: the first ends',
+      [start('read', 'a.txt'), start('read', 'b.txt'), result('read', 'A')],
+      true,
+      ['b.txt'],
+    ],
+    [
+      'text and status rows between a start and its result',
+      [start('grep', 'x'), line('text', 'looking', 'start'), line('status', 'note'), result('grep', 'hit')],
+      true,
+      [],
+    ],
+    ['an unnamed tool', [start('', 'run'), result('', 'ok')], true, []],
+  ])('%s', (_name, output, live, expected) => {
+    expect(running(output, live)).toEqual(expected);
+  });
+
+  it('a start left without a result by a run that ended stays finished when the next run begins', () => {
+    const orphan = start('terminal', 'ls');
+    expect(running([orphan], true)).toEqual(['ls']);
+    expect(running([orphan], false)).toEqual([]);
+    const next = start('web_search', 'tides');
+    expect(running([orphan, line('text', 'done', 'start'), next], true)).toEqual(['tides']);
   });
 });
 

@@ -81,6 +81,46 @@ export function mergeOutput(output: readonly TalvinOutputLine[]): OutputRow[] {
   return rows;
 }
 
+/**
+ * Tool-call starts whose run has ended (or had ended when the output was last shown with
+ * no run going). Rows are immutable and each is its own object, so remembering them by
+ * identity is safe; the record outlives a pane taken off the screen and shown again.
+ */
+const endedStarts = new WeakSet<TalvinOutputLine>();
+
+/** The run is over: every tool call started so far has finished. */
+export function settleToolCalls(output: readonly TalvinOutputLine[]): void {
+  for (const line of output) if (line.stream === 'tool' && line.phase === 'start') endedStarts.add(line);
+}
+
+/**
+ * The keys of the tool rows still running. A "start" row runs until a later row of its
+ * call arrives (a tool row of the same name that is not itself a start; calls of one name
+ * end in the order they started) or its run ends. `live`: the agent's run is still going
+ * (working, or waiting for an approval); when it is not, nothing runs.
+ */
+export function runningToolKeys(output: readonly TalvinOutputLine[], live: boolean): ReadonlySet<number> {
+  const running = new Set<number>();
+  if (!live) {
+    settleToolCalls(output);
+    return running;
+  }
+  const open = new Map<string, TalvinOutputLine[]>();
+  for (const line of output) {
+    if (line.stream !== 'tool') continue;
+    const calls = open.get(line.name);
+    if (line.phase === 'start') {
+      if (endedStarts.has(line)) continue;
+      if (calls) calls.push(line);
+      else open.set(line.name, [line]);
+    } else {
+      calls?.shift();
+    }
+  }
+  for (const calls of open.values()) for (const line of calls) running.add(idOf(line));
+  return running;
+}
+
 export const TOOL_BODY_LIMIT = 240;
 export const COPY_MIN_CHARS = 40;
 

@@ -353,38 +353,182 @@ describe('a typed message that does not reach the agent', () => {
   });
 });
 
-describe('following the newest line', () => {
-  const frame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+/** Media queries answered as the test says: reduced motion, and a fine or coarse pointer. */
+function stubMedia(matches: { reducedMotion?: boolean; finePointer?: boolean }) {
+  vi.stubGlobal('matchMedia', (q: string) => ({
+    matches: q.includes('reduce')
+      ? (matches.reducedMotion ?? true)
+      : q.includes('pointer: fine')
+        ? (matches.finePointer ?? false)
+        : false,
+    addEventListener() {},
+    removeEventListener() {},
+  }));
+}
 
-  it('stays put when scrolled up more than 48 px; Latest brings it back and following resumes', async () => {
-    vi.stubGlobal('matchMedia', (q: string) => ({
-      matches: q.includes('reduce'),
-      addEventListener() {},
-      removeEventListener() {},
-    }));
+describe('following the newest line', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** The conversation list measures `height` of content in a 300 px window. */
+  function measuredList() {
+    const metrics = { height: 1000 };
+    const own = (el: Element) => el instanceof HTMLElement && el.dataset.testid === 'transcript';
+    vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return own(this) ? metrics.height : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return own(this) ? 300 : 0;
+    });
+    return metrics;
+  }
+  /** The person scrolls the list to `top` with the wheel. */
+  const scrollBy = (list: HTMLElement, top: number) => {
+    fireEvent.wheel(list);
+    list.scrollTop = top;
+    fireEvent.scroll(list);
+  };
+
+  it('stays put when scrolled up more than 48 px; Latest brings it back and following resumes', () => {
+    stubMedia({ reducedMotion: true });
+    const metrics = measuredList();
     const t = renderTalkScreen({ quiet: true });
     const lines = [user('one'), agent('two')];
     act(() => t.show({ transcripts: lines }));
     const list = screen.getByTestId('transcript');
-    Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 1000 });
-    Object.defineProperty(list, 'clientHeight', { configurable: true, value: 300 });
-    await frame();
-    expect(list.scrollTop).toBe(1000);
+    expect(list.scrollTop).toBe(700);
 
-    list.scrollTop = 651; // 49 px from the end
-    fireEvent.scroll(list);
+    scrollBy(list, 651); // 49 px from the end
+    metrics.height = 1100;
     act(() => t.show({ transcripts: [...lines, agent('three')] }));
-    await frame();
     expect(list.scrollTop).toBe(651);
 
     fireEvent.click(screen.getByTestId('jump-to-latest'));
-    expect(list.scrollTop).toBe(1000);
+    expect(list.scrollTop).toBe(800);
     expect(screen.queryByTestId('jump-to-latest')).toBeNull();
-    list.scrollTop = 652; // 48 px from the end still follows
-    fireEvent.scroll(list);
+    scrollBy(list, 752); // 48 px from the end still follows
+    metrics.height = 1200;
     act(() => t.show({ transcripts: [...lines, agent('three'), agent('four')] }));
-    await frame();
-    expect(list.scrollTop).toBe(1000);
-    vi.unstubAllGlobals();
+    expect(list.scrollTop).toBe(900);
+  });
+
+  it('a send brings a list scrolled far up to its end and follows again', () => {
+    stubMedia({ reducedMotion: true });
+    const metrics = measuredList();
+    const t = renderTalkScreen({ quiet: true });
+    act(() => t.show({ status: S.active, phase: P.onHold, textOnly: true, transcripts: [agent('hello')] }));
+    vi.spyOn(t.session, 'sendText').mockImplementation((text) => {
+      metrics.height += 200;
+      t.show({ transcripts: [...t.session.state.transcripts, user(text)] });
+    });
+    const list = screen.getByTestId('transcript');
+    scrollBy(list, 0);
+    expect(screen.getByTestId('jump-to-latest')).toBeTruthy();
+
+    fireEvent.change(field(), { target: { value: 'next' } });
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Send message' })));
+    expect(list.scrollTop).toBe(900);
+    expect(screen.queryByTestId('jump-to-latest')).toBeNull();
+    metrics.height += 300;
+    act(() => t.show({ transcripts: [...t.session.state.transcripts, agent('a long answer')] }));
+    expect(list.scrollTop).toBe(1200);
+  });
+
+  it('scroll events the list causes itself while new text animates in do not stop following', () => {
+    vi.useFakeTimers();
+    stubMedia({ reducedMotion: false });
+    const metrics = measuredList();
+    const t = renderTalkScreen({ quiet: true });
+    const lines = [user('one'), agent('two')];
+    act(() => t.show({ transcripts: lines }));
+    const list = screen.getByTestId('transcript');
+    // An answer streams in faster than the 220 ms scroll: each piece grows the list by more
+    // than the 48 px slack, and the scroll each frame made comes back as a scroll event.
+    let answer = '';
+    for (let i = 0; i < 12; i++) {
+      answer += 'more words ';
+      metrics.height += 150;
+      act(() => t.show({ transcripts: [...lines, agent(answer)] }));
+      act(() => vi.advanceTimersByTime(16));
+      fireEvent.scroll(list);
+    }
+    act(() => vi.advanceTimersByTime(400));
+    expect(list.scrollTop).toBe(metrics.height - 300);
+    expect(screen.queryByTestId('jump-to-latest')).toBeNull();
+  });
+});
+
+describe('keyboard', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    // pointer, key, modifiers, sends
+    ['fine', 'Enter', {}, true],
+    ['fine', 'Enter', { shiftKey: true }, false],
+    ['fine', 'Enter', { ctrlKey: true }, true],
+    ['fine', 'Enter', { isComposing: true }, false],
+    ['coarse', 'Enter', {}, false],
+    ['coarse', 'Enter', { shiftKey: true }, false],
+    ['coarse', 'Enter', { ctrlKey: true }, true],
+    ['coarse', 'Enter', { metaKey: true }, true],
+    ['fine', 'a', { ctrlKey: true }, false],
+  ])('with a %s pointer, %s %o sends: %s', (pointer, key, modifiers, sends) => {
+    stubMedia({ finePointer: pointer === 'fine' });
+    const t = renderTalkScreen({ quiet: true });
+    const send = vi.spyOn(t.session, 'sendText').mockImplementation(() => {});
+    fireEvent.change(field(), { target: { value: 'hello' } });
+    const notCancelled = fireEvent.keyDown(field(), { key, ...modifiers });
+    expect(send.mock.calls).toEqual(sends ? [['hello', null]] : []);
+    // A key that sends does not also type a line break.
+    expect(notCancelled).toBe(!sends);
+  });
+
+  it('a conversation line is one Tab stop; arrows move between lines and Enter, the menu key or Shift+F10 open its actions', async () => {
+    const t = renderTalkScreen({ quiet: true });
+    const line = agent('The answer is 42');
+    const failed = new TranscriptEntry({ role: 'user', text: 'retry me', notDelivered: true });
+    act(() => t.show({ transcripts: [user('   '), line, failed] }));
+    const rows = screen.getAllByTestId('transcript-line');
+    expect(rows.map((r) => r.tabIndex)).toEqual([-1, -1, 0]);
+
+    act(() => rows[2].focus());
+    fireEvent.keyDown(rows[2], { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(rows[1]);
+    expect(rows.map((r) => r.tabIndex)).toEqual([-1, 0, -1]);
+    fireEvent.keyDown(rows[1], { key: 'Home' });
+    expect(document.activeElement).toBe(rows[0]);
+    // A blank line has nothing to copy or answer.
+    fireEvent.keyDown(rows[0], { key: 'Enter' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.keyDown(rows[0], { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(rows[1]);
+    expect(rows[1].getAttribute('aria-describedby')).toBeTruthy();
+
+    for (const key of [{ key: 'Enter' }, { key: 'ContextMenu' }, { key: 'F10', shiftKey: true }]) {
+      fireEvent.keyDown(rows[1], key);
+      expect(screen.getByRole('dialog', { name: 'Message' })).toBeTruthy();
+      fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+      expect(screen.queryByRole('dialog')).toBeNull();
+    }
+    fireEvent.keyDown(rows[1], { key: 'F10' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    // Enter on the line's own button presses the button, not the line.
+    const resend = vi.spyOn(t.session, 'resendMessage').mockImplementation(() => {});
+    const again = within(rows[2]).getByRole('button', { name: 'Send again' });
+    fireEvent.keyDown(again, { key: 'Enter' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(again);
+    expect(resend).toHaveBeenCalledWith(failed);
+
+    fireEvent.keyDown(rows[1], { key: 'Enter' });
+    fireEvent.click(screen.getByRole('button', { name: 'Reply' }));
+    expect(t.session.state.replyTo).toBe(line);
+  });
+
+  it('the screen has one level-one heading: the agent it talks to', () => {
+    renderTalkScreen({ quiet: true });
+    const headings = screen.getAllByRole('heading', { level: 1 });
+    expect(headings).toHaveLength(1);
+    expect(within(headings[0]).getByRole('button', { name: /^Talking to Vocari/ })).toBeTruthy();
   });
 });

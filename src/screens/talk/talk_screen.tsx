@@ -31,6 +31,7 @@ import type { PhotoSource } from '../../platform/photo_picker';
 import { connectionProvider, type TalvinConnectionState } from '../../providers/connection_provider';
 import { sessionProvider } from '../../providers/session_provider';
 import {
+  RunMode,
   SessionPhase,
   SessionStatus,
   type SessionState,
@@ -42,10 +43,12 @@ import { useContainer, useHolderSelector } from '../../state/react';
 import { useStillShown } from '../../state/use_still_shown';
 import { humanizeError } from '../../utils/humanize_error';
 import { errorText, log } from '../../utils/log';
-import { LatestChip, PendingImages, ReplyBanner, TranscriptList } from './conversation';
+import { ConversationBlock, PendingImages, ReplyBanner } from './conversation';
+import { Signal } from './follow_end';
 import { Orb, OrbSwipeArea, type OrbProps } from './orb';
 import { OrbSwipe } from './orb_swipe';
 import { TalvinOutputPane } from './output_pane';
+import { settleToolCalls } from './output_rows';
 import {
   ActivityBannerSlot,
   AgentSwitcherSlot,
@@ -67,14 +70,34 @@ import styles from './talk_screen.module.css';
 
 /** From this width the conversation and the agent output stand side by side. */
 export const WIDE_LAYOUT_MIN = 900;
-/** Within this many pixels of its end, the conversation list follows new lines. */
-const FOLLOW_SLACK = 48;
-const SCROLL_MS = 220;
 const MAX_PHOTOS = 4;
 const SWIPE_NOTE_MS = 1400;
 const LONG_PRESS_MS = 500;
-/** Enter inserts a line break; with this on, Enter (without Shift) would send instead. */
-const _kEnterSends = false;
+/**
+ * What a key in the message box does. Ctrl+Enter (⌘+Enter) sends everywhere. Plain Enter
+ * sends where the primary pointer is fine (a mouse or trackpad, so a hardware keyboard is
+ * the likely one) and Shift+Enter breaks the line there; on touch, Enter breaks the line,
+ * as the on-screen keyboard's Enter key is the only way to get a new line.
+ */
+function messageKeySends(
+  key: {
+    key: string;
+    shiftKey: boolean;
+    ctrlKey: boolean;
+    metaKey: boolean;
+    altKey: boolean;
+    composing: boolean;
+  },
+  finePointer: boolean,
+): boolean {
+  if (key.key !== 'Enter' || key.composing) return false;
+  if (key.ctrlKey || key.metaKey) return true;
+  return finePointer && !key.shiftKey && !key.altKey;
+}
+
+function primaryPointerIsFine(): boolean {
+  return typeof window !== 'undefined' && window.matchMedia?.('(pointer: fine)').matches === true;
+}
 
 const humanize: Humanize = humanizeError;
 
@@ -136,7 +159,6 @@ function sameFrame(a: FrameSlice, b: FrameSlice): boolean {
   return FRAME_KEYS.every((k) => Object.is(a[k], b[k]));
 }
 
-const selectTranscripts = (s: SessionState) => s.transcripts;
 const selectOutput = (s: SessionState) => s.output;
 const selectOutputCount = (s: SessionState) => s.output.length;
 
@@ -165,24 +187,6 @@ function useWidth(ref: RefObject<HTMLElement | null>): number {
     return () => window.removeEventListener('resize', onResize);
   }, [ref]);
   return width;
-}
-
-/** Scrolls an element to its end, over `SCROLL_MS` with an ease-out, or at once. */
-function scrollToEnd(el: HTMLElement, animate: boolean): void {
-  const target = el.scrollHeight - el.clientHeight;
-  if (!animate || prefersReducedMotion() || typeof requestAnimationFrame !== 'function') {
-    el.scrollTop = el.scrollHeight;
-    return;
-  }
-  const from = el.scrollTop;
-  const start = performance.now();
-  const step = (now: number) => {
-    const t = Math.min(1, (now - start) / SCROLL_MS);
-    const eased = 1 - (1 - t) ** 3;
-    el.scrollTop = from + (target - from) * eased;
-    if (t < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
 }
 
 /**
@@ -285,16 +289,19 @@ function Header({
       <button type="button" className="icon-button" aria-label="Menu" title="Menu" onClick={onMenu}>
         <Menu size={22} aria-hidden="true" />
       </button>
-      <button
-        type="button"
-        className={styles.agentName}
-        aria-label={`Talking to ${name}. Tap to switch agent`}
-        onClick={onSwitchAgent}
-        data-testid="agent-name"
-      >
-        <span className={styles.agentNameText}>{name}</span>
-        <ChevronDown size={18} aria-hidden="true" />
-      </button>
+      {/* The screen's heading is the agent being talked to. */}
+      <h1 className={styles.title}>
+        <button
+          type="button"
+          className={styles.agentName}
+          aria-label={`Talking to ${name}. Tap to switch agent`}
+          onClick={onSwitchAgent}
+          data-testid="agent-name"
+        >
+          <span className={styles.agentNameText}>{name}</span>
+          <ChevronDown size={18} aria-hidden="true" />
+        </button>
+      </h1>
       <span className={styles.light}>{light}</span>
     </header>
   );
@@ -469,7 +476,16 @@ const TextInputRow = memo(function TextInputRow({
         data-testid="message-field"
         onInput={grow}
         onKeyDown={(e) => {
-          if (_kEnterSends && e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+          const key = {
+            key: e.key,
+            shiftKey: e.shiftKey,
+            ctrlKey: e.ctrlKey,
+            metaKey: e.metaKey,
+            altKey: e.altKey,
+            // Enter that ends an input-method composition only confirms the word.
+            composing: e.nativeEvent.isComposing || e.keyCode === 229,
+          };
+          if (messageKeySends(key, primaryPointerIsFine())) {
             e.preventDefault();
             onSend();
           }
@@ -510,93 +526,12 @@ function AttachSheet({ open, onChoose }: { open: boolean; onChoose: (source: Pho
 }
 
 // ---------------------------------------------------------------------------
-// Conversation block: the list, the Latest chip and following the newest line
+// Output pane and the voice view's switch
 // ---------------------------------------------------------------------------
 
-function textLength(lines: readonly TranscriptEntry[]): number {
-  let sum = 0;
-  for (const line of lines) sum += line.text.length;
-  return sum;
-}
-
-/**
- * The conversation list with its following rule: while at (or within 48 px of) the end it
- * follows new text with a short animation; scrolled away, it stays put and the Latest chip
- * offers the way back. Mounted afresh for each view, it starts at the end without animation.
- */
-const ConversationBlock = memo(function ConversationBlock({
-  inFront,
-  onReply,
-}: {
-  inFront: boolean;
-  onReply: (line: TranscriptEntry) => void;
-}) {
-  const session = useContainer().read(sessionProvider);
-  const lines = useHolderSelector(sessionProvider, selectTranscripts);
-  const stillShown = useStillShown();
-  const onResend = useCallback((line: TranscriptEntry) => session.resendMessage(line), [session]);
-  const list = useRef<HTMLOListElement | null>(null);
-  const [followLatest, setFollowLatest] = useState(true);
-  const following = useRef(true);
-  const lastChars = useRef<number | null>(null);
-
-  const autoScroll = useCallback(
-    (jump: boolean) => {
-      if (!following.current) return;
-      afterFrame(() => {
-        const el = list.current;
-        if (!stillShown() || !el) return;
-        scrollToEnd(el, !jump);
-      });
-    },
-    [stillShown],
-  );
-
-  useLayoutEffect(() => {
-    const chars = textLength(lines);
-    if (lastChars.current === null) autoScroll(true);
-    else if (chars !== lastChars.current) autoScroll(false);
-    lastChars.current = chars;
-  }, [lines, autoScroll]);
-
-  // Brought back to the front: land on the newest line at once.
-  useEffect(() => {
-    if (inFront) autoScroll(true);
-  }, [inFront, autoScroll]);
-
-  const onScroll = (e: UIEvent<HTMLOListElement>) => {
-    const el = e.currentTarget;
-    const next = el.scrollTop >= el.scrollHeight - el.clientHeight - FOLLOW_SLACK;
-    if (next !== following.current) {
-      following.current = next;
-      setFollowLatest(next);
-    }
-  };
-
-  const jumpToLatest = () => {
-    following.current = true;
-    setFollowLatest(true);
-    const el = list.current;
-    if (el) scrollToEnd(el, true);
-  };
-
-  return (
-    <div className={styles.block}>
-      <TranscriptList
-        lines={lines}
-        listRef={list}
-        onScroll={onScroll}
-        onReply={onReply}
-        onResend={onResend}
-      />
-      {!followLatest && lines.length > 0 ? <LatestChip onTap={jumpToLatest} /> : null}
-    </div>
-  );
-});
-
-const OutputPaneView = memo(function OutputPaneView({ working }: { working: boolean }) {
+const OutputPaneView = memo(function OutputPaneView({ working, live }: { working: boolean; live: boolean }) {
   const output = useHolderSelector(sessionProvider, selectOutput);
-  return <TalvinOutputPane output={output} working={working} />;
+  return <TalvinOutputPane output={output} working={working} live={live} />;
 });
 
 /** The voice view's switch, with its own read of the unread output. */
@@ -652,6 +587,8 @@ export function TalkScreen() {
   const started = useRef(false);
   const [tab, setTab] = useState(0);
   const [seenOutput] = useState(() => new SeenOutput());
+  // Each send brings the conversation to its newest line.
+  const [sent] = useState(() => new Signal());
   const [showDebugPanel, setShowDebugPanel] = useState(false);
   const [showCaptions, setShowCaptions] = useState(true);
   const [pendingImages, setPendingImages] = useState<readonly Uint8Array[]>([]);
@@ -666,6 +603,8 @@ export function TalkScreen() {
   const voiceView = isVoiceView(s);
   const wide = width >= WIDE_LAYOUT_MIN;
   const working = isAgentWorking(s);
+  // The run goes on while it waits for an approval: its tool calls are not over yet.
+  const runLive = working || s.runMode === RunMode.blocked;
 
   const setPending = (next: readonly Uint8Array[]) => {
     pendingRef.current = next;
@@ -681,6 +620,11 @@ export function TalkScreen() {
       void session.startTextSession();
     });
   }, [session, stillShown]);
+
+  // A run's end finishes its tool calls, also while the output pane is not on screen.
+  useEffect(() => {
+    if (!runLive) settleToolCalls(session.state.output);
+  }, [runLive, session]);
 
   // Moves the two swipeable views to the one in front. While that scroll runs, the scroll
   // events it causes are not read as a swipe of the person's.
@@ -731,6 +675,7 @@ export function TalkScreen() {
       el.style.height = '';
     }
     const replyTo = session.state.replyTo;
+    sent.fire();
     if (photos.length > 0) {
       const copy = [...photos];
       pendingRef.current = [];
@@ -740,7 +685,7 @@ export function TalkScreen() {
       session.sendText(text, replyTo);
     }
     session.setReplyTo(null);
-  }, [session]);
+  }, [session, sent]);
 
   const attachImage = useCallback(() => {
     if (pendingRef.current.length >= MAX_PHOTOS) {
@@ -795,7 +740,14 @@ export function TalkScreen() {
     }
   };
 
-  const onReply = useCallback((line: TranscriptEntry) => session.setReplyTo(line), [session]);
+  // Replying moves focus on to the message box, where the answer is typed.
+  const onReply = useCallback(
+    (line: TranscriptEntry) => {
+      session.setReplyTo(line);
+      afterFrame(() => field.current?.focus());
+    },
+    [session],
+  );
   const toggleDebugPanel = () => setShowDebugPanel((v) => !v);
 
   const copyError = () => {
@@ -855,9 +807,9 @@ export function TalkScreen() {
           />
           <div className={styles.fill}>
             {tab === 1 && !wide ? (
-              <OutputPaneView working={working} />
+              <OutputPaneView working={working} live={runLive} />
             ) : (
-              <ConversationBlock inFront onReply={onReply} />
+              <ConversationBlock inFront onReply={onReply} toLatest={sent} />
             )}
           </div>
         </>
@@ -901,7 +853,7 @@ export function TalkScreen() {
       ) : null}
       <div style={{ height: 10 }} />
       <div className={styles.fill}>
-        <ConversationBlock inFront={inFront} onReply={onReply} />
+        <ConversationBlock inFront={inFront} onReply={onReply} toLatest={sent} />
       </div>
       <div style={{ height: 8 }} />
       {s.replyTo ? <ReplyBanner target={s.replyTo} onClose={() => session.setReplyTo(null)} /> : null}
@@ -917,7 +869,7 @@ export function TalkScreen() {
       <div className={styles.wide} data-testid="layout-wide">
         <div className={styles.wideConversation}>{voiceView ? voicePane : textPane(true)}</div>
         <div className={styles.wideOutput}>
-          <OutputPaneView working={working} />
+          <OutputPaneView working={working} live={runLive} />
         </div>
       </div>
     );
@@ -982,7 +934,7 @@ export function TalkScreen() {
             aria-labelledby="talk-tab-output"
             inert={tab !== 1}
           >
-            <OutputPaneView working={working} />
+            <OutputPaneView working={working} live={runLive} />
           </div>
         </div>
       </div>
