@@ -101,6 +101,23 @@ describe('pairing by typing and by link', () => {
     expect(app.pageErrors()).toEqual([]);
   });
 
+  it('a profile without a name of its own keeps its id in the header after a reload', async () => {
+    const { app } = suite;
+    await app.pairDemoAgent({ profile: /^talvin-agent/ });
+    const header = app.page.getByTestId('agent-name');
+    await expect.poll(() => header.textContent()).toBe('talvin-agent');
+
+    // After a reload the app looks the agent's name up among its profiles. Nothing shows
+    // when that lookup has finished with no name to give, so the check allows it a second
+    // after its answer: a wrong name would be in the header by then, a right one stays.
+    const lookedUp = app.page.waitForResponse((r) => new URL(r.url()).pathname === '/talvin/profiles');
+    await app.page.reload();
+    await (await lookedUp).finished();
+    await app.page.waitForTimeout(1000);
+    expect(await header.textContent()).toBe('talvin-agent');
+    expect(app.pageErrors()).toEqual([]);
+  });
+
   it('a bulk link adds the agents that answer and names the one that does not', async () => {
     const { app } = suite;
     const agent = app.backend.demoAgent;
