@@ -26,6 +26,9 @@ const NETWORK_ONLY_PATHS = [
   'e2e',
 ];
 
+/** The cache that keeps the last good copy of the `.env` asset. */
+const ENV_ASSET_CACHE = 'vocari-config';
+
 /** @returns {import('vite').PluginOption} */
 export function installableApp() {
   return VitePWA({
@@ -55,14 +58,29 @@ export function installableApp() {
     },
     workbox: {
       // The app shell: the page, its code and styles, icons and cue sounds. Never the
-      // `.env` asset (read fresh at every start) and never the end-to-end harness.
+      // `.env` asset (it belongs to the deployment, see below) and never the end-to-end
+      // harness.
       globPatterns: ['**/*.{html,js,css,svg,png,wav,wasm,webmanifest}'],
       globIgnores: ['**/.env', 'e2e/**', '**/*.map'],
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: '/index.html',
       navigateFallbackDenylist: [new RegExp(`^/(${NETWORK_ONLY_PATHS.join('|')})([/?]|$)`), /^\/\.env$/],
-      // No runtime caching at all: whatever the shell does not hold goes to the network.
-      runtimeCaching: [],
+      // Whatever the shell does not hold goes to the network, with one exception.
+      runtimeCaching: [
+        {
+          // The `.env` asset names the backend. It comes from the network whenever the
+          // network answers (there is no time limit after which the copy would be used
+          // instead), and the last good copy answers only when the network cannot be
+          // reached, so that an offline start still knows its backend. (The test is copied
+          // into the worker as source text: it names no outside variable.)
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/.env',
+          handler: 'NetworkFirst',
+          options: {
+            cacheName: ENV_ASSET_CACHE,
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
       cleanupOutdatedCaches: true,
       clientsClaim: false,
       skipWaiting: false,

@@ -1,7 +1,30 @@
-import { describe, expect, it } from 'vitest';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { appSuite } from './support/app_page';
+import { E2E_BUILD_DIR } from './support/stack';
 
-const suite = appSuite();
+// A copy of the build for this file's backend, so that a test can put a `.env` file of its
+// own beside the app while it runs.
+const staticDir = mkdtempSync(join(tmpdir(), 'vocari-installable-'));
+cpSync(E2E_BUILD_DIR, staticDir, { recursive: true });
+const envFile = join(staticDir, '.env');
+
+const suite = appSuite({ backend: { staticDir } });
+
+afterEach(() => rmSync(envFile, { force: true }));
+afterAll(() => rmSync(staticDir, { recursive: true, force: true }));
+
+/** The first line of `/.env` as the page reads it, or "failed". */
+function readEnv(page: (typeof suite)['app']['page']): Promise<string> {
+  return page.evaluate(() =>
+    fetch('/.env', { cache: 'no-cache' }).then(
+      async (r) => (await r.text()).split('\n')[0],
+      () => 'failed',
+    ),
+  );
+}
 
 describe('the installable app', () => {
   it('offers a manifest with PNG icons, including a maskable one, and the web+vocari handler', async () => {
@@ -52,10 +75,31 @@ describe('the installable app', () => {
     expect(fromCache).toEqual({
       '/version': 'failed',
       '/health': 'failed',
-      '/.env': 'failed',
+      // The configuration's last good copy, kept for offline starts.
+      '/.env': 'answered 200',
       '/billing/balance': 'failed',
       '/talvin/profiles': 'failed',
     });
     await app.context.setOffline(false);
+  });
+
+  it('reads its configuration from the network whenever it answers, and offline from the last good copy', async () => {
+    const { app, backend } = suite;
+    const generated = await (await fetch(`${backend.url}/.env`)).text();
+    const edition = (n: number) => writeFileSync(envFile, `# edition ${n}\n${generated}`);
+    edition(1);
+    await app.goto('/');
+    await app.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await app.goto('/');
+    expect(await app.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(await readEnv(app.page)).toBe('# edition 1');
+    edition(2);
+    expect(await readEnv(app.page)).toBe('# edition 2');
+
+    await app.context.setOffline(true);
+    expect(await readEnv(app.page)).toBe('# edition 2');
+    edition(3);
+    await app.context.setOffline(false);
+    expect(await readEnv(app.page)).toBe('# edition 3');
   });
 });

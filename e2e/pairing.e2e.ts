@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import QRCode from 'qrcode';
@@ -45,6 +46,15 @@ function qrVideo(text: string): Buffer {
 
 const suite = appSuite();
 
+/** A port that nothing listens on: taken from the system, then let go. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
 /** Voice needs an account: every path starts past the sign-in gate. */
 async function signedIn(app: AppPage): Promise<void> {
   await app.goto('/');
@@ -69,6 +79,42 @@ describe('pairing by typing and by link', () => {
     await app.expectAccessible('the profile picker');
     await coder.click();
     await app.waitForLocation('/talk');
+    expect(app.pageErrors()).toEqual([]);
+  });
+
+  it('a refused key and a closed port each say what failed, and the screen stays', async () => {
+    const { app } = suite;
+    const agent = app.backend.demoAgent;
+    await signedIn(app);
+    await app.goto('/connect');
+    await app.page.getByLabel('Talvin URL').fill(agent.url);
+    await app.page.getByLabel('API key').fill('not-the-key');
+    await app.page.getByRole('button', { name: 'Test connection' }).click();
+    const banner = app.page.getByRole('alert');
+    await expect.poll(() => banner.textContent()).toBe('Talvin refused this API key.');
+    await app.expectAccessible('the connect screen with a refused key');
+
+    await app.page.getByLabel('Talvin URL').fill(`http://127.0.0.1:${await closedPort()}`);
+    await app.page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await expect.poll(() => banner.textContent()).toBe('Could not reach Talvin.');
+    expect(new URL(app.page.url()).pathname).toBe('/connect');
+    expect(app.pageErrors()).toEqual([]);
+  });
+
+  it('a profile without a name of its own keeps its id in the header after a reload', async () => {
+    const { app } = suite;
+    await app.pairDemoAgent({ profile: /^talvin-agent/ });
+    const header = app.page.getByTestId('agent-name');
+    await expect.poll(() => header.textContent()).toBe('talvin-agent');
+
+    // After a reload the app looks the agent's name up among its profiles. Nothing shows
+    // when that lookup has finished with no name to give, so the check allows it a second
+    // after its answer: a wrong name would be in the header by then, a right one stays.
+    const lookedUp = app.page.waitForResponse((r) => new URL(r.url()).pathname === '/talvin/profiles');
+    await app.page.reload();
+    await (await lookedUp).finished();
+    await app.page.waitForTimeout(1000);
+    expect(await header.textContent()).toBe('talvin-agent');
     expect(app.pageErrors()).toEqual([]);
   });
 

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UnavailableCallNotifications } from './platform/call_notifications';
 import { fakePlatform, type FakePlatform } from './platform/fake_platform';
 import { UnavailableForegroundService } from './platform/foreground_service';
+import { AssetUnreachable } from './platform/platform';
 import { PlatformError } from './platform/secure_store';
 import { rootNavigatorKeyProvider } from './routing/root_navigator';
 import { BuildSettings } from './services/build_settings';
@@ -62,6 +63,29 @@ describe('start-up', () => {
     expect(platform.push.backgroundHandler).not.toBeNull();
     expect(platform.foregroundService.portOpened).toBe(1);
     expect(platform.callNotifications.initialized).toBe(1);
+  });
+
+  it('without a network and without a kept configuration, waits for the network instead of guessing a backend', async () => {
+    const platform = fakePlatform();
+    platform.readAsset = () =>
+      Promise.reject(new AssetUnreachable('.env', { cause: new TypeError('Failed to fetch') }));
+    const restart = vi.fn();
+    const mounted: ReactNode[] = [];
+    await act(async () => {
+      await main({ platform, render: (tree) => mounted.push(tree), restart });
+    });
+    expect(mounted).toHaveLength(1);
+    render(<>{mounted[0]}</>);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe("Can't reach your Vocari server");
+    expect(screen.queryByTestId('app-root')).toBeNull();
+    expect(platform.webrtc.initCalls).toEqual([]);
+    expect(lines.some((l) => l.startsWith('[main] .env unreachable, waiting for the network'))).toBe(true);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(restart).toHaveBeenCalledTimes(1);
+    act(() => platform.network.set(false));
+    act(() => platform.network.set(true));
+    expect(restart).toHaveBeenCalledTimes(2);
   });
 
   it.each([

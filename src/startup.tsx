@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import { VocariApp } from './app';
-import type { Platform } from './platform/platform';
+import { AssetUnreachable, type Platform } from './platform/platform';
 import { rootNavigatorKeyProvider } from './routing/root_navigator';
 import { DrawFailureScreen } from './screens/shell/draw_failure_screen';
+import { StartupErrorScreen } from './screens/shell/startup_error_screen';
 import { agentConnectionsStoreProvider } from './services/agent_connections';
 import { initForegroundTaskService } from './services/foreground_session_handler';
 import { incomingCallServiceProvider } from './services/incoming_call_service';
@@ -30,6 +31,8 @@ export interface StartupOptions {
   root?: () => ReactNode;
   /** A container to use (tests); start-up otherwise makes its own. */
   container?: Container;
+  /** Starts the app afresh (the web: reloads the page). */
+  restart?: () => void;
 }
 
 /**
@@ -73,6 +76,14 @@ export async function main(options: StartupOptions): Promise<Container> {
   try {
     env.loadFrom(await platform.readAsset('.env'));
   } catch (error) {
+    if (error instanceof AssetUnreachable) {
+      // Not a missing file but no network and no kept copy: the defaults would point the
+      // app at a backend that is not this deployment's, so start-up waits for the network.
+      log(`[main] .env unreachable, waiting for the network: ${error}`);
+      const restart = options.restart ?? (() => globalThis.location?.reload());
+      options.render(<StartupErrorScreen network={platform.network} onRetry={restart} />);
+      return container;
+    }
     log(`[main] .env not bundled, using compiled defaults: ${error}`);
   }
 

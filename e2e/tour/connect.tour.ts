@@ -31,6 +31,23 @@ export const unreachable: TourState = async (app) => {
   await app.page.getByText('Could not reach Talvin.').waitFor();
 };
 
+/** An agent that answers but refuses the key. */
+export const keyRefused: TourState = async (app) => {
+  await empty(app);
+  await app.page.getByLabel('Talvin URL').fill(app.backend.demoAgent.url);
+  await app.page.getByLabel('API key').fill('wrong-key');
+  await app.page.getByRole('button', { name: 'Test connection' }).click();
+  await app.page.getByText('Talvin refused this API key.').waitFor();
+};
+
+/** A URL field that holds no URL. */
+export const notUrl: TourState = async (app) => {
+  await empty(app);
+  await app.page.getByLabel('Talvin URL').fill('my agent');
+  await app.page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await app.page.getByText(/^That is not a URL\./).waitFor();
+};
+
 /** The demo agent tested and saved, its key shown. */
 export const reachable: TourState = async (app) => {
   await empty(app);

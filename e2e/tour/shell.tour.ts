@@ -20,3 +20,12 @@ export const updateRequiredLinkCopied: TourState = async (app) => {
   await app.page.getByRole('button', { name: 'Copy link' }).click();
   await app.page.getByText(/^Link copied: /).waitFor();
 };
+
+/** Started offline before the app ever kept its configuration: nothing to start with yet. */
+export const startupError: TourState = async (app) => {
+  await app.goto('/');
+  await app.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await app.context.setOffline(true);
+  await app.page.goto(app.origin);
+  await app.page.getByRole('heading', { name: "Can't reach your Vocari server" }).waitFor();
+};

@@ -56,3 +56,12 @@ export const outOfMinutes: TourState = async (app) => {
   await app.page.getByRole('button', { name: 'Start voice' }).click();
   await app.page.getByRole('button', { name: 'Top up minutes' }).waitFor();
 };
+
+/** The network gone while a typed conversation is open, a message waiting to be sent again. */
+export const offline: TourState = async (app) => {
+  await openTalk(app);
+  await app.context.setOffline(true);
+  await app.page.getByText('Offline — waiting for the network').waitFor();
+  await typeMessage(app, 'list files');
+  await app.page.getByTestId('not-delivered').waitFor();
+};

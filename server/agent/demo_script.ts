@@ -40,25 +40,28 @@ async function say(scope: RunScope, answer: string): Promise<string> {
   return answer;
 }
 
-/** One tool call: start, its output rows one by one, end; recorded as call and answer. */
+/**
+ * One tool call: start, its whole output at once, end; recorded as call and answer. Real
+ * agents report a tool's output when the tool returns, as one piece, whatever its number
+ * of lines: so does the demo agent.
+ */
 async function callTool(
   scope: RunScope,
   tool: string,
   args: JsonObject,
-  rows: string[],
+  lines: string[],
   ok = true,
 ): Promise<void> {
   const input = Object.values(args).map(String).join(' ');
+  const output = lines.join('\n');
   const call = toolCall(scope.callId(), tool, args);
   scope.record({ role: 'assistant', content: '', tool_calls: [call] });
   scope.emit({ type: 'tool_start', tool, input });
-  for (const row of rows) {
-    await scope.step();
-    scope.emit({ type: 'tool_output', tool, text: row });
-  }
+  await scope.step();
+  if (output !== '') scope.emit({ type: 'tool_output', tool, text: output });
   await scope.step();
   scope.emit({ type: 'tool_end', tool, ok });
-  scope.record({ role: 'tool', tool_name: tool, tool_call_id: call.id, content: rows.join('\n') });
+  scope.record({ role: 'tool', tool_name: tool, tool_call_id: call.id, content: output });
 }
 
 /**

@@ -50,14 +50,24 @@ describe('turns with the demo agent', () => {
   });
 
   it.each([
-    ['list files', 'terminal', 'README.md'],
-    ['Read notes.txt', 'read_file', 'Groceries: eggs, bread, coffee'],
-    ['search for tide tables', 'web_search', '1. tide tables: an overview'],
-  ])('"%s" uses %s and streams its output', async (text, tool, row) => {
+    ['list files', 'terminal', 'README.md\nnotes.txt\nphotos/\nprojects/\ntodo.txt'],
+    [
+      'Read notes.txt',
+      'read_file',
+      'Groceries: eggs, bread, coffee\nCall the plumber on Thursday\nIdeas: a garden bench',
+    ],
+    [
+      'search for tide tables',
+      'web_search',
+      '1. tide tables: an overview\n2. tide tables explained in five minutes\n3. Recent news about tide tables',
+    ],
+  ])('"%s" uses %s and sends its whole output once', async (text, tool, output) => {
     const events = await turn(demo, { text });
     const start = events.findIndex((e) => e.type === 'tool_start');
     expect(events[start]).toMatchObject({ type: 'tool_start', tool });
-    expect(events).toContainEqual({ type: 'tool_output', tool, text: row });
+    expect(events.filter((e) => e.type === 'tool_output')).toEqual([
+      { type: 'tool_output', tool, text: output },
+    ]);
     expect(events.findIndex((e) => e.type === 'tool_end' && e.tool === tool && e.ok)).toBeGreaterThan(start);
     expect(finalOf(events)).toBeDefined();
   });

@@ -8,6 +8,7 @@ import { FakeForegroundService } from './foreground_service';
 import { FakeGoogleSignIn } from './google_sign_in';
 import { FakeSecureStore } from './fake_secure_store';
 import { FakeMicrophonePermission } from './microphone_permission';
+import { FakeNetworkStatus } from './network_status';
 import { FakePhotoPicker } from './photo_picker';
 import type { Platform } from './platform';
 import { FakePushPlatform } from './push';
@@ -25,6 +26,7 @@ export interface FakePlatform extends Platform {
   drawFailure: ReactDrawFailureHook;
   audioOutput: FakeAudioOutput;
   appLifecycle: FakeAppLifecycle;
+  network: FakeNetworkStatus;
   microphone: FakeMicrophonePermission;
   wakeLock: FakeWakeLock;
   clipboard: FakeClipboard;
@@ -53,6 +55,7 @@ export function fakePlatform(
     drawFailure: new ReactDrawFailureHook(),
     audioOutput: new FakeAudioOutput(),
     appLifecycle: new FakeAppLifecycle(),
+    network: new FakeNetworkStatus(),
     microphone: new FakeMicrophonePermission(),
     wakeLock: new FakeWakeLock(),
     clipboard: new FakeClipboard(),

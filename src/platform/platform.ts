@@ -7,6 +7,7 @@ import type { DrawFailureHook } from './draw_failure';
 import type { ForegroundService } from './foreground_service';
 import type { GoogleSignIn } from './google_sign_in';
 import type { MicrophonePermission } from './microphone_permission';
+import type { NetworkStatus } from './network_status';
 import type { PhotoPicker } from './photo_picker';
 import type { PushPlatform } from './push';
 import type { QrScanner } from './qr_scanner';
@@ -27,6 +28,8 @@ export interface Platform {
   audioOutput: AudioOutput;
   /** Whether the app is in the foreground, and its changes. */
   appLifecycle: AppLifecycle;
+  /** Whether the device has a network, and its changes. */
+  network: NetworkStatus;
   /** Asking for the microphone. */
   microphone: MicrophonePermission;
   /** Keeping the screen awake while a session is open. */
@@ -45,6 +48,17 @@ export interface Platform {
   deepLinks: DeepLinkReceiver;
   /** Photos for a message, from the camera or the library. */
   photoPicker: PhotoPicker;
-  /** Reads a packaged asset as text; rejects when it is missing or unreadable. */
+  /**
+   * Reads a packaged asset as text; rejects when it is missing or unreadable, with an
+   * `AssetUnreachable` when it could not be fetched at all (no network and no kept copy).
+   */
   readAsset(name: string): Promise<string>;
+}
+
+/** A packaged asset that could not be fetched at all, as opposed to one that is not there. */
+export class AssetUnreachable extends Error {
+  constructor(name: string, options?: { cause?: unknown }) {
+    super(`asset ${name} could not be fetched`, options);
+    this.name = 'AssetUnreachable';
+  }
 }

@@ -1,7 +1,8 @@
 import { errorText, log } from '../utils/log';
 
 /**
- * Registers the service worker that keeps the app shell for offline starts. A new version
+ * Registers the service worker that keeps the app shell for offline starts, with the last
+ * good copy of the `.env` asset (asked of the network first, every time). A new version
  * installs in the background and waits; it takes over when the app next starts, so an open
  * conversation never switches code under the person's feet. Only built apps have a worker.
  */

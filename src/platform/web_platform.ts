@@ -6,7 +6,8 @@ import { UnavailableForegroundService } from './foreground_service';
 import { WebGoogleSignIn } from './google_sign_in';
 import { WebMicrophonePermission } from './microphone_permission';
 import { WebPhotoPicker } from './photo_picker';
-import type { Platform } from './platform';
+import { WebNetworkStatus } from './network_status';
+import { AssetUnreachable, type Platform } from './platform';
 import { UnavailablePushPlatform } from './push';
 import { UnavailableQrScanner, WebQrScanner } from './qr_scanner';
 import { WebAppLifecycle, WebAudioOutput } from './web_audio_output';
@@ -18,7 +19,12 @@ import { WebWebRTCEngine } from './webrtc_engine';
 /** Reads a file packaged with the app (served beside index.html). */
 export async function readWebAsset(name: string): Promise<string> {
   const base = import.meta.env?.BASE_URL ?? '/';
-  const response = await fetch(`${base}${name}`, { cache: 'no-cache' });
+  let response: Response;
+  try {
+    response = await fetch(`${base}${name}`, { cache: 'no-cache' });
+  } catch (error) {
+    throw new AssetUnreachable(name, { cause: error });
+  }
   if (!response.ok) throw new Error(`asset ${name}: HTTP ${response.status}`);
   const type = response.headers.get('content-type') ?? '';
   // A single-page server may answer an unknown path with the app's own page.
@@ -38,6 +44,7 @@ export function webPlatform(): Platform {
     drawFailure: new ReactDrawFailureHook(),
     audioOutput: new WebAudioOutput(),
     appLifecycle: new WebAppLifecycle(),
+    network: new WebNetworkStatus(),
     microphone: new WebMicrophonePermission(),
     wakeLock: new WebWakeLock(),
     clipboard: new WebClipboard(),

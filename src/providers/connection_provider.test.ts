@@ -173,23 +173,46 @@ describe('agent name backfill', () => {
     { id: 'ops', name: 'Ops' },
   ];
 
-  it('names a generic agent from the selected profile, else from the first proper name', async () => {
-    for (const [selected, expected] of [
-      ['ops', 'Ops'],
-      ['talvin-agent', 'Coder'],
-    ]) {
-      const holder = setUp({
-        talvin_url: 'http://a.test',
-        talvin_key: 'k',
-        talvin_profile: selected,
-        talvin_agent_name: 'TALVIN-AGENT',
-      });
-      agents.profiles.set('http://a.test', PROFILES);
-      await settle();
-      expect(value(holder).agentName).toBe(expected);
-      expect(store.values.get('talvin_agent_name')).toBe(expected);
-      expect((await connections.all())[0].agentName).toBe(expected);
-    }
+  it.each<[string, string | undefined, string | null, string | null]>([
+    ['a selected profile with a name of its own gives that name', 'ops', 'Ops', 'Ops'],
+    [
+      'a selected profile without one leaves the profile id to stand for it',
+      'talvin-agent',
+      null,
+      'talvin-agent',
+    ],
+    ['a selected profile the agent no longer lists gives no name', 'gone', null, 'gone'],
+    ['no selected profile gives no name', undefined, null, null],
+  ])('%s', async (_name, selected, name, shown) => {
+    const holder = setUp({
+      talvin_url: 'http://a.test',
+      talvin_key: 'k',
+      ...(selected === undefined ? {} : { talvin_profile: selected }),
+      talvin_agent_name: 'TALVIN-AGENT',
+    });
+    agents.profiles.set('http://a.test', PROFILES);
+    await settle();
+    expect(agents.calls).toEqual(['http://a.test']);
+    expect(value(holder).agentName).toBe(name ?? 'TALVIN-AGENT');
+    expect(value(holder).displayName).toBe(shown);
+    expect(store.values.get('talvin_agent_name')).toBe(name ?? 'TALVIN-AGENT');
+    expect((await connections.all())[0].agentName).toBe(name ?? 'TALVIN-AGENT');
+  });
+
+  it('picking a profile without a name of its own, then reloading, names that profile, not another', async () => {
+    const holder = setUp({ talvin_url: 'http://a.test', talvin_key: 'k' });
+    agents.profiles.set('http://a.test', PROFILES);
+    await settle();
+    await holder.selectProfile(new TalvinProfile('coder', 'Coder'));
+    expect(value(holder).displayName).toBe('Coder');
+    await holder.selectProfile(new TalvinProfile('talvin-agent', 'talvin-agent'));
+    expect(value(holder).displayName).toBe('talvin-agent');
+
+    await holder.refresh();
+    await settle();
+    expect(value(holder)).toMatchObject({ selectedProfile: 'talvin-agent', agentName: null });
+    expect(value(holder).displayName).toBe('talvin-agent');
+    expect(store.values.has('talvin_agent_name')).toBe(false);
   });
 
   it('a failed lookup changes nothing', async () => {
@@ -251,7 +274,7 @@ describe('ConnectionNotifier operations', () => {
     await holder.selectProfile(new TalvinProfile('coder', 'Coder'));
     expect(value(holder)).toMatchObject({ selectedProfile: 'coder', agentName: 'Coder', isReady: true });
     await holder.selectProfile(new TalvinProfile('ops', 'ops'));
-    expect(value(holder)).toMatchObject({ selectedProfile: 'ops', agentName: 'Coder' });
+    expect(value(holder)).toMatchObject({ selectedProfile: 'ops', agentName: null });
     expect(store.values.has('talvin_agent_name')).toBe(false);
     expect((await connections.all()).map((c) => [c.profile, c.agentName])).toEqual([
       ['coder', 'Coder'],

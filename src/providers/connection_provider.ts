@@ -134,8 +134,9 @@ export class ConnectionNotifier extends StateHolder<AsyncValue<TalvinConnectionS
     const url = await this._read(StoreKeys.talvinUrl);
     const key = await this._read(StoreKeys.talvinKey);
     if (url && key) await this._store.upsert(url, key, profile.id, name === '' ? null : name);
+    // The name is the chosen profile's: a profile without one must not keep the previous one's.
     this._publish(
-      this.current.copyWith({ selectedProfile: profile.id, agentName: name === '' ? undefined : name }),
+      new TalvinConnectionState(this.current.hasCredentials, profile.id, name === '' ? null : name),
     );
   }
 
@@ -164,7 +165,8 @@ export class ConnectionNotifier extends StateHolder<AsyncValue<TalvinConnectionS
   }
 
   /**
-   * Finds a proper name for the active agent among its profiles. The credentials are read
+   * Finds a proper name for the active agent: the name its selected profile gives itself in
+   * the agent's profile list. The credentials are read
    * once, before the fetch; the name is written only if they are still the active ones when
    * the answer comes, so a switch made meanwhile never gets the previous agent's name.
    * Any failure ends it quietly.
@@ -173,8 +175,9 @@ export class ConnectionNotifier extends StateHolder<AsyncValue<TalvinConnectionS
     try {
       const before = await this._credentials();
       const profiles = await this._talvin.fetchProfiles(before.url, before.key);
-      const named = profiles.filter((p) => p.name !== '' && p.name !== p.id);
-      const chosen = named.find((p) => p.id === before.profile) ?? named[0];
+      // Only the selected profile's own name will do: another profile's name would put the
+      // wrong agent in the header. Without a name of its own the profile id stands for it.
+      const chosen = profiles.find((p) => p.id === before.profile && p.name !== '' && p.name !== p.id);
       if (!chosen) return;
       const now = await this._credentials();
       if (now.url !== before.url || now.key !== before.key || now.profile !== before.profile) return;

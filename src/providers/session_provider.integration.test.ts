@@ -86,7 +86,7 @@ describe('a text conversation through the local backend', () => {
     const toolRows = answered.output.filter((r) => r.stream === 'tool');
     expect(toolRows.map((r) => `${r.name}:${r.phase}:${r.text}`)).toEqual([
       'terminal:start:ls',
-      ...['README.md', 'notes.txt', 'photos/', 'projects/', 'todo.txt'].map((f) => `terminal:end:${f}`),
+      'terminal:end:README.md\nnotes.txt\nphotos/\nprojects/\ntodo.txt',
     ]);
     const textRows = answered.output.filter((r) => r.stream === 'text');
     expect(textRows[0].phase).toBe('start');

@@ -1,6 +1,7 @@
 import type { AudioOutput } from '../platform/audio_output';
 import type { CrashReports } from '../platform/crash_reports';
 import type { MicrophonePermission, MicrophonePermissionStatus } from '../platform/microphone_permission';
+import type { NetworkStatus } from '../platform/network_status';
 import type { WakeLock } from '../platform/wake_lock';
 import { ApiError } from '../services/api_service';
 import { audioCuesProvider } from '../services/audio_cues';
@@ -106,6 +107,8 @@ export interface SessionDeps {
   microphone: MicrophonePermission;
   wakeLock: WakeLock;
   crashReports: Pick<CrashReports, 'capture'>;
+  /** Tells the controller when the network comes back. */
+  network: Pick<NetworkStatus, 'onChange'>;
 }
 
 /** A message typed while no session was open to take it. */
@@ -163,6 +166,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
   private _holdTimer: Timer | null = null;
   private _idleTimer: Timer | null = null;
   private _stopDeviceListener: (() => void) | null = null;
+  private readonly _stopNetworkListener: () => void;
   private _audioRoute = 'speaker';
   private _routes: Map<string, string> = new Map([['speaker', '']]);
   private readonly _assembly: TranscriptAssembly;
@@ -198,6 +202,34 @@ export class SessionNotifier extends StateHolder<SessionState> {
     });
     this._frames = new SessionFrameHandler(this._frameHost());
     this.rtc.commandFailures.listen((failure) => this._onCommandFailed(failure));
+    this._stopNetworkListener = deps.network.onChange((online) => online && this._onNetworkBack());
+  }
+
+  /**
+   * "Try again" after an error: a session of the same kind opens again, keeping the
+   * conversation. Returns at once; a failure ends in the error status again.
+   */
+  retry(): void {
+    if (this.state.status !== SessionStatus.error) return;
+    if (this.state.textOnly) void this._openTextKeeping();
+    else void this.startSession({ keepTranscript: true });
+  }
+
+  /**
+   * The network came back. A typed session that could not open, or that was lost with the
+   * connection, opens again by itself and keeps the conversation (lines not delivered stay
+   * marked, for the person to send). Voice is left for the person to reopen: it would take
+   * the microphone unasked. A session the backend ended on purpose stays closed.
+   */
+  private _onNetworkBack(): void {
+    const s = this.state;
+    if (this._disposed || !s.textOnly || s.outOfMinutes || this._transportOpen) return;
+    const failed = s.status === SessionStatus.error;
+    const lost =
+      s.status === SessionStatus.paused && !!s.closedReason && s.closedReason !== CLOSED_REASONS.ended;
+    if (!failed && !lost) return;
+    log('[SessionProvider] the network is back: opening the typed session again');
+    void this._openTextKeeping();
   }
 
   /** The transport's metrics stream, for the debug panel. */
@@ -884,6 +916,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
 
   /** Tears everything down; the holder publishes nothing afterwards. */
   dispose(): void {
+    this._stopNetworkListener();
     this._cleanup();
     this._disposed = true;
   }
@@ -1292,5 +1325,6 @@ export const sessionProvider = provider('session', (c) => {
     microphone: platform.microphone,
     wakeLock: platform.wakeLock,
     crashReports: platform.crashReports,
+    network: platform.network,
   });
 });

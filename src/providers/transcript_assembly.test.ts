@@ -119,21 +119,93 @@ describe('echoes', () => {
     );
   });
 
-  it('drops a second utterance of only non-Latin letters within the window (both normalise to nothing)', async () => {
+  it('only looks at the three newest lines', async () => {
     const f = await openVoice();
-    caption(f, { role: 'user', text: 'Привет', final: true });
-    await after(5_000);
-    caption(f, { role: 'user', text: 'こんにちは', final: true });
-    expect(f.lines).toEqual(['user:Привет']);
+    caption(f, { role: 'user', text: 'hello', final: true });
+    for (const t of ['a', 'b', 'c']) caption(f, { role: 'user', text: t, final: true });
+    caption(f, { role: 'user', text: 'hello', final: true });
+    expect(f.lines).toEqual(['user:hello', 'user:a', 'user:b', 'user:c', 'user:hello']);
   });
+});
 
-  it('only looks at the three newest lines, and only at the same role', async () => {
+/** One step of a conversation: a frame, a typed line, or time passing. */
+type Step = JsonMap | { typed: string } | { wait: number };
+
+const answer = (text: string): JsonMap => ({ text, final: true, source: 'agent' });
+const said = (role: 'user' | 'agent', text: string): JsonMap => ({ role, text, final: true });
+
+describe('echoes and turns', () => {
+  it.each<[string, Step[], string[]]>([
+    [
+      'the same question typed three times, 3 s apart, gets three answers',
+      [
+        { typed: 'list files' },
+        answer('There are 5 entries here.'),
+        { wait: 3_000 },
+        { typed: 'list files' },
+        answer('There are 5 entries here.'),
+        { wait: 3_000 },
+        { typed: 'list files' },
+        answer('There are 5 entries here.'),
+      ],
+      [
+        'user:list files',
+        'agent:There are 5 entries here.',
+        'user:list files',
+        'agent:There are 5 entries here.',
+        'user:list files',
+        'agent:There are 5 entries here.',
+      ],
+    ],
+    [
+      '"Done." for two requests in a row shows twice',
+      [{ typed: 'rename it' }, answer('Done.'), { typed: 'now commit' }, answer('Done.')],
+      ['user:rename it', 'agent:Done.', 'user:now commit', 'agent:Done.'],
+    ],
+    [
+      'a spoken question asked again after its answer is a new question',
+      [
+        said('user', 'list files'),
+        said('agent', 'Five entries.'),
+        { wait: 3_000 },
+        said('user', 'list files'),
+      ],
+      ['user:list files', 'agent:Five entries.', 'user:list files'],
+    ],
+    [
+      'the backend repeating an utterance inside one turn shows it once',
+      [said('user', 'list files'), said('agent', 'Five entries.'), said('agent', 'Five entries.')],
+      ['user:list files', 'agent:Five entries.'],
+    ],
+    [
+      'a voice caption and a written answer of the same words show once',
+      [said('user', 'list files'), said('agent', 'Five entries here.'), answer('Five entries, here!')],
+      ['user:list files', 'agent:Five entries here.'],
+    ],
+    [
+      "a repeated user caption is still an echo while the agent's reply is only a live caption",
+      [said('user', 'list files'), { text: 'Sure' }, said('user', 'list files')],
+      ['user:list files', 'agent:Sure~'],
+    ],
+    [
+      'two utterances of only non-Latin letters, 5 s apart, both show',
+      [said('user', 'Привет'), { wait: 5_000 }, said('user', 'こんにちは')],
+      ['user:Привет', 'user:こんにちは'],
+    ],
+    [
+      'a repeated text of only punctuation or emoji shows each time',
+      [answer('👍'), answer('👍'), answer('…'), answer('…')],
+      ['agent:👍', 'agent:👍', 'agent:…', 'agent:…'],
+    ],
+  ])('%s', async (_name, steps, lines) => {
     const f = await openVoice();
-    caption(f, { role: 'user', text: 'hello', final: true });
-    caption(f, { text: 'hello', final: true });
-    for (const t of ['a', 'b']) caption(f, { text: t, final: true });
-    caption(f, { role: 'user', text: 'hello', final: true });
-    expect(f.lines).toEqual(['user:hello', 'agent:hello', 'agent:a', 'agent:b', 'user:hello']);
+    for (const step of steps) {
+      if ('typed' in step) f.session.sendText(step.typed as string);
+      else if ('wait' in step) await after(step.wait as number);
+      else caption(f, step);
+      await after(0);
+    }
+    expect(f.lines).toEqual(lines);
   });
 });
 

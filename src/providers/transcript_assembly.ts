@@ -8,8 +8,8 @@ import { normalizeText } from './session_text';
  *
  * The speech model and the agent can both report the same words, and one utterance can
  * arrive twice, so a finished line is dropped when it repeats one of the newest lines of
- * the same role within 10 s, and a written answer that the voice will speak goes to the
- * output pane instead of becoming a line of its own.
+ * the same role within 10 s and within the same turn, and a written answer that the voice
+ * will speak goes to the output pane instead of becoming a line of its own.
  *
  * Invariants:
  * - Every open live caption is also in `history` with `partial` true, unless it has been
@@ -172,14 +172,23 @@ export class TranscriptAssembly {
     if (this._live.get(old.role) === old) this._live.set(old.role, replacement);
   }
 
-  /** True when one of the three newest finished lines of the same role says the same within 10 s. */
+  /**
+   * True when `text` repeats a line of the same role said within the current turn: one of
+   * the three newest lines, finished, newer than the latest finished line of the other
+   * role, with the same normalised text, less than 10 whole seconds ago. A line of the
+   * other role ends the turn (a new question asks again, a new answer answers again), so
+   * nothing before it can be repeated; a text that normalises to nothing (other scripts,
+   * punctuation, emoji) carries no words to compare and is never an echo.
+   */
   isEcho(role: TranscriptRole, text: string): boolean {
     const norm = normalizeText(text);
+    if (norm === '') return false;
     const now = Date.now();
     const from = Math.max(0, this.history.length - ECHO_LOOKBACK);
     for (let i = this.history.length - 1; i >= from; i--) {
       const entry = this.history[i];
-      if (entry.partial || entry.role !== role) continue;
+      if (entry.partial) continue;
+      if (entry.role !== role) return false;
       if (normalizeText(entry.text) !== norm) continue;
       if (Math.abs(Math.trunc((now - entry.timestamp.getTime()) / 1000)) < ECHO_WINDOW_S) return true;
     }

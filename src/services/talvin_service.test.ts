@@ -4,6 +4,7 @@ import { PlatformError } from '../platform/secure_store';
 import { ApiError, ApiService } from './api_service';
 import { fakeFetch, json, text, type FakeFetch } from './fake_fetch';
 import { SecureStorage } from './secure_storage_helper';
+import { connectFailureText } from '../utils/humanize_error';
 import { _activityTs, parseIsoMillis, TalvinService } from './talvin_service';
 
 const AGENT = { talvin_url: 'http://agent.test:8642', talvin_key: 'sk-agent' };
@@ -298,6 +299,113 @@ describe('testConnection', () => {
     expect(await talvin.testConnection('http://new.test', 'wrong')).toBe(false);
     expect(on401).not.toHaveBeenCalled();
     expect(logLines().at(-1)).toMatch(/^TalvinService\.testConnection failed: ApiError: .*401/);
+  });
+
+  // The answers are those of the backend for each case, as it words them.
+  it.each<[string, string, Response | Error | null, string]>([
+    [
+      'a refused key',
+      AGENT.talvin_url,
+      json({ detail: 'Invalid API key' }, 401),
+      'Talvin refused this API key.',
+    ],
+    ['a forbidden key', AGENT.talvin_url, json({ detail: 'Forbidden' }, 403), 'Talvin refused this API key.'],
+    [
+      'a text that is not a URL',
+      'my agent',
+      null,
+      'That is not a URL. Enter one like http://192.168.1.20:8642.',
+    ],
+    [
+      'a host without a scheme',
+      '192.168.1.20:8642',
+      null,
+      'That is not a URL. Enter one like http://192.168.1.20:8642.',
+    ],
+    [
+      'another scheme',
+      'ftp://agent.test',
+      null,
+      'That is not a URL. Enter one like http://192.168.1.20:8642.',
+    ],
+    [
+      'an address the backend refuses as no http(s) address',
+      'http://agent.test',
+      json({ detail: 'The agent URL must be an http:// or https:// address' }, 400),
+      'That is not a URL. Enter one like http://192.168.1.20:8642.',
+    ],
+    [
+      'an address the backend refuses for a reason it names',
+      'http://agent.test/?x=1',
+      json({ detail: 'The agent URL must not carry a query or fragment' }, 400),
+      'The agent URL must not carry a query or fragment',
+    ],
+    [
+      'a closed port',
+      'http://127.0.0.1:9',
+      json(
+        { detail: 'Could not reach the agent at http://127.0.0.1:9: connect ECONNREFUSED 127.0.0.1:9' },
+        502,
+      ),
+      'Could not reach Talvin.',
+    ],
+    [
+      'an unknown host',
+      'http://nowhere.invalid:8642',
+      json(
+        { detail: 'Could not reach the agent at http://nowhere.invalid:8642: getaddrinfo ENOTFOUND' },
+        502,
+      ),
+      'Could not reach Talvin.',
+    ],
+    [
+      'an agent that does not answer in time',
+      AGENT.talvin_url,
+      json({ detail: 'The agent at http://agent.test:8642 did not answer in time' }, 504),
+      'Could not reach Talvin.',
+    ],
+    [
+      'a gateway failure without a reason',
+      AGENT.talvin_url,
+      text('Bad Gateway', 502),
+      'Could not reach Talvin.',
+    ],
+    [
+      'a web page at the address',
+      'http://printer.test',
+      json({ detail: 'The agent sent an answer that is not JSON' }, 502),
+      'Something answered at that address, but it is not a Talvin agent.',
+    ],
+    [
+      'a server without the agent API',
+      'http://127.0.0.1:8080',
+      json({ detail: 'The agent answered with status 404' }, 404),
+      'Something answered at that address, but it is not a Talvin agent.',
+    ],
+    [
+      "the agent's own error",
+      AGENT.talvin_url,
+      json({ detail: 'boom' }, 500),
+      'Talvin answered with an error. Try again.',
+    ],
+    [
+      'the backend out of reach',
+      AGENT.talvin_url,
+      new TypeError('Failed to fetch'),
+      "Can't reach your Vocari server. Check the connection.",
+    ],
+  ])('%s reads as its own failure', async (_name, url, answer, shown) => {
+    if (answer !== null) {
+      net.on('GET /talvin/profiles', () => {
+        if (answer instanceof Error) throw answer;
+        return answer;
+      });
+    }
+    const check = await talvin.checkConnection(url, 'sk');
+    expect(check.ok).toBe(false);
+    if (check.ok) return;
+    expect(connectFailureText(check.failure, check.detail)).toBe(shown);
+    expect(net.requests).toHaveLength(answer === null ? 0 : 1);
   });
 
   it('answers false for an empty URL without a request', async () => {

@@ -1,8 +1,15 @@
 import { jsonText, TalvinProfile } from '../models/talvin_profile';
 import { provider } from '../state/container';
 import { secureStorageProvider } from '../state/providers';
+import type { ConnectionFailure } from '../utils/humanize_error';
 import { errorText, log } from '../utils/log';
-import { apiServiceProvider, type ApiClient, type ApiRequestOptions } from './api_service';
+import {
+  ApiError,
+  apiServiceProvider,
+  isJwtRejection,
+  type ApiClient,
+  type ApiRequestOptions,
+} from './api_service';
 import { StoreKeys, type SecureStorage } from './secure_storage_helper';
 
 /**
@@ -125,6 +132,73 @@ function isAppConversation(session: JsonObject): boolean {
   return id.startsWith('api_') || id.startsWith('run_');
 }
 
+/** The outcome of trying an agent before it is saved. */
+export type ConnectionCheck =
+  | { ok: true }
+  | {
+      ok: false;
+      failure: ConnectionFailure;
+      /** The reason given with the refusal, or the error's text: what `other` is worded from. */
+      detail: string;
+      /** The status the backend answered with, when it answered. */
+      status: number | null;
+    };
+
+/** Whether `text` is an address an agent can have: an http:// or https:// URL with a host. */
+export function isAgentAddress(text: string): boolean {
+  try {
+    const url = new URL(text.trim());
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** The reason of a refusal body: its "detail", "message" or "error" text, else the empty text. */
+function refusalReason(body: unknown): string {
+  if (!isObject(body)) return '';
+  for (const value of [body.detail, body.message, body.error]) {
+    if (typeof value === 'string' && value.trim() !== '') return value.trim();
+  }
+  return '';
+}
+
+/**
+ * The backend proxies the agent's own refusals with their status and reason, and reports a
+ * failure on its way to the agent as 502 or 504. A 502 about something the agent sent
+ * means an answer came but not an agent's; every other 502 or 504 means nothing answered.
+ */
+const ANSWERED_BUT_NOT_AN_AGENT = ['not json', 'lists no models', 'nested too deeply', 'larger than'];
+
+/** Sorts a failed profile request into what the person is told. */
+export function connectionFailureOf(error: unknown): Exclude<ConnectionCheck, { ok: true }> {
+  const detail = errorText(error);
+  if (!(error instanceof ApiError) || !error.response)
+    return { ok: false, failure: 'other', detail, status: null };
+  const status = error.response.statusCode;
+  const reason = refusalReason(error.response.data);
+  const failed = (failure: ConnectionFailure) => ({
+    ok: false as const,
+    failure,
+    detail: reason || detail,
+    status,
+  });
+  if (isJwtRejection(status, error.response.data)) return failed('other');
+  if (status === 401 || status === 403) return failed('keyRefused');
+  if (status === 404 || status === 405) return failed('notAgent');
+  if (status === 400) {
+    if (reason.toLowerCase().includes('http:// or https://')) return failed('notUrl');
+    return failed(reason === '' ? 'agentError' : 'addressRefused');
+  }
+  if (status === 502 || status === 504) {
+    const lower = reason.toLowerCase();
+    return failed(
+      ANSWERED_BUT_NOT_AN_AGENT.some((needle) => lower.includes(needle)) ? 'notAgent' : 'unreachable',
+    );
+  }
+  return failed('agentError');
+}
+
 export class TalvinService {
   constructor(
     private readonly _storage: SecureStorage,
@@ -183,12 +257,24 @@ export class TalvinService {
 
   /** True when the agent at `url` answers its profile list with `key`; any failure gives false. */
   async testConnection(url: string, key: string): Promise<boolean> {
+    return (await this.checkConnection(url, key)).ok;
+  }
+
+  /**
+   * Asks the agent at `url` for its profile list with `key`, and says why that failed when
+   * it did. A text that is no address fails at once, without a request. Never throws.
+   */
+  async checkConnection(url: string, key: string): Promise<ConnectionCheck> {
+    if (url.trim() !== '' && !isAgentAddress(url)) {
+      log(`TalvinService.testConnection failed: not an http(s) address`);
+      return { ok: false, failure: 'notUrl', detail: 'not an http(s) address', status: null };
+    }
     try {
       await this.fetchProfiles(url, key);
-      return true;
+      return { ok: true };
     } catch (error) {
       log(`TalvinService.testConnection failed: ${errorText(error)}`);
-      return false;
+      return connectionFailureOf(error);
     }
   }
 

@@ -56,3 +56,34 @@ export function humanizeError(text: string | null | undefined): string {
   if (trimmed.includes('://') || trimmed.length > MAX_VERBATIM) return GENERIC;
   return trimmed;
 }
+
+/**
+ * Why an agent could not be connected:
+ * - `notUrl`: the text is not an http:// or https:// address;
+ * - `unreachable`: nothing answered at the agent's address (closed port, unknown host, no
+ *   answer in time);
+ * - `keyRefused`: the agent answered and refused the key;
+ * - `notAgent`: something answered at the address, but not as an agent does;
+ * - `agentError`: the agent answered with an error of its own;
+ * - `addressRefused`: the backend refused the address for a reason it names (`detail`);
+ * - `other`: anything else (the backend itself out of reach, a store failure), worded
+ *   from its error text.
+ */
+export type ConnectionFailure =
+  'notUrl' | 'unreachable' | 'keyRefused' | 'notAgent' | 'agentError' | 'addressRefused' | 'other';
+
+export const CONNECT_FAILURE_TEXTS: Readonly<
+  Record<Exclude<ConnectionFailure, 'addressRefused' | 'other'>, string>
+> = {
+  notUrl: 'That is not a URL. Enter one like http://192.168.1.20:8642.',
+  unreachable: 'Could not reach Talvin.',
+  keyRefused: 'Talvin refused this API key.',
+  notAgent: 'Something answered at that address, but it is not a Talvin agent.',
+  agentError: 'Talvin answered with an error. Try again.',
+};
+
+/** What the connect screen says about a failed agent test. */
+export function connectFailureText(failure: ConnectionFailure, detail: string): string {
+  if (failure === 'addressRefused' || failure === 'other') return humanizeError(detail);
+  return CONNECT_FAILURE_TEXTS[failure];
+}

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentConnectionsStore, agentConnectionsStoreProvider } from '../../services/agent_connections';
 import { bulkLink, connectLink } from '../../services/pairing_links';
 import { ConnectScreen, type ConnectScreenProps } from './connect_screen';
-import { screenFixture } from './screen_fixture';
+import { backendRefusal, screenFixture } from './screen_fixture';
 
 const AGENT = 'http://agent.test:8642';
 const PROFILES = [
@@ -58,20 +58,45 @@ describe('typing an agent', () => {
     await waitFor(() => expect(f.navigator.last).toBe('go /profiles'));
   });
 
-  it('tests a URL written without a scheme rather than letting the browser refuse it', async () => {
+  it.each<[string, string, Error | undefined, string]>([
+    ['an unreachable agent', AGENT, undefined, 'Could not reach Talvin.'],
+    ['a refused key', AGENT, backendRefusal(401, 'Invalid API key'), 'Talvin refused this API key.'],
+    [
+      'an address that is not an agent',
+      AGENT,
+      backendRefusal(404, 'The agent answered with status 404'),
+      'Something answered at that address, but it is not a Talvin agent.',
+    ],
+    [
+      'a text that is not a URL',
+      'my agent',
+      undefined,
+      'That is not a URL. Enter one like http://192.168.1.20:8642.',
+    ],
+  ])(
+    '%s shows why in the red banner and saves nothing, on either button',
+    async (_name, typed, answer, shown) => {
+      const f = setUp();
+      if (answer) f.agents.profiles.set(AGENT, answer);
+      await f.user.type(urlField(), typed);
+      for (const button of [testButton, connectButton]) {
+        await f.user.click(button());
+        expect((await screen.findByRole('alert')).textContent).toBe(shown);
+        expect(f.stored('talvin_url')).toBeUndefined();
+        await waitFor(() => expect(testButton()).toHaveProperty('disabled', false));
+      }
+      expect(f.navigator.calls).toEqual([]);
+    },
+  );
+
+  it('a URL written without a scheme is not sent: the browser does not refuse it, the screen explains', async () => {
     const f = setUp();
     await f.user.type(urlField(), '192.168.1.20:8642');
     await f.user.click(connectButton());
-    await waitFor(() => expect(f.agents.calls).toEqual([{ url: '192.168.1.20:8642', key: '' }]));
-  });
-
-  it('an unreachable agent shows the red banner and saves nothing', async () => {
-    const f = setUp();
-    await f.user.type(urlField(), AGENT);
-    await f.user.click(connectButton());
-    expect((await screen.findByRole('alert')).textContent).toBe('Could not reach Talvin.');
-    expect(f.stored('talvin_url')).toBeUndefined();
-    expect(testButton()).toHaveProperty('disabled', false);
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'That is not a URL. Enter one like http://192.168.1.20:8642.',
+    );
+    expect(f.agents.calls).toEqual([]);
   });
 
   it('a failing save shows its humanized text and enables the buttons again', async () => {
@@ -230,6 +255,16 @@ describe('scanning', () => {
     await scanCode(f, connectLink(AGENT, 'sk-qr', 'ops'));
     expect((await screen.findByRole('alert')).textContent).toBe(
       'Could not reach ops. Check that agent is running.',
+    );
+    await expect(f.all()).resolves.toEqual([]);
+  });
+
+  it('a scanned agent that refuses its key says so', async () => {
+    const f = setUp();
+    f.agents.profiles.set(AGENT, backendRefusal(401, 'Invalid API key'));
+    await scanCode(f, connectLink(AGENT, 'sk-old', 'ops'));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Could not add ops: Talvin refused this API key.',
     );
     await expect(f.all()).resolves.toEqual([]);
   });

@@ -21,7 +21,7 @@ import { talvinServiceProvider } from '../../services/talvin_service';
 import { secureStorageProvider } from '../../state/providers';
 import { useContainer } from '../../state/react';
 import { useStillShown } from '../../state/use_still_shown';
-import { humanizeError } from '../../utils/humanize_error';
+import { connectFailureText, humanizeError } from '../../utils/humanize_error';
 import styles from './connect_screen.module.css';
 import { QrScanScreen } from './qr_scan_screen';
 
@@ -128,10 +128,10 @@ export function ConnectScreen({ url, agentKey, add, scan, bulk }: ConnectScreenP
     setTesting(true);
     setError(null);
     setTestResult(null);
-    const ok = await talvin.testConnection(u, k);
+    const check = await talvin.checkConnection(u, k);
     if (!stillShown()) return;
-    if (!ok) {
-      failWith('Could not reach Talvin.');
+    if (!check.ok) {
+      failWith(connectFailureText(check.failure, check.detail));
       return;
     }
     try {
@@ -153,10 +153,14 @@ export function ConnectScreen({ url, agentKey, add, scan, bulk }: ConnectScreenP
     // Once the agent is saved the person is ready; this keeps the policy from moving them on
     // before they have seen what was added.
     navigator.go(editingLocation());
-    const ok = await talvin.testConnection(result.url, result.key);
+    const check = await talvin.checkConnection(result.url, result.key);
     if (!stillShown()) return;
-    if (!ok) {
-      failWith(`Could not reach ${result.profile}. Check that agent is running.`);
+    if (!check.ok) {
+      failWith(
+        check.failure === 'unreachable'
+          ? `Could not reach ${result.profile}. Check that agent is running.`
+          : `Could not add ${result.profile}: ${connectFailureText(check.failure, check.detail)}`,
+      );
       return;
     }
     let name: string | null;

@@ -2,15 +2,26 @@ import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { fakePlatform, type FakePlatform } from '../../platform/fake_platform';
 import { rootNavigatorKeyProvider, type RootNavigator } from '../../routing/root_navigator';
-import type { ApiClient, ApiResponse } from '../../services/api_service';
+import { ApiError, type ApiClient, type ApiResponse } from '../../services/api_service';
 import { SecureStorage } from '../../services/secure_storage_helper';
 import { TalvinService, talvinServiceProvider } from '../../services/talvin_service';
 import { Container, overrideWith } from '../../state/container';
 import { ContainerScope } from '../../state/react';
 
+/** The backend's refusal of a proxied call, with the status and reason it answers with. */
+export function backendRefusal(status: number, detail: string): ApiError {
+  return new ApiError(
+    'badResponse',
+    `Request failed with status ${status}: GET /talvin/profiles`,
+    { method: 'GET', path: '/talvin/profiles', headers: {} },
+    { statusCode: status, headers: new Headers(), data: { detail } },
+  );
+}
+
 /**
  * Agents reached through a stand-in backend client, by URL: a profile list answers the
- * agent's profiles, an Error fails them, and `hold` keeps answers back until `release`.
+ * agent's profiles, an Error fails them, and `hold` keeps answers back until `release`. A
+ * URL without an answer is one where nothing answers, as the backend reports it.
  */
 export class FakeAgents {
   readonly profiles = new Map<string, unknown[] | Error>();
@@ -24,7 +35,8 @@ export class FakeAgents {
       this.calls.push({ url, key: o?.query?.talvin_key ?? '' });
       if (this.hold) await new Promise<void>((resolve) => this._held.push(resolve));
       const answer = this.profiles.get(url);
-      if (answer === undefined) throw new Error('connection refused');
+      if (answer === undefined)
+        throw backendRefusal(502, `Could not reach the agent at ${url}: connect ECONNREFUSED`);
       if (answer instanceof Error) throw answer;
       return { statusCode: 200, headers: new Headers(), data: { profiles: answer } } as ApiResponse<T>;
     },

@@ -12,6 +12,7 @@ import {
   SendHorizontal,
   Settings,
   Speech,
+  RotateCcw,
 } from 'lucide-react';
 import {
   memo,
@@ -40,6 +41,7 @@ import {
 import { useNavigator } from '../../routing/root_navigator';
 import { AsyncValue } from '../../state/holder';
 import { useContainer, useHolderSelector } from '../../state/react';
+import { useOnline } from '../../state/use_online';
 import { useStillShown } from '../../state/use_still_shown';
 import { humanizeError } from '../../utils/humanize_error';
 import { errorText, log } from '../../utils/log';
@@ -373,6 +375,7 @@ function ErrorCta({
   onKeepTyping,
   onCopy,
   onOpenSettings,
+  onRetry,
 }: {
   message: string;
   outOfMinutes: boolean;
@@ -380,6 +383,8 @@ function ErrorCta({
   onKeepTyping: () => void;
   onCopy: () => void;
   onOpenSettings: () => void;
+  /** Opens the session again; left out while there is no network to try with. */
+  onRetry?: () => void;
 }) {
   if (outOfMinutes) {
     return (
@@ -397,6 +402,12 @@ function ErrorCta({
   }
   return (
     <div className={styles.cta}>
+      {onRetry ? (
+        <button type="button" className="button button--filled" onClick={onRetry}>
+          <RotateCcw size={18} aria-hidden="true" />
+          Try again
+        </button>
+      ) : null}
       <button type="button" className="button button--outlined" onClick={onCopy}>
         <Copy size={18} aria-hidden="true" />
         Copy error
@@ -579,6 +590,7 @@ export function TalkScreen() {
   const s = useHolderSelector(sessionProvider, selectFrame, sameFrame);
   const displayName = useAgentDisplayName();
   const heightAboveKeyboard = useHeightAboveKeyboard();
+  const online = useOnline();
 
   const body = useRef<HTMLDivElement>(null);
   const width = useWidth(body);
@@ -760,7 +772,11 @@ export function TalkScreen() {
   // ----- pieces -----
 
   const statusLine = (
-    <PhaseStatus text={statusFor(s, humanize)} error={isErrorStatus(s)} onLongPress={toggleDebugPanel} />
+    <PhaseStatus
+      text={statusFor(s, humanize, online)}
+      error={isErrorStatus(s, online)}
+      onLongPress={toggleDebugPanel}
+    />
   );
 
   const textOrb: OrbProps = {
@@ -849,6 +865,7 @@ export function TalkScreen() {
           onKeepTyping={() => void session.startNewConversation()}
           onCopy={copyError}
           onOpenSettings={() => setMicHelpOpen(true)}
+          onRetry={online ? () => session.retry() : undefined}
         />
       ) : null}
       <div style={{ height: 10 }} />

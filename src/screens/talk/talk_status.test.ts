@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SessionPhase as P, SessionState, SessionStatus as S } from '../../providers/session_state';
-import { approvalChoices, isVoiceView, statusFor } from './talk_status';
+import { approvalChoices, isErrorStatus, isVoiceView, statusFor } from './talk_status';
 
 const humanize = (t: string | null | undefined) => `human(${t ?? ''})`;
 
@@ -39,6 +39,17 @@ describe('status line', () => {
   ];
   it.each(cases)('%s', (_name, changes, text) => {
     expect(statusFor(SessionState.initial.copyWith(changes), humanize)).toBe(text);
+  });
+
+  it.each<[string, Parameters<SessionState['copyWith']>[0]]>([
+    ['ready, text', { status: S.active, phase: P.onHold, textOnly: true }],
+    ['a failed opening', { status: S.error, errorMessage: 'Connection error: Failed to fetch' }],
+    ['reconnecting', { status: S.active, reconnecting: true }],
+    ['closed under the person', { status: S.paused, closedReason: 'Lost the connection to the server.' }],
+  ])('without a network, %s reads as offline, never as an error', (_name, changes) => {
+    const s = SessionState.initial.copyWith(changes);
+    expect(statusFor(s, humanize, false)).toBe('Offline — waiting for the network');
+    expect(isErrorStatus(s, false)).toBe(false);
   });
 });
 

@@ -18,14 +18,23 @@ export function isAgentWorking(s: Pick<SessionState, 'activeTool' | 'runMode'>):
 
 export type Humanize = (text: string | null | undefined) => string;
 
-/** The status line's text; the first matching rule wins. */
+/** What the status line says while the device has no network. */
+export const OFFLINE_STATUS = 'Offline — waiting for the network';
+
+/**
+ * The status line's text; the first matching rule wins. Without a network nothing else
+ * the line could say holds for long, and the session opens again by itself once the
+ * network is back, so it says that the app is offline and waiting.
+ */
 export function statusFor(
   s: Pick<
     SessionState,
     'reconnecting' | 'status' | 'errorMessage' | 'phase' | 'textOnly' | 'lastCheckpoint' | 'closedReason'
   >,
   humanize: Humanize,
+  online = true,
 ): string {
+  if (!online) return OFFLINE_STATUS;
   if (s.reconnecting && s.status !== SessionStatus.error) return 'Reconnecting…';
   // A session the backend closed says why; the next typed message opens a new one.
   if (s.status === SessionStatus.paused) return s.closedReason || 'On hold — tap to resume';
@@ -53,8 +62,8 @@ export function statusFor(
 }
 
 /** True when the status line is drawn as an error (its text can then be copied). */
-export function isErrorStatus(s: Pick<SessionState, 'status' | 'phase'>): boolean {
-  return s.status === SessionStatus.error || s.phase === SessionPhase.error;
+export function isErrorStatus(s: Pick<SessionState, 'status' | 'phase'>, online = true): boolean {
+  return online && (s.status === SessionStatus.error || s.phase === SessionPhase.error);
 }
 
 const SPOKEN_ANSWERS = new Set(['approve', 'deny', 'yes', 'no']);
