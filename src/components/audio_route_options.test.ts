@@ -20,8 +20,17 @@ const shown = (
     (o) => `${o.route}:${o.label}${o.selected ? '*' : ''}`,
   );
 
+interface Case {
+  case: string;
+  routes: string[];
+  current: string;
+  names?: Record<string, string>;
+  abilities?: AudioRouteAbilities;
+  want: string[];
+}
+
 describe('audioRouteOptions', () => {
-  it.each([
+  it.each<Case>([
     {
       case: 'the earpiece alone still offers the loudspeaker, first',
       routes: ['earpiece'],

@@ -1,7 +1,7 @@
 import { AudioLines, Bot } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { AudioRouteAbilities } from '../platform/audio_route_abilities';
-import { connectionProvider } from '../providers/connection_provider';
+import { connectionProvider, type TalvinConnectionState } from '../providers/connection_provider';
 import type { RouteSet } from '../services/audio_routes';
 import {
   DEFAULT_VOICE,
@@ -78,7 +78,7 @@ export function agentsEntryDetail(displayName: string | null): string {
 }
 
 function useActiveAgentName(): string | null {
-  return useHolderSelector(connectionProvider, (value) => {
+  return useHolderSelector(connectionProvider, (value: AsyncValue<TalvinConnectionState>) => {
     const state = AsyncValue.valueOf(value);
     return state?.hasCredentials ? state.displayName : null;
   });
