@@ -6,6 +6,7 @@ import { useContainer } from '../state/react';
 import styles from './audio_route_picker.module.css';
 import { audioRouteOptions } from './audio_route_options';
 import { ChoiceList, ChoiceRow } from './choice_list';
+import { ReturnFocus } from './return_focus';
 import { Sheet } from './sheet';
 
 export interface AudioRoutePickerProps {
@@ -65,6 +66,7 @@ export function AudioRoutePicker({
       title="Audio output"
       testId="audio-route-picker"
     >
+      <ReturnFocus />
       {can.canChooseOutput ? null : (
         <p className={styles.note} data-testid="audio-route-note">
           This browser plays sound on its default output only.

@@ -117,8 +117,9 @@ describe('VocariSettingsSheet', () => {
     await t.user.click(t.entry('Voice'));
     await t.user.keyboard('{Escape}');
     expect(t.setVoice).not.toHaveBeenCalled();
-    // Only the chooser closed.
+    // Only the chooser closed, and focus is back on the entry that opened it.
     expect(screen.getByRole('dialog', { name: 'Settings' })).toBeTruthy();
+    await waitFor(() => expect(document.activeElement).toBe(t.entry('Voice')));
   });
 
   it('a different voice goes through the controller once and shows when its restart is done', async () => {

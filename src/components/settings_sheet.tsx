@@ -20,6 +20,7 @@ import { audioRouteOptions } from './audio_route_options';
 import { AudioRouteIcon, AudioRoutePicker } from './audio_route_picker';
 import { ChoiceList, ChoiceRow } from './choice_list';
 import { showFloatingMessage } from './floating_messages';
+import { ReturnFocus } from './return_focus';
 import { SettingsEntry } from './settings_entry';
 import { Sheet } from './sheet';
 import styles from './settings_sheet.module.css';
@@ -67,6 +68,7 @@ export function VocariSettingsSheet({
       title="Settings"
       testId="settings-sheet"
     >
+      <ReturnFocus />
       <SettingsContent onClose={onClose} onOpenAgents={onOpenAgents} setVoice={setVoice} audio={audio} />
     </Sheet>
   );
@@ -201,6 +203,7 @@ export function VoiceChooser({ open, current, onClose }: VoiceChooserProps) {
       description="Switching restarts the session."
       testId="voice-chooser"
     >
+      <ReturnFocus />
       <ChoiceList label="Voice">
         {kVoices.map((v) => (
           <ChoiceRow
