@@ -20,7 +20,11 @@ const IDLE: DrawerSessionView = {
 function show(options: { billing?: boolean; session?: Partial<DrawerSessionView> } = {}) {
   const f = screenFixture();
   const calls: string[] = [];
-  const record = (name: string) => () => void calls.push(name);
+  /** Records an action, and whether focus was back on the Menu button when it ran. */
+  const record = (name: string) => () => {
+    calls.push(name);
+    if (document.activeElement?.textContent !== 'Menu') calls.push('focus not on Menu');
+  };
   function Harness() {
     const [open, setOpen] = useState(false);
     return (
@@ -100,9 +104,11 @@ describe('VocariDrawer', () => {
       t.navigator.calls.push(`push ${location}`);
     });
     await t.user.click(within(drawer).getByRole('button', { name }));
-    expect(t.calls).toEqual(calls);
-    expect(t.navigator.calls).toEqual(navigation);
     expect(screen.queryByRole('dialog')).toBeNull();
+    await vi.waitFor(() => {
+      expect(t.calls).toEqual(calls);
+      expect(t.navigator.calls).toEqual(navigation);
+    });
   });
 
   it('takes focus when it opens; Escape closes it and focus goes back to the opener', async () => {
@@ -125,8 +131,8 @@ describe('VocariDrawer', () => {
     expect(document.activeElement).toBe(within(drawer).getByRole('button', { name: 'New conversation' }));
     await t.user.tab();
     await t.user.keyboard('{Enter}');
-    expect(t.navigator.calls).toEqual(['push /history']);
-    await vi.waitFor(() => expect(document.activeElement).toBe(t.menu));
+    await vi.waitFor(() => expect(t.navigator.calls).toEqual(['push /history']));
+    expect(document.activeElement).toBe(t.menu);
   });
 
   it('shows the profile under the name when there is one', async () => {

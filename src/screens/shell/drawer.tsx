@@ -12,6 +12,7 @@ import { useRef } from 'react';
 import { RunMode, SessionStatus } from '../../providers/session_state';
 import { useNavigator, type RootNavigator } from '../../routing/root_navigator';
 import { kBillingSupported } from '../../routing/route_policy';
+import { afterNextFrame } from '../../components/after_next_frame';
 import { errorText, log } from '../../utils/log';
 import styles from './drawer.module.css';
 
@@ -62,7 +63,8 @@ interface DrawerItem {
 /**
  * The navigation drawer of the talk screen, sliding in from the left: the app's name with a
  * dot while a session is live, the profile in use, and the way to every other feature.
- * Every entry closes the drawer first and then acts. Focus moves into the drawer when it
+ * Every entry closes the drawer first and then acts; History and Account are pushed, so
+ * going back returns to the talk screen. Focus moves into the drawer when it
  * opens and goes back to the control that opened it when it closes; Escape closes it.
  */
 export function VocariDrawer({
@@ -88,7 +90,8 @@ export function VocariDrawer({
     event.preventDefault();
     const element = opener.current;
     opener.current = null;
-    if (element?.isConnected) element.focus();
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (lost && element?.isConnected) element.focus();
   };
 
   const newConversation = () => {
@@ -116,9 +119,11 @@ export function VocariDrawer({
   }
   const settings: DrawerItem = { key: 'settings', icon: Settings, label: 'Settings', act: onSettings };
 
+  // The entry acts once the drawer has gone and given focus back, so a sheet it opens
+  // finds focus on the Menu button and gives it back there in turn.
   const choose = (item: DrawerItem) => {
     onClose();
-    item.act();
+    afterNextFrame(item.act);
   };
 
   return (
