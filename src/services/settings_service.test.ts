@@ -1,0 +1,108 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeSecureStore } from '../platform/fake_secure_store';
+import { fakePlatform } from '../platform/fake_platform';
+import { StoredVoiceSetting, type VoiceSetting } from '../providers/voice_setting';
+import { Container } from '../state/container';
+import { SecureStorage } from './secure_storage_helper';
+import {
+  SettingsService,
+  kVoices,
+  readVoice,
+  settingsServiceProvider,
+  voiceChoice,
+  voiceLabel,
+} from './settings_service';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+// The session controller reads and stores the voice through this shape.
+const _fitsVoiceSetting = (s: SettingsService): VoiceSetting => s;
+
+describe('voices', () => {
+  it('offers seven voices in order, sage first', () => {
+    expect(kVoices.map((v) => v.id)).toEqual([
+      'sage',
+      'shimmer',
+      'coral',
+      'marin',
+      'alloy',
+      'verse',
+      'cedar',
+    ]);
+    expect(voiceLabel('sage')).toBe('Sage — calm, female (default)');
+    expect(voiceLabel('cedar')).toBe('Cedar — deep, male');
+    expect(voiceLabel('nova')).toBe('Sage — calm, female (default)');
+    expect(voiceLabel('')).toBe('Sage — calm, female (default)');
+  });
+
+  it.each([
+    [null, 'sage'],
+    ['', 'sage'],
+    ['default', 'sage'],
+    ['nova', 'sage'],
+    ['echo', 'sage'],
+    ['fable', 'sage'],
+    ['onyx', 'sage'],
+    ['coral', 'coral'],
+    ['cedar', 'cedar'],
+    // Not offered, but not retired either: used as stored (the sheet labels it as sage).
+    ['ballad', 'ballad'],
+    // Retired ids are exact: another case is some other value.
+    ['Nova', 'Nova'],
+  ])('stored %j reads as %j', (stored, voice) => {
+    expect(readVoice(stored)).toBe(voice);
+  });
+
+  it.each([
+    ['sage', null, 'unchanged'],
+    ['sage', undefined, 'unchanged'],
+    ['sage', 'sage', 'unchanged'],
+    ['coral', 'coral', 'unchanged'],
+    ['sage', 'nova', 'unchanged'],
+    ['sage', 'not-a-voice', 'unchanged'],
+    ['sage', 'coral', 'change'],
+    // A stored voice outside the list is replaced by any offered one, sage included.
+    ['ballad', 'sage', 'change'],
+  ])('current %j, chosen %j: %s', (current, chosen, kind) => {
+    const choice = voiceChoice(current, chosen);
+    expect(choice.kind).toBe(kind);
+    if (choice.kind === 'change') expect(choice.voice).toBe(chosen);
+  });
+});
+
+describe('SettingsService', () => {
+  it('reads and writes the same key and values as the interim voice setting', async () => {
+    const store = new FakeSecureStore({ selected_voice: 'nova' });
+    const storage = new SecureStorage(store);
+    const settings = new SettingsService(storage);
+    const interim = new StoredVoiceSetting(storage);
+    expect(await settings.getVoice()).toBe('sage');
+    expect(await interim.getVoice()).toBe('sage');
+
+    await settings.setVoice('marin');
+    expect(store.values.get('selected_voice')).toBe('marin');
+    expect(await interim.getVoice()).toBe('marin');
+    await interim.setVoice('verse');
+    expect(await settings.getVoice()).toBe('verse');
+  });
+
+  it('reads an undecryptable entry as sage and lets a failing store reach the caller', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const store = new FakeSecureStore();
+    store.corrupt('selected_voice');
+    const settings = new SettingsService(new SecureStorage(store));
+    expect(await settings.getVoice()).toBe('sage');
+    expect(store.values.has('selected_voice')).toBe(false);
+
+    store.failWith = new Error('store unavailable');
+    await expect(settings.getVoice()).rejects.toThrow('store unavailable');
+    await expect(settings.setVoice('coral')).rejects.toThrow('store unavailable');
+  });
+
+  it('is one instance per container', () => {
+    const container = new Container({ platform: fakePlatform() });
+    expect(container.read(settingsServiceProvider)).toBe(container.read(settingsServiceProvider));
+  });
+});
