@@ -112,8 +112,10 @@ describe('the account screen in the app', () => {
     if (!accounts) ctx.skip();
     const { app } = suite;
     await signedInAndPaired(app, 'grace@example.com');
+    // The checkout tab opens within the tap: listen for it before tapping.
+    const checkoutSeen = app.context.waitForEvent('page');
     await app.page.getByRole('button', { name: '$10 142 minutes' }).click();
-    const checkout = await app.context.waitForEvent('page');
+    const checkout = await checkoutSeen;
     await checkout.getByRole('button', { name: 'Pay' }).click();
     await checkout.getByText(/^Paid\./).waitFor();
     await checkout.close();

@@ -50,6 +50,8 @@ interface Harness {
   signOutHook: { current: (() => Promise<void>) | null };
   location(): string;
   history: ReturnType<typeof createMemoryHistory>;
+  /** Every location the history held, in order: the first one, then each one committed. */
+  committed: string[];
 }
 
 const ready = AsyncValue.data({ hasCredentials: true, isReady: true });
@@ -99,6 +101,8 @@ async function startApp(
     ],
   });
   const history = createMemoryHistory({ initialEntries: [at] });
+  const committed = [at];
+  history.subscribe(({ location }) => committed.push(location.pathname + location.search));
   const mounted: ReactNode[] = [];
   await act(async () => {
     await main({
@@ -112,7 +116,19 @@ async function startApp(
     render(<>{mounted[0]}</>);
   });
   const location = () => history.location.pathname + history.location.search;
-  return { platform, container, connection, auth, session, gate, signOutHook, location, history };
+  return { platform, container, connection, auth, session, gate, signOutHook, location, history, committed };
+}
+
+/** The address that stands for a held location with agent keys. */
+const HELD = /^\/connect\?edit=1&pairing=[0-9a-f]{24}$/;
+
+/** No location that reached the history after the first one held the text. */
+function expectNeverCommitted(app: Harness, text: string): void {
+  expect(app.committed.at(-1)).toBe(app.location());
+  for (const location of app.committed.slice(1)) {
+    expect(location).not.toContain(text);
+    expect(location).not.toContain(encodeURIComponent(text));
+  }
 }
 
 beforeEach(() => {
@@ -161,14 +177,23 @@ describe('the route policy in the router', () => {
   it.each([
     ['/burst?run_id=007', 'burst screen {"runId":"007"}'],
     ['/burst', 'burst screen {}'],
-    [
-      '/connect?url=http%3A%2F%2Fa&key=k%2B1&add=1&scan=true&bulk=b',
-      'connect screen {"url":"http://a","agentKey":"k+1","add":true,"scan":false,"bulk":"b"}',
-    ],
+    ['/connect?url=http%3A%2F%2Fa&add=1&scan=1', 'connect screen {"url":"http://a","add":true,"scan":true}'],
   ])('passes %s to its screen as text', async (location, drawn) => {
     const app = await startApp(location);
     expect(await screen.findByText(drawn)).toBeTruthy();
     expect(app.location()).toBe(location);
+  });
+
+  it('hands a connect location with keys to its screen from memory, leaving a keyless address', async () => {
+    const app = await startApp('/connect?url=http%3A%2F%2Fa&key=k%2B1&add=1&scan=true&bulk=b');
+    expect(
+      await screen.findByText(
+        'connect screen {"url":"http://a","agentKey":"k+1","add":true,"scan":false,"bulk":"b"}',
+      ),
+    ).toBeTruthy();
+    expect(app.location()).toMatch(HELD);
+    expect(app.history.length).toBe(1);
+    expectNeverCommitted(app, 'k+1');
   });
 
   it('shows the route error screen for a location without a route; "Go home" goes to /talk', async () => {
@@ -226,26 +251,65 @@ describe('the route policy in the router', () => {
 });
 
 describe('links', () => {
-  it('goes to the location of the link that launched the app', async () => {
-    const app = await startApp('/', { launchLink: 'vocari:connect?url=http%3A%2F%2Fa&key=k' });
-    await waitFor(() => expect(app.location()).toBe('/connect?url=http%3A%2F%2Fa&key=k'));
+  it('goes to the location of the link that launched the app, its key held in memory', async () => {
+    const app = await startApp('/', { launchLink: 'vocari:connect?url=http%3A%2F%2Fa&key=k3y' });
+    expect(
+      await screen.findByText('connect screen {"url":"http://a","agentKey":"k3y","add":false,"scan":false}'),
+    ).toBeTruthy();
+    expect(app.location()).toMatch(HELD);
+    expectNeverCommitted(app, 'k3y');
   });
 
-  it('keeps a link with an agent key out of the sign-in address, and follows it once signed in', async () => {
-    const app = await startApp('/', {
-      auth: AsyncValue.data(false),
-      connection: noAgent,
-      launchLink: 'vocari:connect?url=http%3A%2F%2Fa&key=secret',
-    });
+  it.each([
+    ['a connect link', 'vocari:connect?url=http%3A%2F%2Fa&key=secret', /"agentKey":"secret"/],
+    ['a bulk link', 'vocari:connect?bulk=secret', /"bulk":"secret"/],
+  ])('keeps %s out of the sign-in address, and follows it once signed in', async (_name, link, drawn) => {
+    const app = await startApp('/', { auth: AsyncValue.data(false), connection: noAgent, launchLink: link });
     await waitFor(() => expect(app.platform.deepLinks.initialLink).toBeNull());
-    await waitFor(() => expect(app.location()).toBe('/sign-in'));
+    await waitFor(() =>
+      expect(app.location()).toMatch(/^\/sign-in\?from=%2Fconnect%3Fedit%3D1%26pairing%3D/),
+    );
     // Two changes in a row: the second run of the policy overtakes the first.
     act(() => {
       app.auth.set(AsyncValue.data(true));
       app.connection.set(AsyncValue.data({ hasCredentials: false, isReady: false }));
     });
-    await waitFor(() => expect(app.location()).toBe('/connect?url=http%3A%2F%2Fa&key=secret'));
+    expect(await screen.findByText(drawn)).toBeTruthy();
+    expect(app.location()).toMatch(HELD);
+    expectNeverCommitted(app, 'secret');
+  });
+
+  it('keeps the keys from the connect screen while the sign-in state is still read, then gates them', async () => {
+    const app = await startApp('/', {
+      auth: AsyncValue.loading(),
+      connection: noAgent,
+      launchLink: 'vocari:connect?url=http%3A%2F%2Fa&key=secret',
+    });
+    await waitFor(() => expect(app.location()).toMatch(HELD));
+    expect(await screen.findByTestId('app-loading')).toBeTruthy();
+    expect(screen.queryByText(/connect screen/)).toBeNull();
+    act(() => app.auth.set(AsyncValue.data(false)));
+    await waitFor(() =>
+      expect(app.location()).toMatch(/^\/sign-in\?from=%2Fconnect%3Fedit%3D1%26pairing%3D/),
+    );
+    act(() => app.auth.set(AsyncValue.data(true)));
     expect(await screen.findByText(/"agentKey":"secret"/)).toBeTruthy();
+    expectNeverCommitted(app, 'secret');
+  });
+
+  it('lets the held location go once the connect screen has moved on, and a stale reference opens nothing', async () => {
+    const app = await startApp('/talk');
+    await screen.findByText('talk screen');
+    act(() => app.platform.deepLinks.deliver('vocari:connect?url=u&key=k3y'));
+    expect(await screen.findByText(/"agentKey":"k3y"/)).toBeTruthy();
+    // Exchanged before it reached the history: not even a passing entry held the key.
+    expectNeverCommitted(app, 'k3y');
+    const held = app.location();
+    const navigator = app.container.read(rootNavigatorKeyProvider).current!;
+    act(() => navigator.go('/connect?edit=1'));
+    await waitFor(() => expect(app.location()).toBe('/connect?edit=1'));
+    act(() => navigator.go(held));
+    expect(await screen.findByText('connect screen {"add":false,"scan":false}')).toBeTruthy();
   });
 
   it('follows links that reach the running app, reads web+vocari as vocari, and ignores other links', async () => {
@@ -254,19 +318,33 @@ describe('links', () => {
     act(() => app.platform.deepLinks.deliver('https://example.com/'));
     await new Promise((r) => setTimeout(r, 10));
     expect(app.location()).toBe('/talk');
-    act(() => app.platform.deepLinks.deliver('web+vocari:connect?url=u&key=k'));
-    await waitFor(() => expect(app.location()).toBe('/connect?url=u&key=k'));
+    act(() => app.platform.deepLinks.deliver('web+vocari:connect?url=u'));
+    await waitFor(() => expect(app.location()).toBe('/connect?url=u'));
   });
 
-  it('opens an /open?link= location as the link it carries', async () => {
-    const app = await startApp(`/open?link=${encodeURIComponent('vocari:connect?url=u&bulk=b')}`);
-    await waitFor(() => expect(app.location()).toBe('/connect?url=u&bulk=b'));
+  it('opens an /open?link= location as the link it carries, keys held in memory', async () => {
+    const app = await startApp(`/open?link=${encodeURIComponent('vocari:connect?url=u&bulk=b1')}`);
+    expect(await screen.findByText(/"bulk":"b1"/)).toBeTruthy();
+    expect(app.location()).toMatch(HELD);
+    expectNeverCommitted(app, 'b1');
   });
 
-  it('shows the route error screen for an /open link that is not a pairing link', async () => {
-    await startApp(`/open?link=${encodeURIComponent('vocari:nonsense')}`);
-    expect(await screen.findByRole('heading', { name: "That link didn't open" })).toBeTruthy();
-  });
+  it.each([
+    ['signed in', AsyncValue.data(true)],
+    ['signed out', AsyncValue.data(false)],
+  ])(
+    'shows the route error screen at plain /open for an /open link that opens nothing (%s)',
+    async (_name, auth) => {
+      const app = await startApp(`/open?link=${encodeURIComponent('vocari:nonsense?a=secret')}`, { auth });
+      if (AsyncValue.valueOf(auth)) {
+        expect(await screen.findByRole('heading', { name: "That link didn't open" })).toBeTruthy();
+        expect(app.location()).toBe('/open');
+      } else {
+        await waitFor(() => expect(app.location()).toBe('/sign-in?from=%2Fopen'));
+      }
+      expectNeverCommitted(app, 'secret');
+    },
+  );
 });
 
 describe('hooks', () => {

@@ -41,6 +41,20 @@ export const approval: TourState = async (app) => {
   await app.page.getByTestId('approval-banner').waitFor();
 };
 
+/** An approval whose answer did not reach the session, back with the reason. */
+export const approvalNotSent: TourState = async (app) => {
+  await app.page.route('**/rtc/command/**', (route) =>
+    (route.request().postDataJSON() as { type?: string } | null)?.type === 'approval'
+      ? route.fulfill({ status: 503, json: { detail: 'Try again shortly.' } })
+      : route.continue(),
+  );
+  await openTalk(app);
+  await typeMessage(app, 'deploy the site');
+  const banner = app.page.getByTestId('approval-banner');
+  await banner.getByRole('button').first().click();
+  await banner.getByRole('alert').waitFor();
+};
+
 /** A failed voice start with its error buttons. */
 export const error: TourState = async (app) => {
   await app.scenario({ emptySdpAnswer: true });

@@ -10,12 +10,46 @@ export interface Haptics {
   tick(): void;
 }
 
+/** A tab opened before its address is known. */
+export interface BrowserTab {
+  /**
+   * Sends the tab to a web address. False when the address is not an http or https one, or
+   * the tab is gone; the tab is then closed.
+   */
+  navigate(url: string): boolean;
+  /** Closes the tab; nothing happens when it is already gone. */
+  close(): void;
+}
+
 /**
  * Opens an outside address (a checkout page, a help page) in the system browser or a new
- * tab. Resolves false when nothing could be opened (a blocked pop-up).
+ * tab. `open` resolves false when nothing could be opened (a blocked pop-up).
  */
 export interface BrowserLauncher {
   open(url: string): Promise<boolean>;
+  /**
+   * Opens an empty tab at once, to be sent to its address when that is known. Call it from
+   * the tap that asks for the page, before anything is awaited: a browser that lets a page
+   * open tabs only inside a tap blocks a tab opened after a request has answered. Null when
+   * the browser blocked it, or where the platform has no such tabs (use `open` then).
+   */
+  openBlank(): BrowserTab | null;
+}
+
+/** The address as the browser should load it, when it is an http or https one; else null. */
+function webAddress(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+}
+
+/** What the web launcher needs of the page: opening a window. */
+export interface WindowOpener {
+  open(url: string, target: string): Window | null;
 }
 
 export class WebClipboard implements Clipboard {
@@ -35,27 +69,78 @@ export class WebHaptics implements Haptics {
   }
 }
 
-/** Only http and https addresses are opened; anything else is refused. */
+/** Shown in a tab opened ahead of its address, until the address is known. */
+const BLANK_TAB_TEXT = 'Opening the payment page…';
+
+/**
+ * Only http and https addresses are opened; anything else is refused. Tabs are opened
+ * without "noopener", which makes browsers answer null even for a tab that opened; the new
+ * page's link back to this one is cut right after instead. A null answer then means the
+ * browser blocked the tab.
+ */
 export class WebBrowserLauncher implements BrowserLauncher {
+  constructor(private readonly _window: () => WindowOpener = () => window) {}
+
   async open(url: string): Promise<boolean> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return false;
-    }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
-    // Opened without "noopener", which makes browsers answer null even for a tab that
-    // opened; the new page's link back to this one is cut right after instead. A null answer
-    // then means the browser blocked the tab.
-    const opened = window.open(parsed.href, '_blank');
+    const address = webAddress(url);
+    if (address === null) return false;
+    const opened = this._window().open(address, '_blank');
     if (!opened) return false;
-    try {
-      opened.opener = null;
-    } catch {
-      // A page of another origin may already have loaded; its opener can stay.
-    }
+    cutOpener(opened);
     return true;
+  }
+
+  openBlank(): BrowserTab | null {
+    let opened: Window | null;
+    try {
+      opened = this._window().open('about:blank', '_blank');
+    } catch (error) {
+      log(`[browser] blank tab refused: ${errorText(error)}`);
+      return null;
+    }
+    if (!opened) return null;
+    const tab = opened;
+    cutOpener(tab);
+    try {
+      tab.document.title = BLANK_TAB_TEXT;
+      tab.document.body?.append(tab.document.createTextNode(BLANK_TAB_TEXT));
+    } catch {
+      // A bare tab serves as well.
+    }
+    return {
+      navigate: (url) => {
+        const address = webAddress(url);
+        if (address === null || tab.closed) {
+          closeQuietly(tab);
+          return false;
+        }
+        try {
+          tab.location.href = address;
+          return true;
+        } catch (error) {
+          log(`[browser] tab not sent on: ${errorText(error)}`);
+          closeQuietly(tab);
+          return false;
+        }
+      },
+      close: () => closeQuietly(tab),
+    };
+  }
+}
+
+function cutOpener(opened: Window): void {
+  try {
+    opened.opener = null;
+  } catch {
+    // A page of another origin may already have loaded; its opener can stay.
+  }
+}
+
+function closeQuietly(tab: Window): void {
+  try {
+    if (!tab.closed) tab.close();
+  } catch {
+    // A tab we can no longer reach is gone already.
   }
 }
 
@@ -78,11 +163,37 @@ export class FakeHaptics implements Haptics {
   }
 }
 
+export class FakeBrowserTab implements BrowserTab {
+  /** Where the tab was sent; null while it is blank. */
+  url: string | null = null;
+  closed = false;
+  navigate(url: string): boolean {
+    if (this.closed || webAddress(url) === null) {
+      this.closed = true;
+      return false;
+    }
+    this.url = url;
+    return true;
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
 export class FakeBrowserLauncher implements BrowserLauncher {
   readonly opened: string[] = [];
+  readonly tabs: FakeBrowserTab[] = [];
   result = true;
+  /** When set, `openBlank` answers null, as a browser that blocks the tab would. */
+  blockBlank = false;
   async open(url: string): Promise<boolean> {
     this.opened.push(url);
     return this.result;
+  }
+  openBlank(): BrowserTab | null {
+    if (this.blockBlank) return null;
+    const tab = new FakeBrowserTab();
+    this.tabs.push(tab);
+    return tab;
   }
 }

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  GisGoogleSignIn,
   GoogleSignInError,
   IdentityStandInSignIn,
   isRealGoogleClientId,
   POPUP_POLL_MS,
   WebGoogleSignIn,
+  type GisId,
   type GoogleSignIn,
   type OpenerWindow,
   type PopupWindow,
@@ -101,6 +103,20 @@ describe('the identity stand-in client', () => {
         `&origin=${encodeURIComponent(APP_ORIGIN)}`,
     );
     expect([target, features]).toEqual(['vocari-identity', 'popup,width=480,height=680']);
+  });
+
+  it('gives every sign-in a fresh random nonce', async () => {
+    const random = new IdentityStandInSignIn(IDENTITY, opener);
+    random.initialize({ clientId: 'vocari-web-client.apps.googleusercontent.com' });
+    const first = random.authenticate();
+    const second = random.authenticate();
+    expect(await codeOf(first)).toBe('canceled');
+    opener.post({ type: 'vocari-identity', error: 'cancelled' });
+    await second.catch(() => {});
+    const nonces = opener.opened.map((o) => new URL(o.url).searchParams.get('nonce'));
+    expect(nonces[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(nonces[1]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(nonces[0]).not.toBe(nonces[1]);
   });
 
   it('resolves with the token the pop-up posts, and stops listening', async () => {
@@ -262,5 +278,98 @@ describe('the browser facility picks its service', () => {
     ['', false],
   ])('%s is a real Google client id: %s', (id, expected) => {
     expect(isRealGoogleClientId(id)).toBe(expected);
+  });
+});
+
+describe('Google sign-in', () => {
+  const CLIENT = '1234567890-abcdef.apps.googleusercontent.com';
+  type Config = Parameters<GisId['initialize']>[0];
+
+  /** Google's `accounts.id` as the client sees it: it keeps the newest configuration only. */
+  class FakeGisId implements GisId {
+    readonly configs: Config[] = [];
+    prompts = 0;
+    notShownReason: string | null = null;
+    initialize(config: Config): void {
+      this.configs.push(config);
+    }
+    prompt(listener?: Parameters<GisId['prompt']>[0]): void {
+      this.prompts += 1;
+      const reason = this.notShownReason;
+      if (reason !== null) {
+        listener?.({ isNotDisplayed: () => true, getNotDisplayedReason: () => reason });
+      }
+    }
+    disableAutoSelect(): void {}
+    /** Google answers the newest prompt with a token carrying the configured nonce, or `claims`. */
+    answer(claims?: Record<string, unknown>): void {
+      const config = this.configs.at(-1)!;
+      config.callback({ credential: idToken(claims ?? { nonce: config.nonce, email: 'ada@example.com' }) });
+    }
+  }
+
+  async function ready(id: FakeGisId, nonces?: string[]) {
+    const gis = new GisGoogleSignIn(
+      () => id,
+      nonces ? () => nonces.shift()! : undefined,
+      async () => {},
+    );
+    await gis.initialize({ clientId: CLIENT });
+    return gis;
+  }
+
+  it('sends a fresh nonce with every sign-in and accepts only a token carrying it', async () => {
+    const id = new FakeGisId();
+    const gis = await ready(id);
+    const first = gis.authenticate();
+    id.answer();
+    await expect(first).resolves.toMatchObject({ email: 'ada@example.com' });
+    const second = gis.authenticate();
+    id.answer();
+    await second;
+    const [a, b] = id.configs.map((c) => c.nonce);
+    expect(a).toMatch(/^[0-9a-f-]{36}$/);
+    expect(b).toMatch(/^[0-9a-f-]{36}$/);
+    expect(a).not.toBe(b);
+    expect(id.configs.map((c) => c.client_id)).toEqual([CLIENT, CLIENT]);
+    expect(id.prompts).toBe(2);
+  });
+
+  it.each([
+    ['no nonce', { email: 'ada@example.com' }],
+    ['the nonce of an earlier sign-in', { nonce: 'n1', email: 'ada@example.com' }],
+  ])('refuses a token with %s', async (_name, claims) => {
+    const id = new FakeGisId();
+    const gis = await ready(id, ['n1', 'n2']);
+    const first = gis.authenticate();
+    id.answer();
+    await first;
+    const second = gis.authenticate();
+    id.answer(claims);
+    expect(await codeOf(second)).toBe('unknown');
+  });
+
+  it('an answer meant for a sign-in given up on settles nothing', async () => {
+    const id = new FakeGisId();
+    const gis = await ready(id, ['n1', 'n2']);
+    const first = gis.authenticate();
+    const staleCallback = id.configs[0].callback;
+    const second = gis.authenticate();
+    expect(await codeOf(first)).toBe('canceled');
+    staleCallback({ credential: idToken({ nonce: 'n1' }) });
+    id.answer();
+    await expect(second).resolves.toMatchObject({
+      idToken: idToken({ nonce: 'n2', email: 'ada@example.com' }),
+    });
+  });
+
+  it.each([
+    ['invalid_client', 'clientConfigurationError'],
+    ['opt_out_or_no_session', 'canceled'],
+  ])('a prompt not shown for %s fails with %s', async (reason, code) => {
+    const id = new FakeGisId();
+    id.notShownReason = reason;
+    const gis = await ready(id);
+    expect(await codeOf(gis.authenticate())).toBe(code);
   });
 });

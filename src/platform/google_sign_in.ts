@@ -267,7 +267,7 @@ export class IdentityStandInSignIn implements GoogleSignIn {
 }
 
 // ---------------------------------------------------------------------------
-// Google Identity Services (needs Google's servers; not exercised offline)
+// Google Identity Services (its script comes from Google's servers)
 // ---------------------------------------------------------------------------
 
 interface GisNotification {
@@ -277,10 +277,13 @@ interface GisNotification {
   getSkippedReason?(): string;
 }
 
-interface GisId {
+/** The part of Google's `google.accounts.id` this client uses. */
+export interface GisId {
   initialize(config: {
     client_id: string;
     callback: (response: { credential?: string }) => void;
+    /** Google copies it into the identity token's "nonce" claim. */
+    nonce?: string;
     use_fedcm_for_prompt?: boolean;
     cancel_on_tap_outside?: boolean;
   }): void;
@@ -294,9 +297,22 @@ function gisId(): GisId | undefined {
   return (globalThis as { google?: { accounts?: { id?: GisId } } }).google?.accounts?.id;
 }
 
-/** Google's own sign-in library, loaded from Google on first use. */
+/**
+ * Google's own sign-in library, loaded from Google on first use. Every sign-in carries a
+ * fresh random nonce: Google's configuration takes the nonce, so the library is configured
+ * anew (with this sign-in's nonce and its own answer handler) right before each prompt, and
+ * only a token carrying that nonce is accepted. The backend takes each nonce once, so a
+ * token cannot be exchanged twice.
+ */
 export class GisGoogleSignIn implements GoogleSignIn {
-  private _pending: { resolve(a: GoogleAccount): void; reject(e: unknown): void } | null = null;
+  private _clientId: string | null = null;
+  private _pending: { reject(e: unknown): void } | null = null;
+
+  constructor(
+    private readonly _id: () => GisId | undefined = gisId,
+    private readonly _randomUUID: () => string = () => crypto.randomUUID(),
+    private readonly _loadScript: () => Promise<void> = loadGisScript,
+  ) {}
 
   async initialize(options: GoogleSignInOptions): Promise<void> {
     if (!isRealGoogleClientId(options.clientId)) {
@@ -305,60 +321,82 @@ export class GisGoogleSignIn implements GoogleSignIn {
         `Not a Google web client id: ${options.clientId}`,
       );
     }
-    if (!gisId()) await this._loadScript();
-    const id = gisId();
-    if (!id) throw new GoogleSignInError('providerConfigurationError', 'Google sign-in did not load.');
-    id.initialize({
-      client_id: options.clientId,
-      use_fedcm_for_prompt: true,
-      cancel_on_tap_outside: true,
-      callback: (response) => {
-        const pending = this._pending;
-        this._pending = null;
-        pending?.resolve({ idToken: response.credential ?? null });
-      },
-    });
+    if (!this._id()) await this._loadScript();
+    if (!this._id())
+      throw new GoogleSignInError('providerConfigurationError', 'Google sign-in did not load.');
+    this._clientId = options.clientId;
   }
 
   authenticate(): Promise<GoogleAccount> {
-    const id = gisId();
-    if (!id)
+    const id = this._id();
+    const clientId = this._clientId;
+    if (!id || clientId === null)
       return Promise.reject(
         new GoogleSignInError('clientConfigurationError', 'Sign-in was not initialised.'),
       );
     this._pending?.reject(new GoogleSignInError('canceled', 'Another sign-in was started.'));
+    const nonce = this._randomUUID();
     return new Promise<GoogleAccount>((resolve, reject) => {
-      this._pending = { resolve, reject };
+      const attempt = { reject };
+      this._pending = attempt;
+      const settle = (outcome: () => void) => {
+        // An answer for a sign-in that was already given up on changes nothing.
+        if (this._pending !== attempt) return;
+        this._pending = null;
+        outcome();
+      };
+      id.initialize({
+        client_id: clientId,
+        nonce,
+        use_fedcm_for_prompt: true,
+        cancel_on_tap_outside: true,
+        callback: (response) =>
+          settle(() => {
+            const token = response.credential;
+            if (typeof token !== 'string' || token === '') {
+              resolve({ idToken: null });
+              return;
+            }
+            const claims = jwtPayload(token);
+            if (claims === null || claims.nonce !== nonce) {
+              reject(new GoogleSignInError('unknown', 'Google answered with a token for another sign-in.'));
+              return;
+            }
+            resolve({
+              idToken: token,
+              email: typeof claims.email === 'string' ? claims.email : undefined,
+              name: typeof claims.name === 'string' ? claims.name : undefined,
+            });
+          }),
+      });
       id.prompt((notification) => {
         const notShown = notification.isNotDisplayed?.() ?? false;
         const skipped = notification.isSkippedMoment?.() ?? false;
         if (!notShown && !skipped) return;
-        const pending = this._pending;
-        this._pending = null;
         const reason = notShown
           ? (notification.getNotDisplayedReason?.() ?? '')
           : (notification.getSkippedReason?.() ?? '');
         const config = ['invalid_client', 'unregistered_origin', 'missing_client_id'].includes(reason);
-        pending?.reject(new GoogleSignInError(config ? 'clientConfigurationError' : 'canceled', reason));
+        settle(() => reject(new GoogleSignInError(config ? 'clientConfigurationError' : 'canceled', reason)));
       });
     });
   }
 
   async signOut(): Promise<void> {
-    gisId()?.disableAutoSelect();
+    this._id()?.disableAutoSelect();
   }
+}
 
-  private _loadScript(): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const script = document.createElement('script');
-      script.src = GIS_SCRIPT;
-      script.async = true;
-      script.onload = () => resolve();
-      script.onerror = () =>
-        reject(new GoogleSignInError('providerConfigurationError', 'Google sign-in could not be loaded.'));
-      document.head.appendChild(script);
-    });
-  }
+function loadGisScript(): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = GIS_SCRIPT;
+    script.async = true;
+    script.onload = () => resolve();
+    script.onerror = () =>
+      reject(new GoogleSignInError('providerConfigurationError', 'Google sign-in could not be loaded.'));
+    document.head.appendChild(script);
+  });
 }
 
 // ---------------------------------------------------------------------------

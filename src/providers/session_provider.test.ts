@@ -831,6 +831,55 @@ describe('direct controls', () => {
     expect(f.state).toMatchObject({ pendingApproval: null, phase: onHold });
   });
 
+  it.each([
+    [503, 'Could not send your answer (HTTP 503). The agent is still waiting — answer again.'],
+    [null, 'Could not reach Vocari to send your answer. The agent is still waiting — answer again.'],
+  ])('an answer that fails (%s) brings the approval back with the reason', async (statusCode, text) => {
+    const f = sessionFixture();
+    await f.session.startTextSession();
+    f.rtc.emit(WsFrameType.approvalRequired, {
+      run_id: 'run-7',
+      prompt: 'Delete it?',
+      choices: ['yes', 'no'],
+    });
+    f.rtc.failCommands = { statusCode };
+    f.session.respondApproval('yes');
+    expect(f.state.pendingApproval).toBeNull();
+    await settle();
+    expect(f.state.pendingApproval).toMatchObject({
+      runId: 'run-7',
+      prompt: 'Delete it?',
+      choices: ['yes', 'no'],
+      error: text,
+    });
+    expect(f.state).toMatchObject({ phase: SessionPhase.blocked, runMode: RunMode.blocked });
+    expect(f.logs).toContain(`[SessionProvider] approval not delivered: ${statusCode ?? 'failed'}`);
+
+    f.rtc.failCommands = null;
+    f.session.respondApproval('no');
+    await settle();
+    expect(f.rtc.sent).toContainEqual({ type: 'approval', run_id: 'run-7', decision: 'no' });
+    expect(f.state.pendingApproval).toBeNull();
+  });
+
+  it('a failed answer does not replace a newer approval, nor return once its session is gone', async () => {
+    const f = sessionFixture();
+    await f.session.startTextSession();
+    f.rtc.emit(WsFrameType.approvalRequired, { run_id: 'run-1', prompt: 'First?' });
+    f.rtc.failCommands = { statusCode: 500 };
+    f.session.respondApproval('approve');
+    f.rtc.emit(WsFrameType.approvalRequired, { run_id: 'run-2', prompt: 'Second?' });
+    await settle();
+    expect(f.state.pendingApproval).toMatchObject({ runId: 'run-2', error: null });
+
+    // The session went away under the answer (the transport no longer holds it).
+    f.rtc.sessionId = null;
+    f.session.respondApproval('approve');
+    await settle();
+    expect(f.rtc.failed.at(-1)).toMatchObject({ sessionId: null, payload: { run_id: 'run-2' } });
+    expect(f.state.pendingApproval).toBeNull();
+  });
+
   it('switches only to known routes that are present', async () => {
     const f = sessionFixture({ devices: [output('speaker'), output('earpiece')] });
     await f.session.startSession();

@@ -22,6 +22,7 @@ import { platformProvider, secureStorageProvider } from '../state/providers';
 import { errorText, log } from '../utils/log';
 import { RunTracker, SessionFrameHandler, type FrameHost } from './session_frames';
 import {
+  ApprovalRequest,
   frozenList,
   RunMode,
   SessionPhase,
@@ -152,6 +153,13 @@ function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : '';
 }
 
+/** Shown on an approval whose answer did not reach the session. */
+export function approvalNotSent(statusCode: number | null): string {
+  return statusCode === null
+    ? 'Could not reach Vocari to send your answer. The agent is still waiting — answer again.'
+    : `Could not send your answer (HTTP ${statusCode}). The agent is still waiting — answer again.`;
+}
+
 export class SessionNotifier extends StateHolder<SessionState> {
   /** The realtime transport; read by the status light and the debug panel. */
   readonly rtc: SessionTransport;
@@ -176,6 +184,8 @@ export class SessionNotifier extends StateHolder<SessionState> {
   private _pendingTyped: PendingTyped[] = [];
   /** The text each not-delivered line was sent with (its reply prefix included), for a resend. */
   private readonly _unsent = new WeakMap<TranscriptEntry, string>();
+  /** The approval answered last, with the session the answer went to; shown again if it fails. */
+  private _answered: { approval: ApprovalRequest; sessionId: string | null } | null = null;
   private _voiceNotice: string | null = null;
   private _disposed = false;
   /** The number of the newest opening; bumped by every opening and every teardown. */
@@ -1095,9 +1105,37 @@ export class SessionNotifier extends StateHolder<SessionState> {
   respondApproval(decision: string): void {
     const approval = this.state.pendingApproval;
     if (!approval) return;
+    this._answered = { approval, sessionId: this.rtc.sessionId };
     this.rtc.sendApproval(approval.runId, decision);
     this._update({ clearApproval: true, phase: SessionPhase.onHold });
     this._bumpHoldTimer();
+  }
+
+  /**
+   * An answer that did not reach the session leaves the agent waiting: the approval comes
+   * back with the reason, so the person can answer again. Not when a newer approval is
+   * already shown, nor once the session it was meant for is gone.
+   */
+  private _onApprovalFailed(failure: CommandFailure): void {
+    const answered = this._answered;
+    if (!answered || failure.payload.run_id !== answered.approval.runId) return;
+    this._answered = null;
+    log(`[SessionProvider] approval not delivered: ${failure.statusCode ?? failure.reason}`);
+    const session = failure.sessionId;
+    if (this.state.pendingApproval || session === null || session !== answered.sessionId) return;
+    if (session !== this.rtc.sessionId) return;
+    const { runId, prompt, choices } = answered.approval;
+    this._update({
+      phase: SessionPhase.blocked,
+      runMode: RunMode.blocked,
+      pendingApproval: new ApprovalRequest({
+        runId,
+        prompt,
+        choices,
+        error: approvalNotSent(failure.statusCode),
+      }),
+    });
+    this._syncForegroundNotification();
   }
 
   toggleMute(): void {
@@ -1130,6 +1168,10 @@ export class SessionNotifier extends StateHolder<SessionState> {
 
   /** A typed message did not reach the session: its line is marked, to be sent again. */
   private _onCommandFailed(failure: CommandFailure): void {
+    if (failure.payload.type === 'approval' && !this._disposed) {
+      this._onApprovalFailed(failure);
+      return;
+    }
     const line = failure.tag;
     if (this._disposed || !(line instanceof TranscriptEntry)) return;
     const message = typeof failure.payload.text === 'string' ? failure.payload.text : line.text;

@@ -331,10 +331,18 @@ export class ApprovalRequest {
   readonly prompt: string;
   /** The answers offered; "approve" and "deny" when the backend offers none. */
   readonly choices: readonly string[];
+  /** Why an earlier answer to it did not reach the session; null when none was given yet. */
+  readonly error: string | null;
 
-  constructor(fields: { runId?: string | null; prompt: string; choices?: readonly string[] | null }) {
+  constructor(fields: {
+    runId?: string | null;
+    prompt: string;
+    choices?: readonly string[] | null;
+    error?: string | null;
+  }) {
     this.runId = fields.runId ?? '';
     this.prompt = fields.prompt;
+    this.error = fields.error ?? null;
     const choices = fields.choices;
     // Only a missing list means "none offered"; an empty list from the backend stays empty.
     this.choices = choices ? frozenList(choices) : DEFAULT_APPROVAL_CHOICES;

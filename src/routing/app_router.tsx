@@ -16,6 +16,7 @@ import { RouteErrorScreen } from '../screens/shell/route_error_screen';
 import type { Container } from '../state/container';
 import { useContainer } from '../state/react';
 import { errorText, log } from '../utils/log';
+import { PairingIntake, PAIRING_PARAM } from './pairing_intake';
 import type { RootNavigator } from './root_navigator';
 import { followRedirects, parseLocation, routeRedirect, RoutePaths, type RouteInputs } from './route_policy';
 
@@ -57,12 +58,6 @@ export function isAppLocation(location: string): boolean {
   return parseLocation(location) !== null;
 }
 
-/**
- * The navigator the router offers the rest of the app. "go" replaces the history entry,
- * "push" adds one. It counts navigations that leave the current path, so that a screen
- * drawn again at the same path after a detour (a failed screen, then "Back to home", then the
- * policy's way back) is drawn afresh.
- */
 /** What the navigator needs of the router. */
 export interface NavigableRouter {
   readonly history: RouterHistory;
@@ -70,11 +65,22 @@ export interface NavigableRouter {
   navigate(options: { href: string; replace: boolean }): Promise<void>;
 }
 
+/**
+ * The navigator the router offers the rest of the app. "go" replaces the history entry,
+ * "push" adds one. A location that carries agent keys is exchanged for its keyless stand-in
+ * (`keyless`) before it reaches the history, so the keys never enter an address even for a
+ * moment. It counts navigations that leave the current path, so that a screen drawn again at
+ * the same path after a detour (a failed screen, then "Back to home", then the policy's way
+ * back) is drawn afresh.
+ */
 export class AppNavigator implements RootNavigator {
   private _generation = 0;
   private readonly _listeners = new Set<() => void>();
 
-  constructor(private readonly _router: NavigableRouter) {}
+  constructor(
+    private readonly _router: NavigableRouter,
+    private readonly _keyless: (location: string) => string | null = () => null,
+  ) {}
 
   get generation(): number {
     return this._generation;
@@ -105,11 +111,12 @@ export class AppNavigator implements RootNavigator {
     return this._router.history.canGoBack();
   }
 
-  private _navigate(location: string, replace: boolean): void {
-    if (!isAppLocation(location)) {
+  private _navigate(requested: string, replace: boolean): void {
+    if (!isAppLocation(requested)) {
       log(`[VocariApp] navigation refused: not a location of this app`);
       return;
     }
+    const location = this._keyless(requested) ?? requested;
     const target = parseLocation(location)?.path;
     if (target !== this._router.state.location.pathname) {
       this._generation += 1;
@@ -121,10 +128,49 @@ export class AppNavigator implements RootNavigator {
   }
 }
 
-/** True for a connect location with an agent key in its query. */
-function carriesAgentKey(location: string): boolean {
-  const parsed = parseLocation(location);
-  return parsed !== null && parsed.path === RoutePaths.connect && (parsed.query.get('key') ?? '') !== '';
+/**
+ * True when a location with agent keys may be shown: the app knows its state and the sign-in
+ * gate is passed.
+ */
+function keysMayShow(inputs: RouteInputs): boolean {
+  return !inputs.loading && (!inputs.billingEnabled || inputs.signedIn);
+}
+
+/**
+ * The connect screen. Under a reference to a held location it is given that location's
+ * values, but only once the person may see them; until then (the app still reading its
+ * state) a quiet placeholder stands in, so the screen cannot take the keys before the
+ * sign-in gate has had its say.
+ */
+function ConnectRoute({
+  address,
+  intake,
+  inputs,
+  watchInputs,
+}: {
+  address: URLSearchParams;
+  intake: PairingIntake;
+  inputs: () => RouteInputs;
+  watchInputs: (listener: () => void) => () => void;
+}) {
+  const mayShow = useSyncExternalStore(
+    watchInputs,
+    () => keysMayShow(inputs()),
+    () => keysMayShow(inputs()),
+  );
+  const held = intake.heldQuery(address.get(PAIRING_PARAM));
+  if (held !== null && !mayShow) return <LoadingScreen />;
+  const q = held ?? address;
+  const optional = (key: string) => q.get(key) ?? undefined;
+  return (
+    <ConnectScreen
+      url={optional('url')}
+      agentKey={optional('key')}
+      add={q.get('add') === '1'}
+      scan={q.get('scan') === '1'}
+      bulk={optional('bulk')}
+    />
+  );
 }
 
 /** The query of the current location. */
@@ -157,6 +203,8 @@ export interface AppRouterOptions {
   /** The route policy's facts, read anew on every run. */
   inputs(): RouteInputs;
   mapDeepLink: DeepLinkMapper;
+  /** Tells the listener of every change of the policy's facts; returns the unsubscribe function. */
+  watchInputs?: (listener: () => void) => () => void;
   /** Where the router keeps its locations; the browser's history unless a test gives one. */
   history?: RouterHistory;
 }
@@ -176,32 +224,24 @@ function printed(location: { pathname: string; searchStr: string; href: string }
  */
 export function createAppRouter(options: AppRouterOptions) {
   const { mapDeepLink } = options;
+  const watchInputs = options.watchInputs ?? (() => () => {});
   // The holder of the navigator is set right after the router exists; screens are only
   // drawn after that.
   const holder: { navigator: AppNavigator | null } = { navigator: null };
   const frame = (node: ReactNode) => <ScreenFrame navigator={holder.navigator!}>{node}</ScreenFrame>;
 
-  // A location that carries an agent key and meets the sign-in gate waits here, in memory,
-  // instead of in the sign-in screen's "from" (which the address bar and the history keep).
-  let heldForSignIn: string | null = null;
+  // Locations that carry agent keys wait here, in memory; the address holds a reference.
+  const intake = new PairingIntake();
+  const keyless = (location: string) => intake.keyless(location, mapDeepLink);
 
+  // A location that already reached the history with keys in it (typed, reloaded, or the
+  // app's own /open?link= address) is replaced by its keyless stand-in first of all.
   const step = (inputs: RouteInputs) => (location: string) => {
+    const stripped = keyless(location);
+    if (stripped !== null) return stripped;
     const linked = mapDeepLink(location);
     if (linked !== null) return linked;
-    const next = routeRedirect(location, inputs);
-    if (next !== null && next.startsWith(`${RoutePaths.signIn}?from=`)) {
-      const from = new URLSearchParams(next.slice(next.indexOf('?'))).get('from') ?? '';
-      if (carriesAgentKey(from)) {
-        heldForSignIn = from;
-        return RoutePaths.signIn;
-      }
-    }
-    // Kept until the router has settled somewhere else: a run of the redirect can be
-    // overtaken by a newer one (two state changes in a row), which must find it still here.
-    if (next !== null && heldForSignIn !== null && parseLocation(location)?.path === RoutePaths.signIn) {
-      return heldForSignIn;
-    }
-    return next;
+    return routeRedirect(location, inputs);
   };
 
   const RouteError = ({ data }: { data?: unknown }) => {
@@ -244,14 +284,8 @@ export function createAppRouter(options: AppRouterOptions) {
     // "/" always moves on once the app knows its state; until then it shows a quiet
     // placeholder rather than an error.
     screen('/', () => <LoadingScreen />),
-    screen(RoutePaths.connect, (q) => (
-      <ConnectScreen
-        url={optional(q, 'url')}
-        agentKey={optional(q, 'key')}
-        add={q.get('add') === '1'}
-        scan={q.get('scan') === '1'}
-        bulk={optional(q, 'bulk')}
-      />
+    screen(RoutePaths.connect, (address) => (
+      <ConnectRoute address={address} intake={intake} inputs={options.inputs} watchInputs={watchInputs} />
     )),
     screen(RoutePaths.profiles, () => <ProfilePickerScreen />),
     screen(RoutePaths.signIn, () => <SignInScreen />),
@@ -275,13 +309,10 @@ export function createAppRouter(options: AppRouterOptions) {
     },
     defaultPendingMinMs: 0,
   });
-  // The held location has been delivered once the connect screen has been reached with it.
   router.subscribe('onResolved', (event) => {
-    if (heldForSignIn === null || event.toLocation.pathname !== RoutePaths.connect) return;
-    const key = new URLSearchParams(event.toLocation.searchStr).get('key');
-    if (key !== null && key === parseLocation(heldForSignIn)?.query.get('key')) heldForSignIn = null;
+    intake.settled(event.toLocation.pathname, event.toLocation.searchStr, keysMayShow(options.inputs()));
   });
-  const navigator = new AppNavigator(router);
+  const navigator = new AppNavigator(router, keyless);
   holder.navigator = navigator;
   return { router, navigator };
 }

@@ -63,17 +63,19 @@ export class VocariAppShell {
   /** Builds the router at the first call and returns the same one ever after. */
   build(): AppRouter {
     if (this._router) return this._router;
+    const refresh = new RouterRefreshNotifier(this._container.read(routeSourcesProvider));
     const { router, navigator } = createAppRouter({
       container: this._container,
       inputs: () => routeInputsOf(this._container),
       mapDeepLink: this.mapDeepLink,
+      watchInputs: (listener) => refresh.addListener(listener),
       history: this._history,
     });
     this._router = router;
     this._navigator = navigator;
     this._container.read(rootNavigatorKeyProvider).attach(navigator);
-    this._refresh = new RouterRefreshNotifier(this._container.read(routeSourcesProvider));
-    this._stopRefresh = this._refresh.addListener(() => {
+    this._refresh = refresh;
+    this._stopRefresh = refresh.addListener(() => {
       router.invalidate().catch((error: unknown) => log(`[VocariApp] refresh failed: ${errorText(error)}`));
     });
     return router;

@@ -118,13 +118,16 @@ describe('top-ups', () => {
     expect(screen.queryByRole('list', { name: 'Top-up packs' })).toBeNull();
   });
 
-  it('while a top-up starts every row is disabled and only the tapped one spins; then the checkout opens', async () => {
+  it('while a top-up starts every row is disabled and only the tapped one spins; the tab opened in the tap goes to the checkout', async () => {
     setUp(SIGNED_IN);
     const gate = held();
     f.net.on('POST /billing/topup', gate.answer);
     show();
     const rows = within(await screen.findByRole('list', { name: 'Top-up packs' })).getAllByRole('button');
-    await userEvent.click(rows[1]);
+    fireEvent.click(rows[1]);
+    // Opened within the tap itself, before the request has answered.
+    expect(f.platform.browser.tabs).toHaveLength(1);
+    expect(f.platform.browser.tabs[0]).toMatchObject({ url: null, closed: false });
     expect(rows.map((r) => (r as HTMLButtonElement).disabled)).toEqual([true, true, true]);
     expect(within(rows[1]).getByTestId('pack-spinner')).toBeTruthy();
     expect(screen.getAllByTestId('pack-spinner')).toHaveLength(1);
@@ -132,9 +135,38 @@ describe('top-ups', () => {
     expect(
       await screen.findByText("Finish paying in your browser. You'll come straight back here."),
     ).toBeTruthy();
-    expect(f.platform.browser.opened).toEqual(['http://pay.test/checkout/9']);
+    expect(f.platform.browser.tabs[0]).toMatchObject({ url: 'http://pay.test/checkout/9', closed: false });
+    expect(f.platform.browser.opened).toEqual([]);
     expect(f.net.requests.find((r) => r.path === '/billing/topup')?.body).toEqual({ amount_cents: 2500 });
     expect(rows.every((r) => !(r as HTMLButtonElement).disabled)).toBe(true);
+  });
+
+  it('a tab the browser blocked in the tap is opened once the checkout is known', async () => {
+    setUp(SIGNED_IN);
+    f.net.on('POST /billing/topup', json({ checkout_url: 'http://pay.test/checkout/3' }));
+    f.platform.browser.blockBlank = true;
+    show();
+    await userEvent.click(
+      within(await screen.findByRole('list', { name: 'Top-up packs' })).getAllByRole('button')[0],
+    );
+    expect(
+      await screen.findByText("Finish paying in your browser. You'll come straight back here."),
+    ).toBeTruthy();
+    expect(f.platform.browser.opened).toEqual(['http://pay.test/checkout/3']);
+  });
+
+  it('leaving the screen before the checkout is known closes its tab', async () => {
+    setUp(SIGNED_IN);
+    const gate = held();
+    f.net.on('POST /billing/topup', gate.answer);
+    const view = show();
+    fireEvent.click(
+      within(await screen.findByRole('list', { name: 'Top-up packs' })).getAllByRole('button')[0],
+    );
+    view.unmount();
+    gate.release(json({ checkout_url: 'http://pay.test/checkout/4' }));
+    await waitFor(() => expect(f.platform.browser.tabs[0].closed).toBe(true));
+    expect(f.platform.browser.tabs[0].url).toBeNull();
   });
 
   it('a refused top-up shows its message with the raw reply behind "Copy details"', async () => {
@@ -146,23 +178,34 @@ describe('top-ups', () => {
       within(await screen.findByRole('list', { name: 'Top-up packs' })).getAllByRole('button')[0],
     );
     expect((await screen.findByRole('alert')).textContent).toContain('Payments are paused.');
+    // The tab opened for the checkout is closed again; the reason shows here.
+    expect(f.platform.browser.tabs.map((t) => [t.url, t.closed])).toEqual([[null, true]]);
     await userEvent.click(screen.getByRole('button', { name: 'Copy details' }));
     expect(f.platform.clipboard.text).toBe(raw);
   });
 
-  it('a payment page that cannot be opened says so; the next top-up clears the error', async () => {
-    setUp(SIGNED_IN);
-    f.net.on('POST /billing/topup', json({ checkout_url: 'http://pay.test/c' }));
-    f.platform.browser.result = false;
-    show();
-    const firstRow = async () =>
-      within(await screen.findByRole('list', { name: 'Top-up packs' })).getAllByRole('button')[0];
-    await userEvent.click(await firstRow());
-    expect((await screen.findByRole('alert')).textContent).toContain('Could not open the payment page.');
-    f.platform.browser.result = true;
-    await userEvent.click(await firstRow());
-    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
-  });
+  it.each([
+    ['the browser blocks every tab', 'http://pay.test/c', true],
+    ['the checkout address is not a web address', 'javascript:alert(1)', false],
+  ])(
+    'a payment page that cannot be opened says so (%s); the next top-up clears the error',
+    async (_name, checkoutUrl, blocked) => {
+      setUp(SIGNED_IN);
+      f.net.on('POST /billing/topup', json({ checkout_url: checkoutUrl }));
+      f.platform.browser.blockBlank = blocked;
+      f.platform.browser.result = !blocked;
+      show();
+      const firstRow = async () =>
+        within(await screen.findByRole('list', { name: 'Top-up packs' })).getAllByRole('button')[0];
+      await userEvent.click(await firstRow());
+      expect((await screen.findByRole('alert')).textContent).toContain('Could not open the payment page.');
+      expect(f.platform.browser.tabs.every((t) => t.closed && t.url === null)).toBe(true);
+      f.net.on('POST /billing/topup', json({ checkout_url: 'http://pay.test/c' }));
+      f.platform.browser.blockBlank = false;
+      await userEvent.click(await firstRow());
+      await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    },
+  );
 });
 
 describe('reloading', () => {
@@ -279,6 +322,9 @@ describe('sign-out and deletion', () => {
     );
     expect(dialog.textContent).toContain(
       'Your agent and its history stay on your own machine; Vocari never had them.',
+    );
+    expect(dialog.textContent).toContain(
+      "We keep only a coded mark of your sign-in, so the free minutes aren't given again.",
     );
     await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());

@@ -13,6 +13,13 @@ import { ErrorBox } from './error_box';
 import { SignInScreen } from './sign_in_screen';
 import { usePullToRefresh } from './use_pull_to_refresh';
 
+/**
+ * What a deletion keeps: a keyed hash of the sign-in (no name, no e-mail address), which only
+ * marks the free minutes as given.
+ */
+export const DELETE_KEEPS_TEXT =
+  "We keep only a coded mark of your sign-in, so the free minutes aren't given again.";
+
 /** The second balance read after the app returns, for a payment that lands a little late. */
 export const RETURN_RELOAD_DELAY_MS = 4000;
 
@@ -115,18 +122,28 @@ export function AccountScreen() {
   };
 
   const topup = async (cents: number) => {
+    // The checkout tab opens now, inside the tap (a browser may block one opened once the
+    // request has answered), and is sent to the checkout when the backend has made one.
+    const tab = platform.browser.openBlank();
     setBusyPackCents(cents);
     setError(undefined);
     setErrorDetail(undefined);
     const result = await account.startTopup(cents);
-    if (!stillShown()) return;
+    if (!stillShown()) {
+      tab?.close();
+      return;
+    }
     setBusyPackCents(null);
     if (!result.ok) {
+      tab?.close();
       setError(result.message);
       setErrorDetail(result.detail);
       return;
     }
-    const opened = await platform.browser.open(result.checkoutUrl ?? '').catch(() => false);
+    const checkoutUrl = result.checkoutUrl ?? '';
+    const opened = tab
+      ? tab.navigate(checkoutUrl)
+      : await platform.browser.open(checkoutUrl).catch(() => false);
     if (!stillShown()) return;
     if (opened) showFloatingMessage("Finish paying in your browser. You'll come straight back here.", 4000);
     else setError('Could not open the payment page.');
@@ -260,6 +277,9 @@ export function AccountScreen() {
             <br />
             <br />
             Your agent and its history stay on your own machine; Vocari never had them.
+            <br />
+            <br />
+            {DELETE_KEEPS_TEXT}
           </>
         }
         role="alertdialog"

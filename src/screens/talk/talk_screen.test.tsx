@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as floating from '../../components/floating_messages';
 import {
@@ -89,6 +89,35 @@ describe('approval banner', () => {
     for (const h of hidden) expect(within(banner).queryByRole('button', { name: h })).toBeNull();
     fireEvent.click(within(banner).getByRole('button', { name: shown[0] }));
     expect(respond).toHaveBeenCalledWith(shown[0]);
+  });
+
+  it('comes back with the reason when the answer does not reach the agent, to be answered again', async () => {
+    const t = renderTalkScreen({ quiet: true });
+    t.rtc.sessionId = 'session-1';
+    act(() =>
+      t.show({
+        status: S.active,
+        phase: P.blocked,
+        textOnly: true,
+        pendingApproval: new ApprovalRequest({
+          runId: 'run-3',
+          prompt: 'Push to main?',
+          choices: ['Approve', 'Deny'],
+        }),
+      }),
+    );
+    t.rtc.failCommands = { statusCode: 502 };
+    fireEvent.click(screen.getByRole('button', { name: 'Approve' }));
+    const alert = await within(await screen.findByTestId('approval-banner')).findByRole('alert');
+    expect(alert.textContent).toBe(
+      'Could not send your answer (HTTP 502). The agent is still waiting — answer again.',
+    );
+    expect(screen.getByText('Push to main?')).toBeTruthy();
+
+    t.rtc.failCommands = null;
+    fireEvent.click(screen.getByRole('button', { name: 'Deny' }));
+    await waitFor(() => expect(screen.queryByTestId('approval-banner')).toBeNull());
+    expect(t.rtc.sent).toEqual([{ type: 'approval', run_id: 'run-3', decision: 'Deny' }]);
   });
 });
 

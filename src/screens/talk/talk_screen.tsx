@@ -313,12 +313,15 @@ function ApprovalBanner({
   prompt,
   choices,
   textOnly,
+  error,
   onChoice,
 }: {
   prompt: string;
   choices: readonly string[];
   /** A typed session has no one listening for a spoken answer: the hint asks for a tap. */
   textOnly: boolean;
+  /** Why the last answer did not reach the agent, when it did not. */
+  error: string | null;
   onChoice: (choice: string) => void;
 }) {
   return (
@@ -327,6 +330,11 @@ function ApprovalBanner({
         <Speech size={20} aria-hidden="true" className={styles.approvalIcon} />
         <div className={styles.approvalText}>
           <p className={styles.approvalPrompt}>{prompt}</p>
+          {error !== null ? (
+            <p className={styles.approvalError} role="alert">
+              {error}
+            </p>
+          ) : null}
           <p className={styles.approvalHint}>{textOnly ? 'Tap your answer:' : 'Say your answer, or tap:'}</p>
         </div>
       </div>
@@ -981,6 +989,7 @@ export function TalkScreen() {
           prompt={approval.prompt}
           choices={approvalChoices(approval.choices, s.textOnly)}
           textOnly={s.textOnly}
+          error={approval.error}
           onChoice={(choice) => session.respondApproval(choice)}
         />
       ) : null}
