@@ -6,13 +6,14 @@ import {
   decodeProtectedHeader,
   exportJWK,
   generateKeyPair,
+  importJWK,
   jwtVerify,
   SignJWT,
   type JWK,
 } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type RunningBackend, type StartOptions } from '../start';
-import { hashToken } from './account_store';
+import { FREE_GRANT_SECONDS, hashToken } from './account_store';
 
 /**
  * Accounts against a fresh database: signing in through the identity stand-in, the
@@ -217,7 +218,12 @@ describe('signing in through the identity stand-in', () => {
     const backend = await start({ googleSignIn: true, googleKeys: createLocalJWKSet({ keys: [googleJwk] }) });
     const iat = Math.floor(now / 1000);
     const google = (iss: string) =>
-      new SignJWT({ email: 'ada@example.test', name: 'Ada' })
+      new SignJWT({
+        email: 'ada@example.test',
+        email_verified: true,
+        name: 'Ada',
+        nonce: `g-${++nonceCount}`,
+      })
         .setProtectedHeader({ alg: 'RS256', kid: 'g1' })
         .setIssuer(iss)
         .setAudience(CLIENT_ID)
@@ -299,6 +305,161 @@ describe('signing in through the identity stand-in', () => {
     expect(await script.text()).toContain(
       "postMessage(Object.assign({ type: 'vocari-identity' }, message), origin)",
     );
+  });
+});
+
+/** Signs identity tokens with any claims: as the stand-in (its own key) or as a Google of the test's. */
+interface Issuer {
+  mode: 'stand-in' | 'google';
+  backend: RunningBackend;
+  sign(claims: Json): Promise<string>;
+  /** The claims of an honest token of this issuer, with a nonce of its own. */
+  honest(): Json;
+}
+
+async function standInIssuer(backend: RunningBackend): Promise<Issuer> {
+  await backend.ctx.accounts.standIn.jwks();
+  const kept = await backend.ctx.accounts.store.signingKey(() => Promise.reject(new Error('no key yet')));
+  const key = await importJWK(JSON.parse(kept.privateJwk) as JWK, 'RS256');
+  return {
+    mode: 'stand-in',
+    backend,
+    sign: (claims) => new SignJWT(claims).setProtectedHeader({ alg: 'RS256', kid: kept.kid }).sign(key),
+    honest: () => {
+      const iat = Math.floor(now / 1000);
+      return {
+        iss: `${backend.url}/identity`,
+        aud: CLIENT_ID,
+        sub: 'local-0123456789abcdef',
+        email: 'ada@example.test',
+        name: 'Ada',
+        nonce: `n-${++nonceCount}`,
+        iat,
+        exp: iat + 600,
+      };
+    },
+  };
+}
+
+async function googleKeys(): Promise<{
+  sign(claims: Json): Promise<string>;
+  keys: StartOptions['googleKeys'];
+}> {
+  const { privateKey, publicKey } = await generateKeyPair('RS256');
+  const jwk = { ...(await exportJWK(publicKey)), kid: 'g1', alg: 'RS256' };
+  return {
+    sign: (claims) => new SignJWT(claims).setProtectedHeader({ alg: 'RS256', kid: 'g1' }).sign(privateKey),
+    keys: createLocalJWKSet({ keys: [jwk] }),
+  };
+}
+
+async function googleIssuer(
+  backend: RunningBackend,
+  sign: (claims: Json) => Promise<string>,
+): Promise<Issuer> {
+  return {
+    mode: 'google',
+    backend,
+    sign,
+    honest: () => {
+      const iat = Math.floor(now / 1000);
+      return {
+        iss: 'https://accounts.google.com',
+        aud: CLIENT_ID,
+        sub: '110248495921238986420',
+        email: 'ada@example.test',
+        email_verified: true,
+        name: 'Ada',
+        nonce: `n-${++nonceCount}`,
+        iat,
+        exp: iat + 3600,
+      };
+    },
+  };
+}
+
+describe('identity tokens are exchanged once, and only well-formed', () => {
+  type Case = [what: string, change: Json, outcome: 200 | RegExp, only?: 'google'];
+  const t = () => Math.floor(now / 1000);
+  const cases: Case[] = [
+    ['no nonce', { nonce: undefined }, /no nonce/],
+    ['an empty nonce', { nonce: '' }, /no nonce/],
+    ['a number for a nonce', { nonce: 7 }, /malformed/],
+    ['a nonce with a control character', { nonce: 'n\u0000' }, /malformed/],
+    ['a first use of the nonce "once"', { nonce: 'once' }, 200],
+    ['the nonce "once" again, in another token', { nonce: 'once', name: 'Eve' }, /already used/],
+    ['an expiry more than an hour after the issue time', { nonce: 'spared', exp: t() + 3601 }, /longer than/],
+    // Nothing is remembered of a token refused for another reason: its nonce is still free.
+    ['the nonce of that refused token, in an honest one', { nonce: 'spared' }, 200],
+    ['an expiry exactly an hour after the issue time', { exp: t() + 3600 }, 200],
+    ['an issue time more than a minute ahead', { iat: t() + 61, exp: t() + 600 }, /future/],
+    ['an issue time a minute ahead', { iat: t() + 60, exp: t() + 600 }, 200],
+    ['a number for the subject', { sub: 42 }, /subject/],
+    ['an object for the subject', { sub: { id: 'x' } }, /subject/],
+    ['an empty subject', { sub: '' }, /subject|claim/],
+    ['a subject with a NUL', { sub: 'a\u0000b' }, /subject/],
+    ['an e-mail address with a NUL', { email: 'ada\u0000@example.test' }, /e-mail/],
+    ['a name with a NUL (the e-mail address stands in)', { name: 'A\u0000da' }, 200],
+    ['an unverified e-mail address', { email_verified: false }, /not verified/, 'google'],
+    ['email_verified as the text "true"', { email_verified: 'true' }, /not verified/, 'google'],
+    ['no email_verified', { email_verified: undefined }, /not verified/, 'google'],
+  ];
+
+  it.each(['stand-in', 'google'] as const)(
+    'in %s mode: a table of refused and accepted tokens',
+    async (mode) => {
+      let issuer: Issuer;
+      if (mode === 'google') {
+        const google = await googleKeys();
+        issuer = await googleIssuer(
+          await start({ googleSignIn: true, googleKeys: google.keys }),
+          google.sign,
+        );
+      } else {
+        issuer = await standInIssuer(await start());
+      }
+      const seen: Array<[string, number, string | undefined]> = [];
+      const wanted: Array<[string, number, string | RegExp | undefined]> = [];
+      for (const [what, change, outcome, only] of cases) {
+        if (only && only !== mode) continue;
+        const idToken = await issuer.sign({ ...issuer.honest(), ...change });
+        const res = await call(issuer.backend, 'POST', '/auth/google', { id_token: idToken });
+        seen.push([what, res.status, res.status === 200 ? undefined : (res.body.detail as string)]);
+        wanted.push(
+          outcome === 200
+            ? [what, 200, undefined]
+            : [what, 401, expect.stringMatching(outcome) as unknown as RegExp],
+        );
+      }
+      expect(seen).toEqual(wanted);
+
+      // The very same token twice: the second exchange is refused.
+      const token = await issuer.sign(issuer.honest());
+      expect((await call(issuer.backend, 'POST', '/auth/google', { id_token: token })).status).toBe(200);
+      const replay = await call(issuer.backend, 'POST', '/auth/google', { id_token: token });
+      expect(replay).toMatchObject({ status: 401, body: { detail: expect.stringMatching(/already used/) } });
+    },
+  );
+
+  it('remembers a used nonce across a restart until the token expires', async () => {
+    const google = await googleKeys();
+    const folder = join(dataDir, 'nonces');
+    const options = { googleSignIn: true, googleKeys: google.keys, dataDir: folder };
+    const first = await start(options);
+    const issuer = await googleIssuer(first, google.sign);
+    const claims = { ...issuer.honest(), nonce: 'kept-over-restart' };
+    const token = await google.sign(claims);
+    expect((await call(first, 'POST', '/auth/google', { id_token: token })).status).toBe(200);
+    await first.close();
+    running.splice(running.indexOf(first), 1);
+
+    const second = await start(options);
+    const replay = await call(second, 'POST', '/auth/google', { id_token: token });
+    expect(replay).toMatchObject({ status: 401, body: { detail: expect.stringMatching(/already used/) } });
+    // Once the first token has expired, the nonce is forgotten (a token with it is new again).
+    now += 3601_000;
+    const later = await google.sign({ ...issuer.honest(), nonce: 'kept-over-restart' });
+    expect((await call(second, 'POST', '/auth/google', { id_token: later })).status).toBe(200);
   });
 });
 
