@@ -2,13 +2,7 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { PGlite, Transaction } from '@electric-sql/pglite';
 import { readOwnerOnlyFile, writeOwnerOnlyFile } from '../security/owner_only';
-import {
-  DATA_TABLES,
-  LEGACY_KEY_TABLE,
-  openDatabase,
-  type DataLocation,
-  type OpenDatabaseOptions,
-} from './database';
+import { DATA_TABLES, LEGACY_KEY_TABLE, openDatabase, type DataLocation } from './database';
 
 /**
  * Accounts, sign-in tokens, purchases and used identity-token nonces, kept in the
@@ -150,7 +144,6 @@ export class AccountStore {
     private readonly _location: DataLocation,
     private readonly _now: () => number = Date.now,
     private readonly _log: (line: string) => void = () => {},
-    private readonly _openOptions: Pick<OpenDatabaseOptions, 'lock'> = {},
   ) {}
 
   get location(): DataLocation {
@@ -166,7 +159,6 @@ export class AccountStore {
     if (this._closed) return Promise.reject(new Error('the accounts database is closed'));
     if (!this._db) {
       const opening = openDatabase(this._location, {
-        ...this._openOptions,
         log: this._log,
         onLockLost: (reason) => {
           // Another backend writes these files now: this one stops writing them at once.

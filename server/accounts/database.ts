@@ -2,7 +2,7 @@ import { lstat, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { narrowUmask, ownerOnlyFolder, repairOwnerOnly } from '../security/owner_only';
-import { FolderLocked, lockFolder, type FolderLockOptions, type HeldLock } from './folder_lock';
+import { lockFolder, type HeldLock } from './folder_lock';
 
 /**
  * The accounts database: PGlite (Postgres in WebAssembly) in one data folder, or in
@@ -108,8 +108,6 @@ export interface OpenDatabaseOptions {
   log?: (line: string) => void;
   /** Told when another backend took the folder's lock while this one held it. */
   onLockLost?: (reason: string) => void;
-  /** Timings of the folder's lock (tests shorten them). */
-  lock?: FolderLockOptions;
 }
 
 /** The folder inside the data folder that holds its lock. */
@@ -120,17 +118,10 @@ export const LOCK_FOLDER = 'backend.lock';
  * same database files at once and corrupt them.
  */
 async function takeFolder(location: string, options: OpenDatabaseOptions): Promise<HeldLock> {
-  let held: HeldLock;
-  try {
-    held = await lockFolder(join(location, LOCK_FOLDER), {
-      ...options.lock,
-      log: options.log,
-      onLost: options.onLockLost,
-    });
-  } catch (error) {
-    if (error instanceof FolderLocked) throw new Error(error.message);
-    throw error;
-  }
+  const held = await lockFolder(join(location, LOCK_FOLDER), {
+    log: options.log,
+    onLost: options.onLockLost,
+  });
   // Earlier versions kept a process-id file beside the folder. It says nothing any more,
   // and one naming a process id that was reused since would only mislead.
   const legacy = `${location}.lock`;

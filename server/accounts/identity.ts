@@ -171,7 +171,7 @@ export class IdentityVerifier {
       throw new IdentityRefused('The identity token is malformed.');
     }
     if (iat > this._store.now() / 1000 + CLOCK_SKEW_SECONDS) {
-      throw new IdentityRefused("The identity token was issued in the future. Check this computer's clock.");
+      throw new IdentityRefused('The identity token claims to be issued in the future.');
     }
     if (exp - iat > MAX_ID_TOKEN_LIFETIME_SECONDS) {
       throw new IdentityRefused('The identity token is valid for longer than this server accepts.');
