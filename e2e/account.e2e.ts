@@ -108,7 +108,7 @@ describe('the account screen in the app', () => {
     expect(app.pageErrors()).toEqual([]);
   });
 
-  it('deletes the account after its confirm dialog; signing in again makes a new account', async (ctx) => {
+  it('deletes the account after its confirm dialog; signing in again makes a new account without free minutes', async (ctx) => {
     if (!accounts) ctx.skip();
     const { app } = suite;
     await signedInAndPaired(app, 'grace@example.com');
@@ -134,11 +134,11 @@ describe('the account screen in the app', () => {
     await app.page.getByText('Your Vocari account has been deleted.').waitFor();
     await app.waitForLocation('/sign-in');
 
-    // The same person again: a new account with only the free minutes.
+    // The same person again: a new, empty account, since the deleted one had the free minutes.
     await chooseAccount(app, 'grace@example.com');
     await app.waitForLocation('/account');
     await app.page.getByTestId('balance-card').waitFor();
-    expect(await balanceText(app)).toBe('10 minutes');
+    expect(await balanceText(app)).toBe('0 minutes');
     expect(app.pageErrors()).toEqual([]);
   });
 });

@@ -54,6 +54,8 @@ function send({ method = 'GET', path, headers = {}, body }: Raw): Promise<Answer
     });
     // A refusal may come, and the connection close, while the body is still going out.
     req.on('error', (error) => (req.writableEnded ? undefined : reject(error)));
+    // The socket can report that (EPIPE) after the answer, once the request let go of it.
+    req.on('socket', (socket) => socket.on('error', () => undefined));
     if (chunked) {
       for (const piece of body) req.write(piece);
       req.end();

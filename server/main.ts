@@ -5,7 +5,7 @@
  *   VOCARI_PORT          backend port (default 8787)
  *   VOCARI_AGENT_PORT    demo agent port (default 8642)
  *   VOCARI_AGENT_KEY     demo agent API key (default: one made on the first start and kept in
- *                        demo-agent-key beside the accounts data folder; with VOCARI_DATA_DIR=memory
+ *                        demo-agent-key inside the accounts data folder; with VOCARI_DATA_DIR=memory
  *                        a fresh random key per start)
  *   VOCARI_STATIC_DIR    directory of the built app (default dist)
  *   VOCARI_ENV_ASSET     file | generated | none (default generated)

@@ -1,5 +1,7 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { Hono } from 'hono';
-import { agentKeyPath, keptAgentKey, randomAgentKey } from './agent/agent_key';
+import { agentKeyPath, keptAgentKey, legacyAgentKeyPath, randomAgentKey } from './agent/agent_key';
 import { createBackend } from './app';
 import { DemoAgent } from './agent/demo_agent';
 import type { BackendContext, BackendOptions } from './context';
@@ -17,7 +19,7 @@ export interface StartOptions extends BackendOptions {
     /** 0 (the default) picks a free one. */
     port?: number;
     /**
-     * Default: the key kept beside the data folder (made on the first start), or a fresh
+     * Default: the key kept in the data folder (made on the first start), or a fresh
      * random key when the data is in memory.
      */
     key?: string;
@@ -44,16 +46,17 @@ function publicOrigin(setting: string | undefined): string | undefined {
 }
 
 /**
- * The demo agent's key when none is configured: the one kept beside the data folder, so
- * pairings outlive a restart. A key file that cannot be written costs only that: this
- * start goes on with a fresh key and says so.
+ * The demo agent's key when none is configured: the one kept in the data folder, so
+ * pairings outlive a restart. A folder that already held a database before this start may
+ * come from a version that kept the key beside it; that key is moved in. A key file that
+ * cannot be written costs only that: this start goes on with a fresh key and says so.
  */
-async function defaultAgentKey(ctx: BackendContext): Promise<string> {
+async function defaultAgentKey(ctx: BackendContext, hadDatabase: boolean): Promise<string> {
   const dataDir = ctx.options.dataDir;
   if (dataDir === 'memory') return randomAgentKey();
   const path = agentKeyPath(dataDir);
   try {
-    return await keptAgentKey(path);
+    return await keptAgentKey(path, hadDatabase ? legacyAgentKeyPath(dataDir) : undefined);
   } catch (error) {
     ctx.log(
       `The demo agent key could not be kept in ${path} (${error instanceof Error ? error.message : String(error)}); this start uses a fresh one`,
@@ -69,7 +72,9 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
   const { app, ctx } = createBackend(options);
   // A data folder is opened now, so a broken one stops the start instead of the first
   // sign-in; a memory database opens on first use (most tests never touch accounts).
-  if (ctx.options.dataDir !== 'memory') {
+  const dataDir = ctx.options.dataDir;
+  const hadDatabase = dataDir !== 'memory' && existsSync(join(dataDir, 'PG_VERSION'));
+  if (dataDir !== 'memory') {
     try {
       await ctx.accounts.store.open();
       await ctx.accounts.standIn.jwks();
@@ -80,7 +85,7 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
       );
     }
   }
-  const key = options.demoAgent?.key || (await defaultAgentKey(ctx));
+  const key = options.demoAgent?.key || (await defaultAgentKey(ctx, hadDatabase));
   // Slow runs take long enough per step for a test to stop them part-way.
   const demo = new DemoAgent({ key, stepDelayMs: () => (ctx.scenario.slowAgentRuns ? 1000 : 15) });
   ctx.onReset(() => demo.reset());

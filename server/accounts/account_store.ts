@@ -1,6 +1,8 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import type { PGlite, Transaction } from '@electric-sql/pglite';
-import { DATA_TABLES, openDatabase, type DataLocation } from './database';
+import { readOwnerOnlyFile, writeOwnerOnlyFile } from '../security/owner_only';
+import { DATA_TABLES, LEGACY_KEY_TABLE, openDatabase, type DataLocation } from './database';
 
 /**
  * Accounts, sign-in tokens, purchases and used identity-token nonces, kept in the
@@ -9,12 +11,29 @@ import { DATA_TABLES, openDatabase, type DataLocation } from './database';
  *
  * Sign-in tokens are 32 random bytes handed to the app once; only their SHA-256 is kept,
  * so a copy of the data folder signs nobody in.
+ *
+ * A deleted account leaves one thing behind: a keyed hash (HMAC-SHA256 with a secret kept
+ * in its own owner-only file) of its sign-in subject, which marks the free grant as used,
+ * so deleting the account and signing in again grants no more free minutes. Neither the
+ * name nor the e-mail address is kept, and without the secret the hash names nobody.
  */
 
 /** Voice seconds a new account starts with, once. */
 export const FREE_GRANT_SECONDS = 600;
 /** How long a sign-in token stays valid. */
 export const SIGN_IN_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+/** Checkouts not paid within this time (pending or cancelled ones) are dropped. */
+export const UNPAID_PURCHASE_TTL_MS = 24 * 60 * 60 * 1000;
+
+/** Files of the data folder beside the database's own. */
+export const IDENTITY_KEY_FILE = 'identity-key.json';
+export const GRANT_SECRET_FILE = 'free-grant-secret';
+
+/** The stand-in's signing key as kept: its key id and its private JWK as JSON. */
+export interface StoredSigningKey {
+  kid: string;
+  privateJwk: string;
+}
 
 export interface Account {
   id: string;
@@ -86,14 +105,45 @@ function randomId(prefix: string): string {
 
 type Queryable = Pick<PGlite, 'query'> | Transaction;
 
+/** A stored signing key as read back: anything but a private RSA key is treated as none. */
+function parseSigningKey(text: string | undefined): StoredSigningKey | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const value = JSON.parse(text) as { kid?: unknown; jwk?: unknown };
+    const jwk = value.jwk as Record<string, unknown> | undefined;
+    if (typeof value.kid !== 'string' || value.kid === '' || typeof jwk !== 'object' || jwk === null)
+      return undefined;
+    if (jwk.kty !== 'RSA' || ['n', 'e', 'd'].some((part) => typeof jwk[part] !== 'string')) return undefined;
+    return { kid: value.kid, privateJwk: JSON.stringify(jwk) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** 32 random bytes in base64url, as the grant secret file holds them. */
+const GRANT_SECRET_LENGTH = 43;
+
+function isGrantSecret(text: string): boolean {
+  if (text.length !== GRANT_SECRET_LENGTH) return false;
+  for (const ch of text) {
+    const alnum = (ch >= 'A' && ch <= 'Z') || (ch >= 'a' && ch <= 'z') || (ch >= '0' && ch <= '9');
+    if (!alnum && ch !== '-' && ch !== '_') return false;
+  }
+  return true;
+}
+
 export class AccountStore {
   private _db: Promise<PGlite> | undefined;
   private _release: (() => Promise<void>) | undefined;
   private _closed = false;
+  private _grantSecret: Promise<Buffer> | undefined;
+  /** The signing key of a store in memory (a folder keeps it in a file). */
+  private _memoryKey: Promise<StoredSigningKey> | undefined;
 
   constructor(
     private readonly _location: DataLocation,
     private readonly _now: () => number = Date.now,
+    private readonly _log: (line: string) => void = () => {},
   ) {}
 
   get location(): DataLocation {
@@ -108,8 +158,16 @@ export class AccountStore {
   open(): Promise<PGlite> {
     if (this._closed) return Promise.reject(new Error('the accounts database is closed'));
     if (!this._db) {
-      const opening = openDatabase(this._location).then((opened) => {
+      const opening = openDatabase(this._location, {
+        log: this._log,
+        onLockLost: (reason) => {
+          // Another backend writes these files now: this one stops writing them at once.
+          this._log(`[accounts] ${reason}; the accounts are closed until this backend is restarted`);
+          void this.close();
+        },
+      }).then(async (opened) => {
         this._release = opened.close;
+        await this._pruneUnpaid(opened.db);
         return opened.db;
       });
       this._db = opening;
@@ -138,15 +196,20 @@ export class AccountStore {
    */
   async signIn(subject: string, email: string, name: string): Promise<{ account: Account; granted: number }> {
     const db = await this.open();
+    const subjectHash = await this.subjectHash(subject);
+    // A subject whose earlier account was deleted had its free grant then.
     const created = await db.query<AccountRow>(
       `INSERT INTO accounts (id, subject, email, name, seconds_remaining, free_granted, created_at)
-       VALUES ($1, $2, $3, $4, $5, TRUE, $6)
+       SELECT $1, $2, $3, $4, CASE WHEN used.before THEN 0 ELSE $5 END, NOT used.before, $6
+       FROM (SELECT EXISTS (SELECT 1 FROM used_free_grants WHERE subject_hash = $7) AS before) AS used
        ON CONFLICT (subject) DO NOTHING
        RETURNING id, email, name, seconds_remaining, free_granted`,
-      [randomId('acct'), subject, email, name, FREE_GRANT_SECONDS, this._now()],
+      [randomId('acct'), subject, email, name, FREE_GRANT_SECONDS, this._now(), subjectHash],
     );
-    if (created.rows.length === 1)
-      return { account: toAccount(created.rows[0]), granted: FREE_GRANT_SECONDS };
+    if (created.rows.length === 1) {
+      const account = toAccount(created.rows[0]);
+      return { account, granted: account.freeGranted ? FREE_GRANT_SECONDS : 0 };
+    }
     const existing = await db.query<AccountRow>(
       `UPDATE accounts SET email = $2, name = $3 WHERE subject = $1
        RETURNING id, email, name, seconds_remaining, free_granted`,
@@ -154,6 +217,13 @@ export class AccountStore {
     );
     if (existing.rows.length !== 1) throw new Error('account vanished during sign-in');
     return { account: toAccount(existing.rows[0]), granted: 0 };
+  }
+
+  /** The keyed hash of a sign-in subject that outlives its account (see above). */
+  async subjectHash(subject: string): Promise<string> {
+    return createHmac('sha256', await this._secret())
+      .update(subject, 'utf8')
+      .digest('hex');
   }
 
   /**
@@ -224,11 +294,25 @@ export class AccountStore {
     return found.rows[0] ? toAccount(found.rows[0]) : undefined;
   }
 
-  /** Removes the account with its tokens and purchases. False when there was none. */
+  /**
+   * Removes the account with its tokens and purchases, keeping only the keyed hash of its
+   * subject that marks the free grant as used. False when there was none.
+   */
   async deleteAccount(id: string): Promise<boolean> {
     const db = await this.open();
-    const removed = await db.query('DELETE FROM accounts WHERE id = $1 RETURNING id', [id]);
-    return removed.rows.length === 1;
+    const found = await db.query<{ subject: string }>('SELECT subject FROM accounts WHERE id = $1', [id]);
+    if (!found.rows[0]) return false;
+    const subjectHash = await this.subjectHash(found.rows[0].subject);
+    return db.transaction(async (tx) => {
+      const removed = await tx.query('DELETE FROM accounts WHERE id = $1 RETURNING id', [id]);
+      if (removed.rows.length !== 1) return false;
+      await tx.query(
+        `INSERT INTO used_free_grants (subject_hash, used_at) VALUES ($1, $2)
+         ON CONFLICT (subject_hash) DO NOTHING`,
+        [subjectHash, this._now()],
+      );
+      return true;
+    });
   }
 
   /**
@@ -247,6 +331,7 @@ export class AccountStore {
 
   async createPurchase(accountId: string, amountCents: number, seconds: number): Promise<Purchase> {
     const db = await this.open();
+    await this._pruneUnpaid(db);
     const created = await db.query<PurchaseRow>(
       `INSERT INTO purchases (id, account_id, amount_cents, seconds, status, created_at)
        VALUES ($1, $2, $3, $4, 'pending', $5)
@@ -257,7 +342,9 @@ export class AccountStore {
   }
 
   async purchase(id: string): Promise<Purchase | undefined> {
-    return this._purchaseIn(await this.open(), id);
+    const db = await this.open();
+    await this._pruneUnpaid(db);
+    return this._purchaseIn(db, id);
   }
 
   /**
@@ -269,6 +356,8 @@ export class AccountStore {
   async settlePurchase(id: string, to: 'paid' | 'cancelled'): Promise<SettleOutcome> {
     const db = await this.open();
     return db.transaction(async (tx) => {
+      // A checkout left unpaid for a day is gone: it can no longer be paid.
+      await this._pruneUnpaid(tx);
       const moved = await tx.query<PurchaseRow>(
         `UPDATE purchases SET status = $2, settled_at = $3
          WHERE id = $1 AND status = 'pending'
@@ -293,21 +382,67 @@ export class AccountStore {
     });
   }
 
-  /** The stand-in's signing key (a private JWK as JSON), made by `create` on first use. */
-  async signingKey(
-    create: () => Promise<{ kid: string; privateJwk: string }>,
-  ): Promise<{ kid: string; privateJwk: string }> {
+  /**
+   * The stand-in's signing key, made by `create` on first use. It is kept in its own
+   * owner-only file of the data folder, never in the database (whose files are many and
+   * copied about). In memory it lives as long as the store.
+   *
+   * Earlier versions kept it in a table of a folder that every local user could read, so
+   * such a key may have been copied: it is dropped and a new one made, never moved over.
+   * Nothing stored depends on it (accounts follow the token's subject), so only an identity
+   * token issued in the minutes before the upgrade is refused.
+   */
+  async signingKey(create: () => Promise<StoredSigningKey>): Promise<StoredSigningKey> {
+    if (this._location === 'memory') {
+      this._memoryKey ??= create();
+      this._memoryKey.catch(() => (this._memoryKey = undefined));
+      return this._memoryKey;
+    }
     const db = await this.open();
-    const found = await db.query<{ kid: string; private_jwk: string }>(
-      'SELECT kid, private_jwk FROM identity_keys ORDER BY created_at LIMIT 1',
-    );
-    if (found.rows[0]) return { kid: found.rows[0].kid, privateJwk: found.rows[0].private_jwk };
-    const made = await create();
-    await db.query(
-      'INSERT INTO identity_keys (kid, private_jwk, created_at) VALUES ($1, $2, $3) ON CONFLICT (kid) DO NOTHING',
-      [made.kid, made.privateJwk, this._now()],
-    );
-    return made;
+    const path = join(this._location, IDENTITY_KEY_FILE);
+    const inFile = await readOwnerOnlyFile(path);
+    let key = parseSigningKey(inFile);
+    if (!key) {
+      if (inFile !== undefined) this._log(`[accounts] ${path} held no signing key; a new one is written`);
+      key = await create();
+      await writeOwnerOnlyFile(
+        path,
+        `${JSON.stringify({ kid: key.kid, jwk: JSON.parse(key.privateJwk) as unknown })}\n`,
+      );
+    }
+    const legacy = await db.query<{ found: string | null }>('SELECT to_regclass($1)::text AS found', [
+      LEGACY_KEY_TABLE,
+    ]);
+    if (legacy.rows[0]?.found) {
+      await db.exec(`DROP TABLE ${LEGACY_KEY_TABLE}`);
+      this._log(
+        "[accounts] the identity stand-in's signing key, kept in the database by an earlier version, is replaced by one in its own file",
+      );
+    }
+    return key;
+  }
+
+  /** The secret of the subject hashes: a file of the data folder, made on first use. */
+  private _secret(): Promise<Buffer> {
+    this._grantSecret ??= (async () => {
+      if (this._location === 'memory') return randomBytes(32);
+      const path = join(this._location, GRANT_SECRET_FILE);
+      const kept = (await readOwnerOnlyFile(path))?.trim();
+      if (kept !== undefined && isGrantSecret(kept)) return Buffer.from(kept, 'base64url');
+      if (kept !== undefined) this._log(`[accounts] ${path} held no secret; a new one is written`);
+      const secret = randomBytes(32);
+      await writeOwnerOnlyFile(path, `${secret.toString('base64url')}\n`);
+      return secret;
+    })();
+    this._grantSecret.catch(() => (this._grantSecret = undefined));
+    return this._grantSecret;
+  }
+
+  /** Drops checkouts left unpaid (pending or cancelled) for longer than a day. */
+  private async _pruneUnpaid(db: Queryable): Promise<void> {
+    await db.query(`DELETE FROM purchases WHERE status <> 'paid' AND created_at <= $1`, [
+      this._now() - UNPAID_PURCHASE_TTL_MS,
+    ]);
   }
 
   /**

@@ -6,13 +6,14 @@ import {
   decodeProtectedHeader,
   exportJWK,
   generateKeyPair,
+  importJWK,
   jwtVerify,
   SignJWT,
   type JWK,
 } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type RunningBackend, type StartOptions } from '../start';
-import { hashToken } from './account_store';
+import { FREE_GRANT_SECONDS, hashToken } from './account_store';
 
 /**
  * Accounts against a fresh database: signing in through the identity stand-in, the
@@ -217,7 +218,12 @@ describe('signing in through the identity stand-in', () => {
     const backend = await start({ googleSignIn: true, googleKeys: createLocalJWKSet({ keys: [googleJwk] }) });
     const iat = Math.floor(now / 1000);
     const google = (iss: string) =>
-      new SignJWT({ email: 'ada@example.test', name: 'Ada' })
+      new SignJWT({
+        email: 'ada@example.test',
+        email_verified: true,
+        name: 'Ada',
+        nonce: `g-${++nonceCount}`,
+      })
         .setProtectedHeader({ alg: 'RS256', kid: 'g1' })
         .setIssuer(iss)
         .setAudience(CLIENT_ID)
@@ -239,7 +245,7 @@ describe('signing in through the identity stand-in', () => {
     expect((await call(backend, 'GET', '/.env')).text).not.toContain('IDENTITY_URL');
   });
 
-  it('the token endpoint answers 400 for a blank or invalid name or e-mail, or no nonce or client id', async () => {
+  it('the token endpoint answers 400 with a reason for a blank, invalid or over-long field, control characters included', async () => {
     const backend = await start();
     const cases: Array<[string, unknown]> = [
       ['a blank name', { name: '  ' }],
@@ -251,6 +257,17 @@ describe('signing in through the identity stand-in', () => {
       ['no nonce', { nonce: '' }],
       ['no client id', { client_id: undefined }],
       ['a body that is no object', ['ada']],
+      ['a NUL in the name', { name: 'Ada\u0000Lovelace' }],
+      ['a bell in the name', { name: 'Ada\u0007' }],
+      ['a C1 control in the name', { name: 'Ada\u009b31m' }],
+      ['a line separator in the name', { name: 'Ada\u2028Eve' }],
+      ['half a surrogate pair in the name', { name: 'Ada\ud800' }],
+      ['a name of 101 characters', { name: 'a'.repeat(101) }],
+      ['a NUL in the e-mail', { email: 'ada\u0000@example.test' }],
+      ['an e-mail of 255 characters', { email: `${'a'.repeat(242)}@example.test` }],
+      ['a nonce with a blank', { nonce: 'a b' }],
+      ['a nonce of 257 characters', { nonce: 'n'.repeat(257) }],
+      ['a client id with a NUL', { client_id: 'c\u0000' }],
     ];
     for (const [what, change] of cases) {
       const body = Array.isArray(change)
@@ -258,7 +275,15 @@ describe('signing in through the identity stand-in', () => {
         : { client_id: CLIENT_ID, nonce: 'n', name: 'Ada', email: 'ada@example.test', ...(change as Json) };
       const res = await call(backend, 'POST', '/identity/token', body);
       expect([what, res.status, typeof res.body.detail]).toEqual([what, 400, 'string']);
+      expect((res.body.detail as string).length).toBeLessThan(80);
     }
+    // The longest fields allowed still sign in, names beyond ASCII included.
+    const longest = await standInToken(backend, {
+      name: 'Ådä 😀'.padEnd(100, 'x'),
+      email: `${'a'.repeat(241)}@example.test`,
+      nonce: 'n'.repeat(256),
+    });
+    expect((await call(backend, 'POST', '/auth/google', { id_token: longest })).status).toBe(200);
   });
 
   it('shows the chooser only to the app’s own origins, with no inline script', async () => {
@@ -299,6 +324,161 @@ describe('signing in through the identity stand-in', () => {
     expect(await script.text()).toContain(
       "postMessage(Object.assign({ type: 'vocari-identity' }, message), origin)",
     );
+  });
+});
+
+/** Signs identity tokens with any claims: as the stand-in (its own key) or as a Google of the test's. */
+interface Issuer {
+  mode: 'stand-in' | 'google';
+  backend: RunningBackend;
+  sign(claims: Json): Promise<string>;
+  /** The claims of an honest token of this issuer, with a nonce of its own. */
+  honest(): Json;
+}
+
+async function standInIssuer(backend: RunningBackend): Promise<Issuer> {
+  await backend.ctx.accounts.standIn.jwks();
+  const kept = await backend.ctx.accounts.store.signingKey(() => Promise.reject(new Error('no key yet')));
+  const key = await importJWK(JSON.parse(kept.privateJwk) as JWK, 'RS256');
+  return {
+    mode: 'stand-in',
+    backend,
+    sign: (claims) => new SignJWT(claims).setProtectedHeader({ alg: 'RS256', kid: kept.kid }).sign(key),
+    honest: () => {
+      const iat = Math.floor(now / 1000);
+      return {
+        iss: `${backend.url}/identity`,
+        aud: CLIENT_ID,
+        sub: 'local-0123456789abcdef',
+        email: 'ada@example.test',
+        name: 'Ada',
+        nonce: `n-${++nonceCount}`,
+        iat,
+        exp: iat + 600,
+      };
+    },
+  };
+}
+
+async function googleKeys(): Promise<{
+  sign(claims: Json): Promise<string>;
+  keys: StartOptions['googleKeys'];
+}> {
+  const { privateKey, publicKey } = await generateKeyPair('RS256');
+  const jwk = { ...(await exportJWK(publicKey)), kid: 'g1', alg: 'RS256' };
+  return {
+    sign: (claims) => new SignJWT(claims).setProtectedHeader({ alg: 'RS256', kid: 'g1' }).sign(privateKey),
+    keys: createLocalJWKSet({ keys: [jwk] }),
+  };
+}
+
+async function googleIssuer(
+  backend: RunningBackend,
+  sign: (claims: Json) => Promise<string>,
+): Promise<Issuer> {
+  return {
+    mode: 'google',
+    backend,
+    sign,
+    honest: () => {
+      const iat = Math.floor(now / 1000);
+      return {
+        iss: 'https://accounts.google.com',
+        aud: CLIENT_ID,
+        sub: '110248495921238986420',
+        email: 'ada@example.test',
+        email_verified: true,
+        name: 'Ada',
+        nonce: `n-${++nonceCount}`,
+        iat,
+        exp: iat + 3600,
+      };
+    },
+  };
+}
+
+describe('identity tokens are exchanged once, and only well-formed', () => {
+  type Case = [what: string, change: Json, outcome: 200 | RegExp, only?: 'google'];
+  /** The cases at the test clock's second `t` (earlier tests move the clock). */
+  const casesAt = (t: number): Case[] => [
+    ['no nonce', { nonce: undefined }, /no nonce/],
+    ['an empty nonce', { nonce: '' }, /no nonce/],
+    ['a number for a nonce', { nonce: 7 }, /malformed/],
+    ['a nonce with a control character', { nonce: 'n\u0000' }, /malformed/],
+    ['a first use of the nonce "once"', { nonce: 'once' }, 200],
+    ['the nonce "once" again, in another token', { nonce: 'once', name: 'Eve' }, /already used/],
+    ['an expiry more than an hour after the issue time', { nonce: 'spared', exp: t + 3601 }, /longer than/],
+    // Nothing is remembered of a token refused for another reason: its nonce is still free.
+    ['the nonce of that refused token, in an honest one', { nonce: 'spared' }, 200],
+    ['an expiry exactly an hour after the issue time', { exp: t + 3600 }, 200],
+    ['an issue time more than a minute ahead', { iat: t + 61, exp: t + 600 }, /future/],
+    ['an issue time a minute ahead', { iat: t + 60, exp: t + 600 }, 200],
+    ['a number for the subject', { sub: 42 }, /subject/],
+    ['an object for the subject', { sub: { id: 'x' } }, /subject/],
+    ['an empty subject', { sub: '' }, /subject|claim/],
+    ['a subject with a NUL', { sub: 'a\u0000b' }, /subject/],
+    ['an e-mail address with a NUL', { email: 'ada\u0000@example.test' }, /e-mail/],
+    ['a name with a NUL (the e-mail address stands in)', { name: 'A\u0000da' }, 200],
+    ['an unverified e-mail address', { email_verified: false }, /not verified/, 'google'],
+    ['email_verified as the text "true"', { email_verified: 'true' }, /not verified/, 'google'],
+    ['no email_verified', { email_verified: undefined }, /not verified/, 'google'],
+  ];
+
+  it.each(['stand-in', 'google'] as const)(
+    'in %s mode: a table of refused and accepted tokens',
+    async (mode) => {
+      let issuer: Issuer;
+      if (mode === 'google') {
+        const google = await googleKeys();
+        issuer = await googleIssuer(
+          await start({ googleSignIn: true, googleKeys: google.keys }),
+          google.sign,
+        );
+      } else {
+        issuer = await standInIssuer(await start());
+      }
+      const seen: Array<[string, number, string | undefined]> = [];
+      const wanted: Array<[string, number, string | RegExp | undefined]> = [];
+      for (const [what, change, outcome, only] of casesAt(Math.floor(now / 1000))) {
+        if (only && only !== mode) continue;
+        const idToken = await issuer.sign({ ...issuer.honest(), ...change });
+        const res = await call(issuer.backend, 'POST', '/auth/google', { id_token: idToken });
+        seen.push([what, res.status, res.status === 200 ? undefined : (res.body.detail as string)]);
+        wanted.push(
+          outcome === 200
+            ? [what, 200, undefined]
+            : [what, 401, expect.stringMatching(outcome) as unknown as RegExp],
+        );
+      }
+      expect(seen).toEqual(wanted);
+
+      // The very same token twice: the second exchange is refused.
+      const token = await issuer.sign(issuer.honest());
+      expect((await call(issuer.backend, 'POST', '/auth/google', { id_token: token })).status).toBe(200);
+      const replay = await call(issuer.backend, 'POST', '/auth/google', { id_token: token });
+      expect(replay).toMatchObject({ status: 401, body: { detail: expect.stringMatching(/already used/) } });
+    },
+  );
+
+  it('remembers a used nonce across a restart until the token expires', async () => {
+    const google = await googleKeys();
+    const folder = join(dataDir, 'nonces');
+    const options = { googleSignIn: true, googleKeys: google.keys, dataDir: folder };
+    const first = await start(options);
+    const issuer = await googleIssuer(first, google.sign);
+    const claims = { ...issuer.honest(), nonce: 'kept-over-restart' };
+    const token = await google.sign(claims);
+    expect((await call(first, 'POST', '/auth/google', { id_token: token })).status).toBe(200);
+    await first.close();
+    running.splice(running.indexOf(first), 1);
+
+    const second = await start(options);
+    const replay = await call(second, 'POST', '/auth/google', { id_token: token });
+    expect(replay).toMatchObject({ status: 401, body: { detail: expect.stringMatching(/already used/) } });
+    // Once the first token has expired, the nonce is forgotten (a token with it is new again).
+    now += 3601_000;
+    const later = await google.sign({ ...issuer.honest(), nonce: 'kept-over-restart' });
+    expect((await call(second, 'POST', '/auth/google', { id_token: later })).status).toBe(200);
   });
 });
 
@@ -430,6 +610,37 @@ describe('balance and top-ups', () => {
     expect((await call(backend, 'GET', '/checkout/<script>')).status).toBe(404);
     expect((await call(backend, 'POST', '/checkout/nope/pay', {})).status).toBe(404);
   });
+
+  it('drops checkouts left unpaid for a day, and keeps paid ones', async () => {
+    const backend = await start({ testControl: true });
+    const { token } = await signIn(backend);
+    const checkout = async (amount: number) =>
+      new URL(
+        (await call(backend, 'POST', '/billing/topup', { amount_cents: amount }, token)).body
+          .checkout_url as string,
+      ).pathname;
+    const paid = await checkout(1000);
+    await call(backend, 'POST', `${paid}/pay`, {});
+    const cancelled = await checkout(2500);
+    await call(backend, 'POST', `${cancelled}/cancel`, {});
+    const pending = await checkout(5000);
+    const fresh = async () => {
+      const [account] = (await call(backend, 'GET', '/__test/accounts')).body.accounts as Array<{
+        purchases: Array<{ status: string }>;
+      }>;
+      return account.purchases.map((p) => p.status);
+    };
+
+    now += 24 * 3600_000 - 1000;
+    expect(await fresh()).toEqual(['paid', 'cancelled', 'pending']);
+    const late = await checkout(1000);
+    now += 2000;
+    expect((await call(backend, 'GET', pending)).status).toBe(404);
+    expect((await call(backend, 'POST', `${pending}/pay`, {})).status).toBe(404);
+    expect(await fresh()).toEqual(['paid', 'pending']);
+    expect((await call(backend, 'POST', `${late}/pay`, {})).body.status).toBe('paid');
+    expect(await balance(backend, token)).toBe(600 + 8571 + 8571);
+  });
 });
 
 describe('deleting the account', () => {
@@ -455,6 +666,28 @@ describe('deleting the account', () => {
       expect((await db.query(`SELECT 1 FROM ${table}`)).rows).toEqual([]);
     }
   });
+
+  it('keeps only a keyed hash of the subject, so signing in again grants no free minutes', async () => {
+    const backend = await start();
+    const { token } = await signIn(backend, 'grace@example.test');
+    await call(backend, 'DELETE', '/auth/account', { confirm: 'DELETE' }, token);
+
+    const db = await backend.ctx.accounts.store.open();
+    const kept = (await db.query<Record<string, unknown>>('SELECT * FROM used_free_grants')).rows;
+    expect(kept).toEqual([{ subject_hash: expect.stringMatching(/^[0-9a-f]{64}$/), used_at: now }]);
+    expect(JSON.stringify(kept)).not.toMatch(/grace|local-|stand-in/);
+
+    const again = await signIn(backend, 'grace@example.test');
+    expect(again.granted).toBe(0);
+    expect((await call(backend, 'GET', '/billing/balance', undefined, again.token)).body).toMatchObject({
+      seconds_remaining: 0,
+      free_granted: false,
+    });
+    // Deleted a second time and back again: still nothing; someone else still gets the grant.
+    await call(backend, 'DELETE', '/auth/account', { confirm: 'DELETE' }, again.token);
+    expect((await signIn(backend, 'grace@example.test')).granted).toBe(0);
+    expect((await signIn(backend, 'ada@example.test')).granted).toBe(FREE_GRANT_SECONDS);
+  });
 });
 
 describe('a restart', () => {
@@ -478,6 +711,14 @@ describe('a restart', () => {
     // The port changed, and with it the issuer: a token of the old address is foreign now.
     expect((await call(second, 'POST', '/auth/google', { id_token: unused })).status).toBe(401);
     expect((await signIn(second)).granted).toBe(0);
+
+    // A deletion is remembered across a restart too (its secret is kept in the folder).
+    const bob = await signIn(second, 'bob@example.test');
+    expect(bob.granted).toBe(600);
+    await call(second, 'DELETE', '/auth/account', { confirm: 'DELETE' }, bob.token);
+    await second.close();
+    running.splice(running.indexOf(second), 1);
+    expect((await signIn(await start({ dataDir: folder }), 'bob@example.test')).granted).toBe(0);
   });
 
   it("keeps the demo agent's key, so an agent paired before the restart still answers", async () => {
@@ -493,7 +734,7 @@ describe('a restart', () => {
       headers: { Authorization: `Bearer ${key}` },
     });
     expect(profiles.status).toBe(200);
-    const keyFile = join(dataDir, 'agent-key', 'demo-agent-key');
+    const keyFile = join(folder, 'demo-agent-key');
     expect(await readFile(keyFile, 'utf8')).toBe(`${key}\n`);
     await second.close();
     running.splice(running.indexOf(second), 1);

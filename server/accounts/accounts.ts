@@ -32,7 +32,7 @@ export class Accounts {
   readonly meter: VoiceMeter;
 
   constructor(readonly options: AccountsOptions) {
-    this.store = new AccountStore(options.data, options.now);
+    this.store = new AccountStore(options.data, options.now, options.log);
     this.standIn = new IdentityStandIn(this.store);
     this.verifier = new IdentityVerifier(
       {

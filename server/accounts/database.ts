@@ -1,6 +1,8 @@
-import { mkdir, open, readFile, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { lstat, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
+import { narrowUmask, ownerOnlyFolder, repairOwnerOnly } from '../security/owner_only';
+import { lockFolder, type HeldLock } from './folder_lock';
 
 /**
  * The accounts database: PGlite (Postgres in WebAssembly) in one data folder, or in
@@ -46,15 +48,29 @@ CREATE TABLE IF NOT EXISTS used_nonces (
   expires_at DOUBLE PRECISION NOT NULL,
   PRIMARY KEY (issuer, nonce)
 );
-CREATE TABLE IF NOT EXISTS identity_keys (
-  kid TEXT PRIMARY KEY,
-  private_jwk TEXT NOT NULL,
-  created_at DOUBLE PRECISION NOT NULL
+CREATE TABLE IF NOT EXISTS used_free_grants (
+  subject_hash TEXT PRIMARY KEY,
+  used_at DOUBLE PRECISION NOT NULL
 );
 `;
 
-/** Tables holding people's data, emptied by the test reset (the signing key stays). */
-export const DATA_TABLES = ['used_nonces', 'purchases', 'sign_in_tokens', 'accounts'] as const;
+/**
+ * Tables holding people's data, emptied by the test reset (the signing key, kept in a
+ * file of its own, stays).
+ */
+export const DATA_TABLES = [
+  'used_nonces',
+  'used_free_grants',
+  'purchases',
+  'sign_in_tokens',
+  'accounts',
+] as const;
+
+/**
+ * Where earlier versions kept the identity stand-in's private key; the table is dropped
+ * on first use (see `AccountStore.signingKey`).
+ */
+export const LEGACY_KEY_TABLE = 'identity_keys';
 
 /**
  * Creating a database runs initdb (about 2 s); a memory database made from a snapshot of
@@ -88,51 +104,59 @@ export interface OpenDatabase {
   close(): Promise<void>;
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+export interface OpenDatabaseOptions {
+  log?: (line: string) => void;
+  /** Told when another backend took the folder's lock while this one held it. */
+  onLockLost?: (reason: string) => void;
 }
+
+/** The folder inside the data folder that holds its lock. */
+export const LOCK_FOLDER = 'backend.lock';
 
 /**
  * Takes the folder for this process: a second backend on the same folder would write the
- * same database files at once and corrupt them. The lock is a file beside the folder
- * holding the process id; one left by a process that is gone is taken over.
+ * same database files at once and corrupt them.
  */
-async function lockFolder(location: string): Promise<() => Promise<void>> {
-  const lockPath = `${location}.lock`;
-  await mkdir(dirname(lockPath), { recursive: true });
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const file = await open(lockPath, 'wx');
-      await file.writeFile(String(process.pid));
-      await file.close();
-      return () => rm(lockPath, { force: true });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const holder = Number((await readFile(lockPath, 'utf8').catch(() => '')).trim());
-      if (Number.isInteger(holder) && holder > 0 && isRunning(holder)) {
-        throw new Error(`it is in use by another running backend (process ${holder}; lock file ${lockPath})`);
-      }
-      await rm(lockPath, { force: true });
-    }
-  }
-  throw new Error(`its lock file ${lockPath} could not be taken`);
+async function takeFolder(location: string, options: OpenDatabaseOptions): Promise<HeldLock> {
+  const held = await lockFolder(join(location, LOCK_FOLDER), {
+    log: options.log,
+    onLost: options.onLockLost,
+  });
+  // Earlier versions kept a process-id file beside the folder. It says nothing any more,
+  // and one naming a process id that was reused since would only mislead.
+  const legacy = `${location}.lock`;
+  const legacyInfo = await lstat(legacy).catch(() => undefined);
+  if (legacyInfo?.isFile()) await rm(legacy, { force: true });
+  return held;
 }
 
-/** Opens (creating when new) the database at `location` with its schema in place. */
-export async function openDatabase(location: DataLocation): Promise<OpenDatabase> {
+/**
+ * Opens (creating when new) the database at `location` with its schema in place. A data
+ * folder is owner-only: made so, repaired so when found otherwise (before and after the
+ * database opens, since the engine gives files it copies in modes of its own), and the
+ * process umask is narrowed for the files the database makes later.
+ */
+export async function openDatabase(
+  location: DataLocation,
+  options: OpenDatabaseOptions = {},
+): Promise<OpenDatabase> {
   let db: PGlite;
   let release = async () => {};
   if (location === 'memory') {
     db = await freshMemoryDatabase();
   } else {
-    release = await lockFolder(location);
+    narrowUmask();
+    await ownerOnlyFolder(location);
+    const held = await takeFolder(location, options);
+    release = async () => {
+      try {
+        await repairOwnerOnly(location);
+      } finally {
+        await held.release();
+      }
+    };
     try {
-      await mkdir(location, { recursive: true });
+      await repairOwnerOnly(location);
       db = await PGlite.create(location);
     } catch (error) {
       await release();
@@ -148,6 +172,7 @@ export async function openDatabase(location: DataLocation): Promise<OpenDatabase
   };
   try {
     await db.exec(SCHEMA);
+    if (location !== 'memory') await repairOwnerOnly(location);
   } catch (error) {
     await close().catch(() => undefined);
     throw error;

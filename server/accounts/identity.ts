@@ -13,21 +13,31 @@ import {
   type JWTVerifyGetKey,
 } from 'jose';
 import type { AccountStore } from './account_store';
+import { hasControlCharacter, isEmailAddress, isPlainToken, MAX_NAME, MAX_SUBJECT } from './identity_fields';
 
 /**
  * Identity tokens: the local stand-in that signs them, and the check `POST /auth/google`
  * runs on them.
  *
- * The stand-in's RS256 key pair is made on first use and kept in the accounts database,
- * so tokens and the published key set stay the same across restarts. When the backend
- * is configured for real Google sign-in, tokens are checked against Google's published
- * keys and issuers instead, and stand-in tokens are refused.
+ * The stand-in's RS256 key pair is made on first use and kept in an owner-only file of the
+ * data folder (see `AccountStore.signingKey`), so tokens and the published key set stay
+ * the same across restarts. When the backend is configured for real Google sign-in,
+ * tokens are checked against Google's published keys and issuers instead, and stand-in
+ * tokens are refused.
+ *
+ * Either way a token is exchanged once: it must carry a nonce, which is remembered (in the
+ * database, so a restart keeps it) until the token expires, and a token may be valid for at
+ * most an hour, so that memory stays short.
  */
 
 /** The app's built-in web client id; the audience expected unless a setting names another. */
 export const DEFAULT_WEB_CLIENT_ID = 'vocari-web-client.apps.googleusercontent.com';
 /** Lifetime of a stand-in identity token. */
 export const ID_TOKEN_LIFETIME_SECONDS = 600;
+/** The longest lifetime (expiry after issue time) an identity token may claim. */
+export const MAX_ID_TOKEN_LIFETIME_SECONDS = 3600;
+/** How far ahead of this backend's clock an issue time may lie. */
+export const CLOCK_SKEW_SECONDS = 60;
 
 const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 const GOOGLE_KEYS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -125,8 +135,9 @@ export class IdentityVerifier {
   ) {}
 
   /**
-   * Checks signature, issuer (`standInIssuer`, or Google's), audience, expiry and nonce;
-   * throws `IdentityRefused`.
+   * Checks signature, issuer (`standInIssuer`, or Google's), audience, expiry, issue time,
+   * the claims' shapes and (for Google) a verified e-mail address, then uses up the nonce;
+   * throws `IdentityRefused`. Nothing is remembered of a token refused for another reason.
    */
   async verify(idToken: string, standInIssuer: string): Promise<VerifiedIdentity> {
     const google = this._opts.mode === 'google';
@@ -147,23 +158,51 @@ export class IdentityVerifier {
     } catch (error) {
       throw new IdentityRefused(refusalReason(error));
     }
+    const { sub, iat, exp, nonce } = payload;
+    if (typeof sub !== 'string' || sub === '' || sub.length > MAX_SUBJECT || hasControlCharacter(sub)) {
+      throw new IdentityRefused('The identity token names no valid subject.');
+    }
+    if (
+      typeof iat !== 'number' ||
+      typeof exp !== 'number' ||
+      !Number.isFinite(iat) ||
+      !Number.isFinite(exp)
+    ) {
+      throw new IdentityRefused('The identity token is malformed.');
+    }
+    if (iat > this._store.now() / 1000 + CLOCK_SKEW_SECONDS) {
+      throw new IdentityRefused('The identity token claims to be issued in the future.');
+    }
+    if (exp - iat > MAX_ID_TOKEN_LIFETIME_SECONDS) {
+      throw new IdentityRefused('The identity token is valid for longer than this server accepts.');
+    }
     const email = payload.email;
     if (typeof email !== 'string' || email.trim() === '') {
       throw new IdentityRefused('The identity token carries no e-mail address.');
     }
-    const nonce = payload.nonce;
-    if (nonce !== undefined && typeof nonce !== 'string') {
+    if (!isEmailAddress(email))
+      throw new IdentityRefused('The identity token carries no valid e-mail address.');
+    if (google && payload.email_verified !== true) {
+      throw new IdentityRefused('The e-mail address of this Google account is not verified.');
+    }
+    if (nonce === undefined || nonce === '')
+      throw new IdentityRefused('The identity token carries no nonce.');
+    if (typeof nonce !== 'string' || !isPlainToken(nonce)) {
       throw new IdentityRefused('The identity token is malformed.');
     }
-    // The stand-in always sets a nonce; Google sets one when the app asked for it.
-    if (!google && !nonce) throw new IdentityRefused('The identity token carries no nonce.');
-    if (nonce) {
-      const fresh = await this._store.useNonce(String(payload.iss), nonce, (payload.exp as number) * 1000);
-      if (!fresh) throw new IdentityRefused('This identity token was already used. Sign in again.');
-    }
-    const name = typeof payload.name === 'string' && payload.name.trim() !== '' ? payload.name : email;
+    // Remembered until the token expires, which is at most an hour and a minute away.
+    const fresh = await this._store.useNonce(
+      google ? GOOGLE_ISSUERS[0] : String(payload.iss),
+      nonce,
+      exp * 1000,
+    );
+    if (!fresh) throw new IdentityRefused('This identity token was already used. Sign in again.');
+    // A name that cannot be shown is left out: the e-mail address stands in for it.
+    const claimed = typeof payload.name === 'string' ? payload.name.trim() : '';
+    const name =
+      claimed !== '' && !hasControlCharacter(claimed) ? [...claimed].slice(0, MAX_NAME).join('') : email;
     // The stand-in's issuer follows the backend's address; the account must not.
-    return { subject: `${google ? 'google' : 'stand-in'}|${String(payload.sub)}`, email, name };
+    return { subject: `${google ? 'google' : 'stand-in'}|${sub}`, email, name };
   }
 
   private _google(): JWTVerifyGetKey {

@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import type { Accounts } from './accounts';
 import { answerFailuresPlainly } from './route_errors';
 import { isAppOrigin } from './app_origins';
+import { hasControlCharacter, isEmailAddress, isPlainToken, MAX_EMAIL, MAX_NAME } from './identity_fields';
 import { asset, escapeHtml, page, PAGE_CSS } from './pages';
 
 /**
@@ -11,10 +12,6 @@ import { asset, escapeHtml, page, PAGE_CSS } from './pages';
  * own key and handed back to the opener with postMessage, addressed to the app's origin
  * only (and only when that origin is one of this backend's app origins).
  */
-
-const MAX_NAME = 100;
-const MAX_EMAIL = 254;
-const MAX_PARAM = 256;
 
 export interface IdentityRouteOptions {
   /** Origins besides the backend's own whose pages may use the stand-in. */
@@ -38,7 +35,7 @@ export function identityRoutes(accounts: Accounts, options: IdentityRouteOptions
     let problem: string | undefined;
     if (!isAppOrigin(origin, publicUrl, options.extraOrigins())) {
       problem = 'This sign-in window was not opened by the Vocari app, so it cannot sign you in.';
-    } else if (!clientId.trim() || !nonce.trim() || clientId.length > MAX_PARAM || nonce.length > MAX_PARAM) {
+    } else if (!isPlainToken(clientId) || !isPlainToken(nonce)) {
       problem = 'This sign-in window was opened without the details it needs. Close it and try again.';
     }
     if (problem) {
@@ -70,6 +67,11 @@ export function identityRoutes(accounts: Accounts, options: IdentityRouteOptions
 
 type TokenRequest = { clientId: string; nonce: string; name: string; email: string };
 
+/**
+ * The two fields the person typed, and the two the page was opened with, are checked
+ * before anything is signed: a token is only ever made of texts the rest of the backend
+ * can store and show.
+ */
 function readTokenRequest(body: unknown): { ok: true; value: TokenRequest } | { ok: false; reason: string } {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     return { ok: false, reason: 'The request must be a JSON object.' };
@@ -80,28 +82,19 @@ function readTokenRequest(body: unknown): { ok: true; value: TokenRequest } | { 
   const nonce = text('nonce');
   const name = text('name');
   const email = text('email');
-  if (!clientId || clientId.length > MAX_PARAM) return { ok: false, reason: 'client_id is required.' };
-  if (!nonce || nonce.length > MAX_PARAM) return { ok: false, reason: 'nonce is required.' };
+  if (!clientId) return { ok: false, reason: 'client_id is required.' };
+  if (!isPlainToken(clientId)) return { ok: false, reason: 'client_id is not valid.' };
+  if (!nonce) return { ok: false, reason: 'nonce is required.' };
+  if (!isPlainToken(nonce)) return { ok: false, reason: 'nonce is not valid.' };
   if (!name) return { ok: false, reason: 'Enter your name.' };
   if (name.length > MAX_NAME)
     return { ok: false, reason: `Use at most ${MAX_NAME} characters for the name.` };
+  if (hasControlCharacter(name))
+    return { ok: false, reason: 'The name holds a character that cannot be used.' };
+  if (email.length > MAX_EMAIL)
+    return { ok: false, reason: `Use at most ${MAX_EMAIL} characters for the e-mail address.` };
   if (!isEmailAddress(email)) return { ok: false, reason: 'Enter a valid e-mail address.' };
   return { ok: true, value: { clientId, nonce, name, email: email.toLowerCase() } };
-}
-
-/**
- * A plain e-mail check without a regular expression (so no input can make it slow): one
- * "@", something before it, a domain after it with a dot that is neither first nor last,
- * and no blanks or control characters anywhere.
- */
-export function isEmailAddress(text: string): boolean {
-  if (text.length < 3 || text.length > MAX_EMAIL) return false;
-  for (const ch of text) if (ch.charCodeAt(0) <= 0x20 || ch === '\u007f') return false;
-  const at = text.indexOf('@');
-  if (at <= 0 || at !== text.lastIndexOf('@')) return false;
-  const domain = text.slice(at + 1);
-  const dot = domain.lastIndexOf('.');
-  return dot > 0 && dot < domain.length - 1 && !domain.includes('..');
 }
 
 const CHOOSE_BODY = `<h1>Choose an account</h1>

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { agentKeyPath, keptAgentKey } from './agent_key';
+import { agentKeyPath, keptAgentKey, legacyAgentKeyPath } from './agent_key';
 
 let folder: string;
 
@@ -19,14 +19,30 @@ const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
 describe('the kept demo agent key', () => {
   it('is made once, readable by its owner only, and the same on every later start', async () => {
     const path = agentKeyPath(join(folder, 'data', 'accounts'));
-    expect(path).toBe(join(folder, 'data', 'demo-agent-key'));
+    expect(path).toBe(join(folder, 'data', 'accounts', 'demo-agent-key'));
 
     const first = await keptAgentKey(path);
     expect(first).toMatch(/^demo-[0-9a-f]{24}$/);
     expect(await readFile(path, 'utf8')).toBe(`${first}\n`);
     expect(await modeOf(path)).toBe(0o600);
     expect(await keptAgentKey(path)).toBe(first);
-    expect(await readdir(join(folder, 'data'))).toEqual(['demo-agent-key']);
+    expect(await readdir(join(folder, 'data'))).toEqual(['accounts']);
+    expect(await readdir(join(folder, 'data', 'accounts'))).toEqual(['demo-agent-key']);
+  });
+
+  it('moves in a key an earlier version kept beside the data folder, once', async () => {
+    const dataDir = join(folder, 'data', 'accounts');
+    const legacy = legacyAgentKeyPath(dataDir);
+    expect(legacy).toBe(join(folder, 'data', 'demo-agent-key'));
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(legacy, 'demo-paired-long-ago\n', { mode: 0o600 });
+
+    expect(await keptAgentKey(agentKeyPath(dataDir), legacy)).toBe('demo-paired-long-ago');
+    expect(await readdir(join(folder, 'data'))).toEqual(['accounts']);
+    expect(await readFile(agentKeyPath(dataDir), 'utf8')).toBe('demo-paired-long-ago\n');
+    // A key inside wins over one that turns up beside it later.
+    await writeFile(legacy, 'demo-other\n');
+    expect(await keptAgentKey(agentKeyPath(dataDir), legacy)).toBe('demo-paired-long-ago');
   });
 
   it.each([

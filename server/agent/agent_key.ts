@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { readOwnerOnlyFile, writeOwnerOnlyFile } from '../security/owner_only';
 
 /**
  * The demo agent's API key. Without a configured one it is made once and kept in a file
- * beside the accounts data folder, so an agent paired before a restart still pairs after
- * it. A database in memory keeps nothing, so its backend makes a fresh key per start.
+ * inside the accounts data folder, so an agent paired before a restart still pairs after
+ * it, and two backends on two data folders never share one. A database in memory keeps
+ * nothing, so its backend makes a fresh key per start.
  */
 
 export const AGENT_KEY_FILE = 'demo-agent-key';
@@ -17,36 +19,33 @@ export function randomAgentKey(): string {
   return `demo-${randomBytes(12).toString('hex')}`;
 }
 
-/** Where the key of the data folder `dataDir` is kept: beside it, as its lock file is. */
+/** Where the key of the data folder `dataDir` is kept: inside it. */
 export function agentKeyPath(dataDir: string): string {
+  return join(dataDir, AGENT_KEY_FILE);
+}
+
+/** Where earlier versions kept it: beside the data folder, shared by every folder there. */
+export function legacyAgentKeyPath(dataDir: string): string {
   return join(dirname(dataDir), AGENT_KEY_FILE);
+}
+
+async function readKey(path: string): Promise<string | undefined> {
+  const kept = (await readOwnerOnlyFile(path))?.trim();
+  return kept !== undefined && KEY_PATTERN.test(kept) ? kept : undefined;
 }
 
 /**
  * The key kept at `path`; a missing, unreadable, blank or garbled file is replaced by a
- * new key. The file is readable by its owner only.
+ * new key. The file is readable by its owner only. When there is none at `path`, a key at
+ * `legacyPath` (where an earlier version kept it) is moved in, so an agent paired then
+ * keeps working.
  */
-export async function keptAgentKey(path: string): Promise<string> {
-  const kept = await readFile(path, 'utf8').then(
-    (text) => text.trim(),
-    () => '',
-  );
-  if (KEY_PATTERN.test(kept)) {
-    // One left readable by others (copied in by hand, say) is narrowed.
-    await chmod(path, 0o600).catch(() => undefined);
-    return kept;
-  }
-  const key = randomAgentKey();
-  await mkdir(dirname(path), { recursive: true });
-  // Written whole under a name of its own, then moved into place: a start that stops
-  // part-way never leaves half a key, and whatever stood at `path` is replaced.
-  const partial = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}`);
-  try {
-    await writeFile(partial, `${key}\n`, { mode: 0o600, flag: 'wx' });
-    await rename(partial, path);
-  } catch (error) {
-    await rm(partial, { force: true });
-    throw error;
-  }
+export async function keptAgentKey(path: string, legacyPath?: string): Promise<string> {
+  const kept = await readKey(path);
+  if (kept) return kept;
+  const legacy = legacyPath === undefined ? undefined : await readKey(legacyPath);
+  const key = legacy ?? randomAgentKey();
+  await writeOwnerOnlyFile(path, `${key}\n`);
+  if (legacy && legacyPath) await rm(legacyPath, { force: true });
   return key;
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Hono, type Context } from 'hono';
+import { COMMAND_BODY_LIMIT, JSON_BODY_LIMIT, jsonBodies } from '../security/bodies';
 import { conversationId, DEMO_PROFILES, SEED_CONVERSATIONS, type JsonObject } from './demo_content';
 import { runDemoScript, type DemoEvent, type RunScope } from './demo_script';
 
@@ -60,6 +61,8 @@ export class DemoAgent {
 
   constructor(readonly options: DemoAgentOptions) {
     this._stepDelayMs = options.stepDelayMs ?? (() => 15);
+    // The backend's body rules: a run may carry the photos of a command, the rest is small.
+    this.app.use('*', jsonBodies(demoBodyLimit));
     this._routes();
   }
 
@@ -264,6 +267,15 @@ function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
     }, ms);
     signal.addEventListener('abort', onAbort, { once: true });
   });
+}
+
+/** A run's input may carry photos (as a command to the backend does); other bodies are small. */
+export function demoBodyLimit(path: string): number {
+  const parts = path.split('/');
+  const run =
+    path === '/api/runs' ||
+    (parts.length === 5 && parts[1] === 'p' && parts[2] !== '' && parts[3] === 'api' && parts[4] === 'runs');
+  return run ? COMMAND_BODY_LIMIT : JSON_BODY_LIMIT;
 }
 
 function profileNamed(id: string): JsonObject | undefined {

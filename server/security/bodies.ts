@@ -79,9 +79,10 @@ async function readCapped(
  * a cross-site form or a "text/plain" post cannot get here without a preflight), and no
  * longer than their path's cap (413, decided from Content-Length before reading, or while
  * a chunked body streams in). JSON nested deeper than the parser should see is a 400.
- * Requests without a body pass untouched.
+ * Requests without a body pass untouched. `limitFor` gives each path's cap (the backend's
+ * own by default).
  */
-export function jsonBodies(): MiddlewareHandler {
+export function jsonBodies(limitFor: (path: string) => number = bodyLimitFor): MiddlewareHandler {
   return async (c, next) => {
     const length = c.req.header('content-length');
     const chunked = c.req.header('transfer-encoding') !== undefined;
@@ -90,7 +91,7 @@ export function jsonBodies(): MiddlewareHandler {
     if (!isJsonType(c.req.header('content-type'))) {
       return c.json({ detail: 'The body must be JSON sent as Content-Type: application/json' }, 415);
     }
-    const limit = bodyLimitFor(c.req.path);
+    const limit = limitFor(c.req.path);
     const tooLarge = () => c.json({ detail: `The body is larger than ${limit} bytes` }, 413);
     if (!chunked && Number(length) > limit) return tooLarge();
     const bytes = await readCapped(c.req.raw.body, limit);

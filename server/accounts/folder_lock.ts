@@ -1,0 +1,181 @@
+import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/**
+ * One backend per data folder: two writing the same database files at once would corrupt
+ * them.
+ *
+ * The lock is a folder of numbered generations, `<lock>/<n>`, each made with mkdir (which
+ * exactly one process can win for a given name). The highest generation is the lock; its
+ * holder touches it every `refreshMs`. A generation untouched for `staleMs` belongs to a
+ * backend that stopped without letting go (a crash, a killed container), whatever process
+ * id it names; it is taken over by making the next generation, never by removing it, so
+ * two starts that find the same stale lock race for one name and exactly one wins. A
+ * winner that then finds a higher generation has lost the race after all, and steps back.
+ *
+ * A lock not yet stale may still belong to a backend that is gone: the start watches it,
+ * refusing as soon as it is touched (a live holder) and taking it over once it turns stale.
+ * A holder that finds its generation gone, or a higher one, has lost the folder and says so.
+ */
+
+export interface FolderLockOptions {
+  /** How often the holder touches its lock. Default 2 s. */
+  refreshMs?: number;
+  /** Untouched this long, a lock is taken over. Default 30 s. */
+  staleMs?: number;
+  /** How often a start waiting on a lock looks at it again. Default 250 ms. */
+  pollMs?: number;
+  /** Told once when a start waits for a lock that may be left over. */
+  log?: (line: string) => void;
+  /** Told when the lock was taken by another backend while held. */
+  onLost?: (reason: string) => void;
+}
+
+export interface HeldLock {
+  /** The generation held, e.g. "<lock>/3". */
+  readonly path: string;
+  /** Stops refreshing and removes this generation (only this one). */
+  release(): Promise<void>;
+}
+
+/** The folder's lock is held by a backend that is running. */
+export class FolderLocked extends Error {}
+
+const OWNER_FILE = 'owner.json';
+
+interface Generation {
+  n: number;
+  mtimeMs: number;
+}
+
+async function generations(lockDir: string): Promise<number[]> {
+  const names = await readdir(lockDir).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return [] as string[];
+    throw error;
+  });
+  const numbers: number[] = [];
+  for (const name of names) {
+    // Names are ours: decimal digits only, no leading zero.
+    if (name.length > 0 && name.length < 16 && /^[1-9][0-9]*$/.test(name)) numbers.push(Number(name));
+  }
+  return numbers.sort((a, b) => a - b);
+}
+
+async function top(lockDir: string): Promise<Generation | undefined> {
+  const all = await generations(lockDir);
+  for (let i = all.length - 1; i >= 0; i--) {
+    try {
+      const info = await stat(join(lockDir, String(all[i])));
+      return { n: all[i], mtimeMs: info.mtimeMs };
+    } catch (error) {
+      // Released meanwhile: the next one down, if any, is the lock.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  return undefined;
+}
+
+async function holderOf(generationPath: string): Promise<string> {
+  try {
+    const owner = JSON.parse(await readFile(join(generationPath, OWNER_FILE), 'utf8')) as { pid?: unknown };
+    return typeof owner.pid === 'number' ? `process ${owner.pid}` : 'another process';
+  } catch {
+    return 'another process';
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Takes the lock folder `lockDir` for this process; rejects with `FolderLocked` while another backend holds it. */
+export async function lockFolder(lockDir: string, options: FolderLockOptions = {}): Promise<HeldLock> {
+  const refreshMs = options.refreshMs ?? 2000;
+  const staleMs = options.staleMs ?? 30_000;
+  const pollMs = options.pollMs ?? 250;
+  await mkdir(lockDir, { recursive: true, mode: 0o700 });
+
+  let watched: Generation | undefined;
+  let toldWaiting = false;
+  for (;;) {
+    const current = await top(lockDir);
+    if (current && Date.now() - current.mtimeMs < staleMs) {
+      const path = join(lockDir, String(current.n));
+      if (watched && watched.n === current.n && watched.mtimeMs !== current.mtimeMs) {
+        throw new FolderLocked(
+          `it is in use by another running backend (${await holderOf(path)}; lock ${lockDir})`,
+        );
+      }
+      if (!watched || watched.n !== current.n) watched = current;
+      if (!toldWaiting) {
+        toldWaiting = true;
+        options.log?.(
+          `[accounts] the data folder's lock ${path} is recent: waiting up to ${Math.ceil(staleMs / 1000)} s to see whether its backend still runs`,
+        );
+      }
+      await sleep(pollMs);
+      continue;
+    }
+
+    const n = (current?.n ?? 0) + 1;
+    const mine = join(lockDir, String(n));
+    try {
+      await mkdir(mine, { mode: 0o700 });
+    } catch (error) {
+      // Another start made this generation first: it is fresh, so it is watched like any other.
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw error;
+    }
+    if ((await generations(lockDir)).some((other) => other > n)) {
+      // A start that saw a later lock than ours: ours was never the lock.
+      await rm(mine, { recursive: true, force: true });
+      continue;
+    }
+    await writeFile(join(mine, OWNER_FILE), JSON.stringify({ pid: process.pid, since: Date.now() }), {
+      mode: 0o600,
+    });
+    // Generations below ours are left over from backends that stopped.
+    for (const old of await generations(lockDir)) {
+      if (old < n) await rm(join(lockDir, String(old)), { recursive: true, force: true });
+    }
+    return hold(lockDir, n, refreshMs, options.onLost);
+  }
+}
+
+function hold(lockDir: string, n: number, refreshMs: number, onLost?: (reason: string) => void): HeldLock {
+  const path = join(lockDir, String(n));
+  let released = false;
+  let lost = false;
+  const refresh = async () => {
+    if (released || lost) return;
+    let reason: string | undefined;
+    try {
+      const now = new Date();
+      await utimes(path, now, now);
+      if ((await generations(lockDir)).some((other) => other > n)) {
+        reason = `another backend took over the data folder's lock ${lockDir}`;
+      }
+    } catch (error) {
+      // Any other failure (a busy disk) is tried again at the next refresh; should it last,
+      // a backend taking over makes a higher generation, which is seen then.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        reason = `the data folder's lock ${path} was removed`;
+      }
+    }
+    if (reason && !released && !lost) {
+      lost = true;
+      clearInterval(timer);
+      onLost?.(reason);
+    }
+  };
+  const timer = setInterval(() => void refresh(), refreshMs);
+  // The lock never keeps the process alive by itself.
+  timer.unref();
+  return {
+    path,
+    release: async () => {
+      if (released) return;
+      released = true;
+      clearInterval(timer);
+      if (!lost) await rm(path, { recursive: true, force: true });
+    },
+  };
+}
