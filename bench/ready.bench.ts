@@ -1,0 +1,367 @@
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { AppPage } from '../e2e/support/app_page';
+import { launchChromium } from '../e2e/support/browser';
+import { openTalk } from '../e2e/support/talk_page';
+import { startBackend } from '../server/start';
+import { formatNumber, printTable, quantile } from './table';
+
+/**
+ * How soon the talk screen is ready, through the built app in headless Chromium against the
+ * local backend, signed in and paired with the demo agent as a person would be:
+ *
+ * - reload → ready: reloading `/talk` until the status line reads "Tap to talk, or type"
+ *   (the typed session is open);
+ * - tap → ready: a tap on the orb until it reads "Ready — say anything" (the voice session
+ *   is open).
+ *
+ * Each run reloads the page and then taps the orb; every figure is the median and p90 over
+ * the runs, after warm-up runs. The parts of each say where the time goes; they come from
+ * the page itself (an init script records when the status line changes, when the store
+ * unwraps a key, when the wake lock and the peer connection are asked for, and the app's
+ * log lines) and from the browser's resource timing of the backend requests.
+ */
+
+const ROOT = resolve(import.meta.dirname, '..');
+/** Built apart from the end-to-end build so a benchmark never disturbs a test run. */
+const OUT_DIR = resolve(ROOT, 'node_modules/.cache/vocari-bench-ready-build');
+const RUNS = Number(process.env.READY_BENCH_RUNS ?? 20);
+const WARM_UP_RUNS = 2;
+/** READY_BENCH_TRACE=1 prints the last run's events in time order too. */
+const TRACE = process.env.READY_BENCH_TRACE === '1';
+const RELOAD_TARGET_MS = 250;
+const TAP_TARGET_MS = 300;
+
+const TEXT_READY = 'Tap to talk, or type';
+const VOICE_READY = 'Ready — say anything';
+
+/** What the init script records in the page, in ms since the page's time origin. */
+interface Probe {
+  /** First time the status line showed each text. */
+  texts: Record<string, number>;
+  /** First time the talk screen was in the page. */
+  talkScreenAt: number | null;
+  logs: Array<[number, string]>;
+  unwraps: Array<[number, number]>;
+  decrypts: number;
+  /** IndexedDB reads: start, end, store and key. */
+  storeReads: Array<[number, number | null, string]>;
+  wakeLocks: Array<[number, number | null]>;
+  peerConnectionAt: number | null;
+  microphoneAt: number | null;
+  tapAt: number | null;
+  domContentLoaded: number;
+  resources: Array<{ name: string; start: number; end: number }>;
+}
+
+declare global {
+  interface Window {
+    __readyProbe?: Probe;
+  }
+}
+
+/**
+ * Runs before the app's own scripts on every load of the page. It only watches: every
+ * wrapped call passes through unchanged.
+ */
+function installProbe(): void {
+  const probe: Probe = {
+    texts: {},
+    talkScreenAt: null,
+    logs: [],
+    unwraps: [],
+    decrypts: 0,
+    storeReads: [],
+    wakeLocks: [],
+    peerConnectionAt: null,
+    microphoneAt: null,
+    tapAt: null,
+    domContentLoaded: 0,
+    resources: [],
+  };
+  window.__readyProbe = probe;
+
+  for (const level of ['log', 'info', 'warn', 'error'] as const) {
+    const original = console[level].bind(console);
+    console[level] = (...args: unknown[]) => {
+      probe.logs.push([performance.now(), args.map(String).join(' ')]);
+      original(...args);
+    };
+  }
+
+  const subtle = crypto.subtle;
+  const unwrap = subtle.unwrapKey.bind(subtle);
+  subtle.unwrapKey = async (...args: Parameters<SubtleCrypto['unwrapKey']>) => {
+    const start = performance.now();
+    try {
+      return await unwrap(...args);
+    } finally {
+      probe.unwraps.push([start, performance.now()]);
+    }
+  };
+  const decrypt = subtle.decrypt.bind(subtle);
+  subtle.decrypt = (...args: Parameters<SubtleCrypto['decrypt']>) => {
+    probe.decrypts++;
+    return decrypt(...args);
+  };
+
+  const storeGet = IDBObjectStore.prototype.get;
+  IDBObjectStore.prototype.get = function (this: IDBObjectStore, query: IDBValidKey | IDBKeyRange) {
+    const request = storeGet.call(this, query);
+    const entry: [number, number | null, string] = [performance.now(), null, `${this.name}:${String(query)}`];
+    probe.storeReads.push(entry);
+    const settled = () => {
+      entry[1] = performance.now();
+    };
+    request.addEventListener('success', settled);
+    request.addEventListener('error', settled);
+    return request;
+  };
+
+  const wakeLock = (navigator as { wakeLock?: { request(type: string): Promise<unknown> } }).wakeLock;
+  if (wakeLock) {
+    const request = wakeLock.request.bind(wakeLock);
+    wakeLock.request = (type: string) => {
+      const entry: [number, number | null] = [performance.now(), null];
+      probe.wakeLocks.push(entry);
+      const settled = () => {
+        entry[1] = performance.now();
+      };
+      const result = request(type);
+      result.then(settled, settled);
+      return result;
+    };
+  }
+
+  const PeerConnection = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends PeerConnection {
+    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+      super(...args);
+      probe.peerConnectionAt ??= performance.now();
+    }
+  };
+  const media = navigator.mediaDevices;
+  if (media) {
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = (constraints?: MediaStreamConstraints) => {
+      probe.microphoneAt ??= performance.now();
+      return getUserMedia(constraints);
+    };
+  }
+
+  document.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target as Element | null;
+      if (target?.closest?.('[data-testid="orb"]')) probe.tapAt = performance.now();
+    },
+    true,
+  );
+
+  const look = () => {
+    if (probe.talkScreenAt === null && document.querySelector('[data-testid="talk-screen"]'))
+      probe.talkScreenAt = performance.now();
+    const text = document.querySelector('[data-testid="phase-status"]')?.textContent ?? '';
+    if (text !== '' && probe.texts[text] === undefined) probe.texts[text] = performance.now();
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+/** The probe's record with the page's resource timing and load figures added. */
+function readProbe(page: Page): Promise<Probe> {
+  return page.evaluate(() => {
+    const probe = window.__readyProbe!;
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    return {
+      ...probe,
+      domContentLoaded: nav?.domContentLoadedEventEnd ?? 0,
+      resources: performance
+        .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming)
+        .map((e) => ({ name: new URL(e.name).pathname, start: e.startTime, end: e.responseEnd })),
+    };
+  });
+}
+
+function logAt(probe: Probe, prefix: string, after = 0): number | null {
+  const hit = probe.logs.find(([at, line]) => at >= after && line.startsWith(prefix));
+  return hit ? hit[0] : null;
+}
+
+function resource(probe: Probe, match: (path: string) => boolean, after = 0) {
+  return probe.resources.find((r) => r.start >= after && match(r.name)) ?? null;
+}
+
+/** One part of a measured span: a label and the ms it took in one run (null when not seen). */
+type Parts = Array<[string, number | null]>;
+
+const span = (from: number | null, to: number | null): number | null =>
+  from === null || to === null ? null : to - from;
+
+function reloadParts(p: Probe): { total: number | null; parts: Parts } {
+  const ready = p.texts[TEXT_READY] ?? null;
+  const startupDone = logAt(p, '[main] start-up complete');
+  const textSession = resource(p, (n) => n === '/rtc/text-session');
+  const events = resource(p, (n) => n.startsWith('/rtc/events/'));
+  const unwrapsBeforeReady = p.unwraps.filter(([start]) => ready === null || start < ready);
+  const wake = p.wakeLocks[0];
+  return {
+    total: ready,
+    parts: [
+      ['navigation -> DOMContentLoaded', p.domContentLoaded],
+      ['DOMContentLoaded -> start-up complete', span(p.domContentLoaded, startupDone)],
+      ['start-up complete -> talk screen drawn', span(startupDone, p.talkScreenAt)],
+      ['talk screen drawn -> text session asked', span(p.talkScreenAt, textSession?.start ?? null)],
+      ['text session request (POST)', span(textSession?.start ?? null, textSession?.end ?? null)],
+      ['text session answered -> ready', span(textSession?.end ?? null, ready)],
+      ['(event stream asked at, ms after nav)', events?.start ?? null],
+      ['(key unwraps before ready, count)', unwrapsBeforeReady.length],
+      ['(value decrypts, count)', p.decrypts],
+      ['(wake lock request -> settled)', wake ? span(wake[0], wake[1]) : null],
+    ],
+  };
+}
+
+function tapParts(p: Probe): { total: number | null; parts: Parts } {
+  const tap = p.tapAt;
+  const ready = tap === null ? null : (Object.entries(p.texts).find(([t]) => t === VOICE_READY)?.[1] ?? null);
+  const after = tap ?? 0;
+  const session = resource(p, (n) => n === '/rtc/session', after);
+  const textDelete = resource(p, (n) => n.startsWith('/rtc/session/'), after);
+  const connectDone = logAt(p, '[WebRTC] connect timing (ms): ', after);
+  const wake = p.wakeLocks.find(([start]) => start >= after);
+  return {
+    total: span(tap, ready),
+    parts: [
+      ['tap -> text session closed (DELETE answered)', span(tap, textDelete?.end ?? null)],
+      ['tap -> microphone asked', span(tap, p.microphoneAt)],
+      ['tap -> peer connection made', span(tap, p.peerConnectionAt)],
+      ['peer connection -> session asked (POST)', span(p.peerConnectionAt, session?.start ?? null)],
+      ['session request (POST /rtc/session)', span(session?.start ?? null, session?.end ?? null)],
+      ['session answered -> connect done', span(session?.end ?? null, connectDone)],
+      ['connect done -> ready', span(connectDone, ready)],
+      ['(wake lock request -> settled)', wake ? span(wake[0], wake[1]) : null],
+    ],
+  };
+}
+
+/** Everything the probe saw from `from` on, in time order, as ms after `from`. */
+function printTrace(title: string, p: Probe, from: number): void {
+  const events: Array<[number, string]> = [
+    ...p.logs.map(([at, line]): [number, string] => [at, `log ${line.slice(0, 140)}`]),
+    ...p.unwraps.map(([start, end]): [number, string] => [start, `unwrap (${(end - start).toFixed(1)} ms)`]),
+    ...p.storeReads.map(([start, end, key]): [number, string] => [
+      start,
+      `store read ${key} (${end === null ? 'unsettled' : `${(end - start).toFixed(1)} ms`})`,
+    ]),
+    ...p.wakeLocks.map(([start, end]): [number, string] => [
+      start,
+      `wake lock asked (settled ${end === null ? 'never' : `${(end - start).toFixed(1)} ms later`})`,
+    ]),
+    ...Object.entries(p.texts).map(([text, at]): [number, string] => [at, `status "${text}"`]),
+    ...p.resources.map((r): [number, string] => [
+      r.start,
+      `request ${r.name} (${(r.end - r.start).toFixed(1)} ms)`,
+    ]),
+  ];
+  if (p.talkScreenAt !== null) events.push([p.talkScreenAt, 'talk screen drawn']);
+  if (p.peerConnectionAt !== null) events.push([p.peerConnectionAt, 'peer connection made']);
+  if (p.tapAt !== null) events.push([p.tapAt, 'orb tapped']);
+  console.log(`\nTrace of the last ${title}, ms after ${from === 0 ? 'navigation' : 'the tap'}`);
+  for (const [at, what] of events.filter(([at]) => at >= from).sort((a, b) => a[0] - b[0]))
+    console.log(`  ${(at - from).toFixed(1).padStart(7)}  ${what}`);
+}
+
+function stats(values: Array<number | null>): { median: number; p90: number; seen: number } {
+  const seen = values.filter((v): v is number => v !== null);
+  return { median: quantile(seen, 0.5), p90: quantile(seen, 0.9), seen: seen.length };
+}
+
+function printSpan(
+  title: string,
+  runs: Array<{ total: number | null; parts: Parts }>,
+): { median: number; p90: number } {
+  const total = stats(runs.map((r) => r.total));
+  const labels = runs[0]?.parts.map(([label]) => label) ?? [];
+  printTable(
+    `${title} (${runs.length} runs after ${WARM_UP_RUNS} warm-up), ms`,
+    ['part', 'median', 'p90', 'runs'],
+    [
+      ...labels.map((label, i) => {
+        const s = stats(runs.map((r) => r.parts[i][1]));
+        return [label, s.median, s.p90, String(s.seen)];
+      }),
+      ['total', total.median, total.p90, String(total.seen)],
+    ],
+  );
+  return total;
+}
+
+export default async function run(): Promise<void> {
+  await build({
+    configFile: resolve(ROOT, 'e2e/vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: OUT_DIR, emptyOutDir: true },
+  });
+  const backend = await startBackend({
+    port: 0,
+    demoAgent: { port: 0 },
+    staticDir: OUT_DIR,
+    testControl: true,
+    envAsset: 'generated',
+  });
+  const browser = await launchChromium();
+  const reloads: Array<{ total: number | null; parts: Parts }> = [];
+  const taps: Array<{ total: number | null; parts: Parts }> = [];
+  try {
+    const app = await AppPage.open(browser, backend);
+    await openTalk(app);
+    // Sent as source text; the loader that runs this file names functions with a helper
+    // of its own, which the page has to have too.
+    await app.context.addInitScript({ content: `var __name = (f) => f;\n(${installProbe.toString()})();` });
+    const { page } = app;
+    for (let i = 0; i < WARM_UP_RUNS + RUNS; i++) {
+      await page.reload();
+      await page.getByText(TEXT_READY).waitFor();
+      const afterReload = await readProbe(page);
+
+      await page.getByRole('button', { name: 'Start voice' }).click();
+      await page.getByText(VOICE_READY).waitFor();
+      const afterTap = await readProbe(page);
+      if (i < WARM_UP_RUNS) continue;
+      if (TRACE && i === WARM_UP_RUNS + RUNS - 1) {
+        printTrace('reload', afterReload, 0);
+        printTrace('tap', afterTap, afterTap.tapAt ?? 0);
+      }
+      reloads.push(reloadParts(afterReload));
+      taps.push(tapParts(afterTap));
+    }
+    const errors = app.pageErrors();
+    if (errors.length > 0) console.log(errors.join('\n'));
+  } finally {
+    await browser.close();
+    await backend.close();
+  }
+
+  const reload = printSpan('Reload of /talk -> "Tap to talk, or type"', reloads);
+  const tap = printSpan('Orb tap -> "Ready — say anything"', taps);
+  printTable(
+    'Targets',
+    ['target', 'median', 'p90', 'met'],
+    [
+      [
+        `reload of /talk -> ready <= ${RELOAD_TARGET_MS} ms median`,
+        `${formatNumber(reload.median)} ms`,
+        `${formatNumber(reload.p90)} ms`,
+        reload.median <= RELOAD_TARGET_MS ? 'yes' : 'no',
+      ],
+      [
+        `orb tap -> ready <= ${TAP_TARGET_MS} ms median`,
+        `${formatNumber(tap.median)} ms`,
+        `${formatNumber(tap.p90)} ms`,
+        tap.median <= TAP_TARGET_MS ? 'yes' : 'no',
+      ],
+    ],
+  );
+}
