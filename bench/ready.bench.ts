@@ -28,7 +28,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const OUT_DIR = resolve(ROOT, 'node_modules/.cache/vocari-bench-ready-build');
 const RUNS = Number(process.env.READY_BENCH_RUNS ?? 20);
 const WARM_UP_RUNS = 2;
-/** READY_BENCH_TRACE=1 prints the last run's events in time order too. */
+/** READY_BENCH_TRACE=1 prints the events of the median and the slowest run of each, in time order. */
 const TRACE = process.env.READY_BENCH_TRACE === '1';
 const RELOAD_TARGET_MS = 250;
 const TAP_TARGET_MS = 300;
@@ -44,7 +44,7 @@ interface Probe {
   talkScreenAt: number | null;
   logs: Array<[number, string]>;
   unwraps: Array<[number, number]>;
-  decrypts: number;
+  decrypts: number[];
   /** IndexedDB reads: start, end, store and key. */
   storeReads: Array<[number, number | null, string]>;
   wakeLocks: Array<[number, number | null]>;
@@ -52,6 +52,9 @@ interface Probe {
   microphoneAt: number | null;
   tapAt: number | null;
   domContentLoaded: number;
+  /** The page's own response: when its first byte and its end arrived (a service worker may answer it). */
+  documentStart: number;
+  documentEnd: number;
   resources: Array<{ name: string; start: number; end: number }>;
 }
 
@@ -71,13 +74,15 @@ function installProbe(): void {
     talkScreenAt: null,
     logs: [],
     unwraps: [],
-    decrypts: 0,
+    decrypts: [],
     storeReads: [],
     wakeLocks: [],
     peerConnectionAt: null,
     microphoneAt: null,
     tapAt: null,
     domContentLoaded: 0,
+    documentStart: 0,
+    documentEnd: 0,
     resources: [],
   };
   window.__readyProbe = probe;
@@ -102,7 +107,7 @@ function installProbe(): void {
   };
   const decrypt = subtle.decrypt.bind(subtle);
   subtle.decrypt = (...args: Parameters<SubtleCrypto['decrypt']>) => {
-    probe.decrypts++;
+    probe.decrypts.push(performance.now());
     return decrypt(...args);
   };
 
@@ -159,13 +164,27 @@ function installProbe(): void {
     true,
   );
 
+  // Each new status text is also told on the console, so the benchmark can wait for one
+  // without polling the page from outside (which would run script in the page meanwhile).
+  const tell = console.debug.bind(console);
   const look = () => {
     if (probe.talkScreenAt === null && document.querySelector('[data-testid="talk-screen"]'))
       probe.talkScreenAt = performance.now();
     const text = document.querySelector('[data-testid="phase-status"]')?.textContent ?? '';
-    if (text !== '' && probe.texts[text] === undefined) probe.texts[text] = performance.now();
+    if (text !== '' && probe.texts[text] === undefined) {
+      probe.texts[text] = performance.now();
+      tell(`[ready-probe] ${text}`);
+    }
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+/** Resolves once the page's status line has shown `text` (told by the probe). */
+function statusShown(page: Page, text: string): Promise<unknown> {
+  return page.waitForEvent('console', {
+    predicate: (m) => m.text() === `[ready-probe] ${text}`,
+    timeout: 15_000,
+  });
 }
 
 /** The probe's record with the page's resource timing and load figures added. */
@@ -176,6 +195,8 @@ function readProbe(page: Page): Promise<Probe> {
     return {
       ...probe,
       domContentLoaded: nav?.domContentLoadedEventEnd ?? 0,
+      documentStart: nav?.responseStart ?? 0,
+      documentEnd: nav?.responseEnd ?? 0,
       resources: performance
         .getEntriesByType('resource')
         .map((e) => e as PerformanceResourceTiming)
@@ -203,21 +224,21 @@ function reloadParts(p: Probe): { total: number | null; parts: Parts } {
   const ready = p.texts[TEXT_READY] ?? null;
   const startupDone = logAt(p, '[main] start-up complete');
   const textSession = resource(p, (n) => n === '/rtc/text-session');
-  const events = resource(p, (n) => n.startsWith('/rtc/events/'));
-  const unwrapsBeforeReady = p.unwraps.filter(([start]) => ready === null || start < ready);
+  const before = (times: number[]) => times.filter((at) => ready === null || at < ready).length;
   const wake = p.wakeLocks[0];
   return {
     total: ready,
     parts: [
-      ['navigation -> DOMContentLoaded', p.domContentLoaded],
+      ['navigation -> page received', p.documentEnd],
+      ['page received -> DOMContentLoaded', span(p.documentEnd, p.domContentLoaded)],
       ['DOMContentLoaded -> start-up complete', span(p.domContentLoaded, startupDone)],
       ['start-up complete -> talk screen drawn', span(startupDone, p.talkScreenAt)],
       ['talk screen drawn -> text session asked', span(p.talkScreenAt, textSession?.start ?? null)],
       ['text session request (POST)', span(textSession?.start ?? null, textSession?.end ?? null)],
       ['text session answered -> ready', span(textSession?.end ?? null, ready)],
-      ['(event stream asked at, ms after nav)', events?.start ?? null],
-      ['(key unwraps before ready, count)', unwrapsBeforeReady.length],
-      ['(value decrypts, count)', p.decrypts],
+      ['(store reads before ready, count)', before(p.storeReads.map(([at]) => at))],
+      ['(key unwraps before ready, count)', before(p.unwraps.map(([at]) => at))],
+      ['(value decrypts before ready, count)', before(p.decrypts)],
       ['(wake lock request -> settled)', wake ? span(wake[0], wake[1]) : null],
     ],
   };
@@ -268,7 +289,7 @@ function printTrace(title: string, p: Probe, from: number): void {
   if (p.talkScreenAt !== null) events.push([p.talkScreenAt, 'talk screen drawn']);
   if (p.peerConnectionAt !== null) events.push([p.peerConnectionAt, 'peer connection made']);
   if (p.tapAt !== null) events.push([p.tapAt, 'orb tapped']);
-  console.log(`\nTrace of the last ${title}, ms after ${from === 0 ? 'navigation' : 'the tap'}`);
+  console.log(`\nTrace of the ${title}, ms after ${from === 0 ? 'navigation' : 'the tap'}`);
   for (const [at, what] of events.filter(([at]) => at >= from).sort((a, b) => a[0] - b[0]))
     console.log(`  ${(at - from).toFixed(1).padStart(7)}  ${what}`);
 }
@@ -314,6 +335,7 @@ export default async function run(): Promise<void> {
   const browser = await launchChromium();
   const reloads: Array<{ total: number | null; parts: Parts }> = [];
   const taps: Array<{ total: number | null; parts: Parts }> = [];
+  const probes: Array<{ reload: Probe; tap: Probe }> = [];
   try {
     const app = await AppPage.open(browser, backend);
     await openTalk(app);
@@ -322,20 +344,43 @@ export default async function run(): Promise<void> {
     await app.context.addInitScript({ content: `var __name = (f) => f;\n(${installProbe.toString()})();` });
     const { page } = app;
     for (let i = 0; i < WARM_UP_RUNS + RUNS; i++) {
-      await page.reload();
-      await page.getByText(TEXT_READY).waitFor();
+      const textReady = statusShown(page, TEXT_READY);
+      await page.reload({ waitUntil: 'commit' });
+      await textReady;
       const afterReload = await readProbe(page);
 
-      await page.getByRole('button', { name: 'Start voice' }).click();
-      await page.getByText(VOICE_READY).waitFor();
+      // A plain mouse click where the orb is: nothing of the test driver runs in the page
+      // while the voice session opens.
+      const orb = await page.evaluate(() => {
+        const box = document.querySelector('[data-testid="orb"]')!.getBoundingClientRect();
+        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      });
+      const voiceReady = statusShown(page, VOICE_READY);
+      await page.mouse.click(orb.x, orb.y);
+      await voiceReady;
       const afterTap = await readProbe(page);
       if (i < WARM_UP_RUNS) continue;
-      if (TRACE && i === WARM_UP_RUNS + RUNS - 1) {
-        printTrace('reload', afterReload, 0);
-        printTrace('tap', afterTap, afterTap.tapAt ?? 0);
-      }
       reloads.push(reloadParts(afterReload));
       taps.push(tapParts(afterTap));
+      if (TRACE) probes.push({ reload: afterReload, tap: afterTap });
+    }
+    if (TRACE) {
+      const traced = (which: 'reload' | 'tap', runs: Array<{ total: number | null }>) => {
+        const order = runs.map((r, i) => [r.total ?? Infinity, i]).sort((a, b) => a[0] - b[0]);
+        for (const [label, at] of [
+          ['median', order[Math.floor((order.length - 1) / 2)]],
+          ['slowest', order[order.length - 1]],
+        ] as const) {
+          const probe = probes[at[1]][which];
+          printTrace(
+            `${label} ${which} (${formatNumber(at[0])} ms)`,
+            probe,
+            which === 'tap' ? (probe.tapAt ?? 0) : 0,
+          );
+        }
+      };
+      traced('reload', reloads);
+      traced('tap', taps);
     }
     const errors = app.pageErrors();
     if (errors.length > 0) console.log(errors.join('\n'));

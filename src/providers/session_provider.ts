@@ -249,7 +249,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._run.clearOutstanding();
 
     try {
-      await this._step(opening, this._deps.wakeLock.enable());
+      this._keepScreenAwake();
       const permission = await this._step(opening, this._deps.microphone.request());
       if (permission !== 'granted') {
         this._enterError(
@@ -379,6 +379,18 @@ export class SessionNotifier extends StateHolder<SessionState> {
     return error instanceof ApiError && error.statusCode === 402;
   }
 
+  /**
+   * Asks for the screen to stay awake without waiting: a platform can take its time to
+   * grant or refuse the lock, and an opening never waits on it (a screen that may go dark
+   * is no reason to hold a session back). A teardown that comes first lets the screen
+   * sleep again, and the wake lock then drops what it is granted late.
+   */
+  private _keepScreenAwake(): void {
+    this._deps.wakeLock.enable().catch((error: unknown) => {
+      log(`[session] wake lock unavailable: ${errorText(error)}`);
+    });
+  }
+
   /** Opens a text-only session unless one is open or opening. Never fails. */
   async startTextSession(): Promise<void> {
     const status = this.state.status;
@@ -421,11 +433,17 @@ export class SessionNotifier extends StateHolder<SessionState> {
 
     let startFrames: (() => void) | null = null;
     try {
-      await this._step(opening, this._deps.wakeLock.enable());
-      const url = await this._step(opening, this._storage.secureRead(StoreKeys.talvinUrl));
-      const key = await this._step(opening, this._storage.secureRead(StoreKeys.talvinKey));
-      const profile = await this._step(opening, this._storage.secureRead(StoreKeys.talvinProfile));
-      const sessionId = await this._step(opening, this._storage.secureRead(StoreKeys.talvinSessionId));
+      this._keepScreenAwake();
+      // One pass of the store for all four.
+      const [url, key, profile, sessionId] = await this._step(
+        opening,
+        Promise.all([
+          this._storage.secureRead(StoreKeys.talvinUrl),
+          this._storage.secureRead(StoreKeys.talvinKey),
+          this._storage.secureRead(StoreKeys.talvinProfile),
+          this._storage.secureRead(StoreKeys.talvinSessionId),
+        ]),
+      );
 
       startFrames = await this._takeTransport(opening);
       await this._step(
@@ -835,8 +853,10 @@ export class SessionNotifier extends StateHolder<SessionState> {
       void this._deps.cues.stopAll();
       return;
     }
+    // The text session closes while the voice opening runs its first steps; the opening
+    // takes the transport once the close is done.
     this._cancelFrameSub();
-    await this.rtc.disconnect();
+    this._disconnectInBackground();
     await this.startSession({ keepTranscript: true });
   }
 

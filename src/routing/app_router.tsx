@@ -20,22 +20,36 @@ import { lazyScreen } from './lazy_screen';
 import type { RootNavigator } from './root_navigator';
 import { followRedirects, parseLocation, routeRedirect, RoutePaths, type RouteInputs } from './route_policy';
 
-const ConnectScreen = lazyScreen(() =>
-  import('../screens/connect/connect_screen').then((m) => m.ConnectScreen),
+/** What a screen shows while its code loads. */
+const PLACEHOLDER = <LoadingScreen />;
+
+const ConnectScreen = lazyScreen(
+  () => import('../screens/connect/connect_screen').then((m) => m.ConnectScreen),
+  PLACEHOLDER,
 );
-const ProfilePickerScreen = lazyScreen(() =>
-  import('../screens/profiles/profile_picker_screen').then((m) => m.ProfilePickerScreen),
+const ProfilePickerScreen = lazyScreen(
+  () => import('../screens/profiles/profile_picker_screen').then((m) => m.ProfilePickerScreen),
+  PLACEHOLDER,
 );
-const SignInScreen = lazyScreen(() =>
-  import('../screens/account/sign_in_screen').then((m) => m.SignInScreen),
+const SignInScreen = lazyScreen(
+  () => import('../screens/account/sign_in_screen').then((m) => m.SignInScreen),
+  PLACEHOLDER,
 );
-const BurstScreen = lazyScreen(() => import('../screens/burst/burst_screen').then((m) => m.BurstScreen));
-const TalkScreen = lazyScreen(() => import('../screens/talk/talk_screen').then((m) => m.TalkScreen));
-const HistoryScreen = lazyScreen(() =>
-  import('../screens/history/history_screen').then((m) => m.HistoryScreen),
+const BurstScreen = lazyScreen(
+  () => import('../screens/burst/burst_screen').then((m) => m.BurstScreen),
+  PLACEHOLDER,
 );
-const AccountScreen = lazyScreen(() =>
-  import('../screens/account/account_screen').then((m) => m.AccountScreen),
+const TalkScreen = lazyScreen(
+  () => import('../screens/talk/talk_screen').then((m) => m.TalkScreen),
+  PLACEHOLDER,
+);
+const HistoryScreen = lazyScreen(
+  () => import('../screens/history/history_screen').then((m) => m.HistoryScreen),
+  PLACEHOLDER,
+);
+const AccountScreen = lazyScreen(
+  () => import('../screens/account/account_screen').then((m) => m.AccountScreen),
+  PLACEHOLDER,
 );
 
 const SCREEN_AT: ReadonlyMap<string, { preload(): Promise<unknown> }> = new Map<

@@ -9,6 +9,7 @@ function failingStore(error: unknown, deleteFails = false) {
     read: async () => {
       throw error;
     },
+    readMany: async (keys) => keys.map(() => ({ status: 'rejected', reason: error })),
     write: async () => {},
     delete: async (key) => {
       deleted.push(key);
