@@ -491,6 +491,56 @@ describe('stopping and restarting', () => {
   });
 });
 
+describe('what an opening does not wait for', () => {
+  const keysRead: Record<string, string[]> = {
+    voice: [
+      'selected_voice',
+      'talvin_url',
+      'talvin_key',
+      'talvin_profile',
+      'talvin_session_id',
+      'talvin_mirror_targets',
+      'first_session_done',
+    ],
+    text: ['talvin_url', 'talvin_key', 'talvin_profile', 'talvin_session_id'],
+  };
+
+  it.each(openings)('%s: a wake lock that never settles does not hold the session', async (_kind, open) => {
+    const f = sessionFixture();
+    const enable = vi.spyOn(f.platform.wakeLock, 'enable').mockReturnValue(new Promise(() => {}));
+    await open(f);
+    expect(f.state).toMatchObject({ status: active, phase: onHold });
+    expect(enable).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(openings)('%s: a wake lock that fails is logged and the session opens', async (_kind, open) => {
+    const f = sessionFixture();
+    vi.spyOn(f.platform.wakeLock, 'enable').mockRejectedValue(new Error('no lock here'));
+    await open(f);
+    expect(f.state.status).toBe(active);
+    expect(f.logs).toContain('[session] wake lock unavailable: Error: no lock here');
+  });
+
+  it.each(openings)('%s: reads its stored settings in one pass of the store', async (kind, open) => {
+    const f = sessionFixture();
+    await open(f);
+    expect(f.platform.secureStore.batches).toEqual([keysRead[kind]]);
+  });
+
+  it.each(openings)(
+    '%s: an undecryptable entry read in that pass is dropped as before',
+    async (kind, open) => {
+      const f = sessionFixture();
+      f.platform.secureStore.corrupt('talvin_session_id');
+      await open(f);
+      expect(f.state.status).toBe(active);
+      expect(f.rtc.calls[0].args[kind === 'voice' ? 2 : 1]).toBeUndefined();
+      expect(f.platform.secureStore.deletes).toEqual(['talvin_session_id']);
+      expect(f.logs).toContain('secureRead: BAD_DECRYPT for key=talvin_session_id — deleting stale entry');
+    },
+  );
+});
+
 describe('switching between text and voice', () => {
   it('keeps a text session when the microphone is blocked, with a one-shot notice', async () => {
     const f = sessionFixture();
