@@ -554,6 +554,38 @@ describe('switching between text and voice', () => {
     expect(f.rtc.ops).not.toContain('connect');
   });
 
+  it('closes the text session while the voice opening starts, and closes nothing twice when it fails', async () => {
+    const f = sessionFixture();
+    await f.session.startTextSession();
+    f.rtc.holdDisconnects = true;
+    const switching = f.session.enableVoice();
+    await settle();
+    // The opening has begun while the text session is still closing; a message typed now
+    // waits for the voice session rather than going into the closing one.
+    expect(f.state).toMatchObject({ status: connecting, textOnly: false });
+    f.session.sendText('hi');
+    expect(f.sentTexts).toEqual([]);
+    expect(f.rtc.ops).toEqual(['connectTextOnly', 'disconnect']);
+    f.rtc.releaseDisconnects();
+    await switching;
+    expect(f.rtc.ops).toEqual(['connectTextOnly', 'disconnect', 'connect', 'sendTextCommand']);
+    expect(f.sentTexts).toEqual(['hi']);
+
+    const g = sessionFixture();
+    await g.session.startTextSession();
+    g.rtc.holdDisconnects = true;
+    g.platform.secureStore.failWith = new Error('store locked');
+    const failing = g.session.enableVoice();
+    await settle();
+    expect(g.rtc.ops).toEqual(['connectTextOnly', 'disconnect']);
+    g.rtc.releaseDisconnects();
+    await settle();
+    g.rtc.releaseDisconnects();
+    await failing;
+    expect(g.rtc.ops).toEqual(['connectTextOnly', 'disconnect', 'disconnect']);
+    expect(g.state).toMatchObject({ status: error, errorMessage: 'Error: store locked' });
+  });
+
   it('moves a text session to voice and back, keeping the conversation', async () => {
     const f = sessionFixture();
     await f.session.startTextSession();

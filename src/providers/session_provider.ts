@@ -334,6 +334,10 @@ export class SessionNotifier extends StateHolder<SessionState> {
 
   private async _failVoiceStart(error: unknown, opening: Opening): Promise<void> {
     const s = this.state;
+    // A close still running when the opening failed (the text session a switch to voice
+    // let go) ends first, so the transport is not closed twice at once. Taken now, while
+    // no newer opening can be waiting in it.
+    const earlierClose = opening.releaseTransport === null ? this._transportFree : null;
     try {
       await this._deps.crashReports.capture(error, {
         stack: stackOf(error),
@@ -348,6 +352,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
     // A session that did not open must not keep the screen awake.
     if (this._isCurrent(opening)) void this._deps.wakeLock.disable();
     try {
+      await earlierClose;
       await this.rtc.disconnect();
     } catch {
       // Disconnect logs its own failures.
