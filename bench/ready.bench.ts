@@ -52,8 +52,7 @@ interface Probe {
   microphoneAt: number | null;
   tapAt: number | null;
   domContentLoaded: number;
-  /** The page's own response: when its first byte and its end arrived (a service worker may answer it). */
-  documentStart: number;
+  /** When the page itself had arrived (a service worker may answer it). */
   documentEnd: number;
   resources: Array<{ name: string; start: number; end: number }>;
 }
@@ -81,7 +80,6 @@ function installProbe(): void {
     microphoneAt: null,
     tapAt: null,
     domContentLoaded: 0,
-    documentStart: 0,
     documentEnd: 0,
     resources: [],
   };
@@ -195,7 +193,6 @@ function readProbe(page: Page): Promise<Probe> {
     return {
       ...probe,
       domContentLoaded: nav?.domContentLoadedEventEnd ?? 0,
-      documentStart: nav?.responseStart ?? 0,
       documentEnd: nav?.responseEnd ?? 0,
       resources: performance
         .getEntriesByType('resource')
@@ -246,7 +243,7 @@ function reloadParts(p: Probe): { total: number | null; parts: Parts } {
 
 function tapParts(p: Probe): { total: number | null; parts: Parts } {
   const tap = p.tapAt;
-  const ready = tap === null ? null : (Object.entries(p.texts).find(([t]) => t === VOICE_READY)?.[1] ?? null);
+  const ready = p.texts[VOICE_READY] ?? null;
   const after = tap ?? 0;
   const session = resource(p, (n) => n === '/rtc/session', after);
   const textDelete = resource(p, (n) => n.startsWith('/rtc/session/'), after);
