@@ -17,7 +17,9 @@ import { formatNumber, printTable, quantile } from './table';
  *   is open).
  *
  * Each run reloads the page and then taps the orb; every figure is the median and p90 over
- * the runs, after warm-up runs. The parts of each say where the time goes; they come from
+ * the runs, after warm-up runs. Two scenarios take turns: the headless browser's wake lock
+ * (refused at once) and one that takes 200 ms to answer, as a phone's may; an opening must
+ * not wait for either. The parts of each say where the time goes; they come from
  * the page itself (an init script records when the status line changes, when the store
  * unwraps a key, when the wake lock and the peer connection are asked for, and the app's
  * log lines) and from the browser's resource timing of the backend requests.
@@ -122,6 +124,9 @@ function installProbe(): void {
     return request;
   };
 
+  // A browser that takes its time to answer the wake lock (as a phone asking its system may)
+  // is played by holding the real answer back for the delay the benchmark asks for.
+  const wakeLockDelayMs = Number(sessionStorage.getItem('ready-bench-wake-lock-delay-ms') ?? 0);
   const wakeLock = (navigator as { wakeLock?: { request(type: string): Promise<unknown> } }).wakeLock;
   if (wakeLock) {
     const request = wakeLock.request.bind(wakeLock);
@@ -131,7 +136,13 @@ function installProbe(): void {
       const settled = () => {
         entry[1] = performance.now();
       };
-      const result = request(type);
+      const answer = request(type);
+      const result =
+        wakeLockDelayMs > 0
+          ? new Promise((resolve, reject) => {
+              setTimeout(() => answer.then(resolve, reject), wakeLockDelayMs);
+            })
+          : answer;
       result.then(settled, settled);
       return result;
     };
@@ -217,7 +228,7 @@ type Parts = Array<[string, number | null]>;
 const span = (from: number | null, to: number | null): number | null =>
   from === null || to === null ? null : to - from;
 
-function reloadParts(p: Probe): { total: number | null; parts: Parts } {
+function reloadParts(p: Probe): Measured {
   const ready = p.texts[TEXT_READY] ?? null;
   const startupDone = logAt(p, '[main] start-up complete');
   const textSession = resource(p, (n) => n === '/rtc/text-session');
@@ -236,12 +247,12 @@ function reloadParts(p: Probe): { total: number | null; parts: Parts } {
       ['(store reads before ready, count)', before(p.storeReads.map(([at]) => at))],
       ['(key unwraps before ready, count)', before(p.unwraps.map(([at]) => at))],
       ['(value decrypts before ready, count)', before(p.decrypts)],
-      ['(wake lock request -> settled)', wake ? span(wake[0], wake[1]) : null],
+      ['(wake lock asked -> answered, if before ready)', wake ? span(wake[0], wake[1]) : null],
     ],
   };
 }
 
-function tapParts(p: Probe): { total: number | null; parts: Parts } {
+function tapParts(p: Probe): Measured {
   const tap = p.tapAt;
   const ready = p.texts[VOICE_READY] ?? null;
   const after = tap ?? 0;
@@ -259,7 +270,7 @@ function tapParts(p: Probe): { total: number | null; parts: Parts } {
       ['session request (POST /rtc/session)', span(session?.start ?? null, session?.end ?? null)],
       ['session answered -> connect done', span(session?.end ?? null, connectDone)],
       ['connect done -> ready', span(connectDone, ready)],
-      ['(wake lock request -> settled)', wake ? span(wake[0], wake[1]) : null],
+      ['(wake lock asked -> answered, if before ready)', wake ? span(wake[0], wake[1]) : null],
     ],
   };
 }
@@ -296,10 +307,7 @@ function stats(values: Array<number | null>): { median: number; p90: number; see
   return { median: quantile(seen, 0.5), p90: quantile(seen, 0.9), seen: seen.length };
 }
 
-function printSpan(
-  title: string,
-  runs: Array<{ total: number | null; parts: Parts }>,
-): { median: number; p90: number } {
+function printSpan(title: string, runs: Measured[]): { median: number; p90: number } {
   const total = stats(runs.map((r) => r.total));
   const labels = runs[0]?.parts.map(([label]) => label) ?? [];
   printTable(
@@ -316,6 +324,74 @@ function printSpan(
   return total;
 }
 
+interface Scenario {
+  name: string;
+  /** How long the browser takes to answer the wake lock. */
+  wakeLockDelayMs: number;
+}
+
+const SCENARIOS: Scenario[] = [
+  { name: 'wake lock answered at once', wakeLockDelayMs: 0 },
+  { name: 'wake lock answered after 200 ms', wakeLockDelayMs: 200 },
+];
+
+interface Measured {
+  total: number | null;
+  parts: Parts;
+}
+
+interface Run {
+  reload: Measured;
+  tap: Measured;
+  probes: { reload: Probe; tap: Probe };
+}
+
+/** One run: reload `/talk` until the typed session is ready, then tap the orb until voice is. */
+async function once(page: Page, scenario: Scenario): Promise<Run> {
+  await page.evaluate(
+    (ms) => sessionStorage.setItem('ready-bench-wake-lock-delay-ms', String(ms)),
+    scenario.wakeLockDelayMs,
+  );
+  const textReady = statusShown(page, TEXT_READY);
+  await page.reload({ waitUntil: 'commit' });
+  await textReady;
+  const afterReload = await readProbe(page);
+
+  // A plain mouse click where the orb is: nothing of the test driver runs in the page
+  // while the voice session opens.
+  const orb = await page.evaluate(() => {
+    const box = document.querySelector('[data-testid="orb"]')!.getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  });
+  const voiceReady = statusShown(page, VOICE_READY);
+  await page.mouse.click(orb.x, orb.y);
+  await voiceReady;
+  const afterTap = await readProbe(page);
+  return {
+    reload: reloadParts(afterReload),
+    tap: tapParts(afterTap),
+    probes: { reload: afterReload, tap: afterTap },
+  };
+}
+
+/** Prints the events of the median and of the slowest run. */
+function traceRuns(which: 'reload' | 'tap', runs: Run[]): void {
+  const order = runs
+    .map((r, i): [number, number] => [r[which].total ?? Infinity, i])
+    .sort((a, b) => a[0] - b[0]);
+  for (const [label, [total, at]] of [
+    ['median', order[Math.floor((order.length - 1) / 2)]],
+    ['slowest', order[order.length - 1]],
+  ] as const) {
+    const probe = runs[at].probes[which];
+    printTrace(
+      `${label} ${which} (${formatNumber(total)} ms)`,
+      probe,
+      which === 'tap' ? (probe.tapAt ?? 0) : 0,
+    );
+  }
+}
+
 export default async function run(): Promise<void> {
   await build({
     configFile: resolve(ROOT, 'e2e/vite.config.ts'),
@@ -330,54 +406,19 @@ export default async function run(): Promise<void> {
     envAsset: 'generated',
   });
   const browser = await launchChromium();
-  const reloads: Array<{ total: number | null; parts: Parts }> = [];
-  const taps: Array<{ total: number | null; parts: Parts }> = [];
-  const probes: Array<{ reload: Probe; tap: Probe }> = [];
+  const runs = new Map(SCENARIOS.map((scenario) => [scenario, [] as Run[]]));
   try {
     const app = await AppPage.open(browser, backend);
     await openTalk(app);
     // Sent as source text; the loader that runs this file names functions with a helper
     // of its own, which the page has to have too.
     await app.context.addInitScript({ content: `var __name = (f) => f;\n(${installProbe.toString()})();` });
-    const { page } = app;
+    // The scenarios take turns, run by run, so load on the machine falls on both alike.
     for (let i = 0; i < WARM_UP_RUNS + RUNS; i++) {
-      const textReady = statusShown(page, TEXT_READY);
-      await page.reload({ waitUntil: 'commit' });
-      await textReady;
-      const afterReload = await readProbe(page);
-
-      // A plain mouse click where the orb is: nothing of the test driver runs in the page
-      // while the voice session opens.
-      const orb = await page.evaluate(() => {
-        const box = document.querySelector('[data-testid="orb"]')!.getBoundingClientRect();
-        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      });
-      const voiceReady = statusShown(page, VOICE_READY);
-      await page.mouse.click(orb.x, orb.y);
-      await voiceReady;
-      const afterTap = await readProbe(page);
-      if (i < WARM_UP_RUNS) continue;
-      reloads.push(reloadParts(afterReload));
-      taps.push(tapParts(afterTap));
-      if (TRACE) probes.push({ reload: afterReload, tap: afterTap });
-    }
-    if (TRACE) {
-      const traced = (which: 'reload' | 'tap', runs: Array<{ total: number | null }>) => {
-        const order = runs.map((r, i) => [r.total ?? Infinity, i]).sort((a, b) => a[0] - b[0]);
-        for (const [label, at] of [
-          ['median', order[Math.floor((order.length - 1) / 2)]],
-          ['slowest', order[order.length - 1]],
-        ] as const) {
-          const probe = probes[at[1]][which];
-          printTrace(
-            `${label} ${which} (${formatNumber(at[0])} ms)`,
-            probe,
-            which === 'tap' ? (probe.tapAt ?? 0) : 0,
-          );
-        }
-      };
-      traced('reload', reloads);
-      traced('tap', taps);
+      for (const scenario of SCENARIOS) {
+        const run = await once(app.page, scenario);
+        if (i >= WARM_UP_RUNS) runs.get(scenario)!.push(run);
+      }
     }
     const errors = app.pageErrors();
     if (errors.length > 0) console.log(errors.join('\n'));
@@ -386,24 +427,36 @@ export default async function run(): Promise<void> {
     await backend.close();
   }
 
-  const reload = printSpan('Reload of /talk -> "Tap to talk, or type"', reloads);
-  const tap = printSpan('Orb tap -> "Ready — say anything"', taps);
-  printTable(
-    'Targets',
-    ['target', 'median', 'p90', 'met'],
-    [
+  const figures: Array<Array<string | number>> = [];
+  for (const scenario of SCENARIOS) {
+    const done = runs.get(scenario)!;
+    const reload = printSpan(
+      `Reload of /talk -> "${TEXT_READY}", ${scenario.name}`,
+      done.map((r) => r.reload),
+    );
+    const tap = printSpan(
+      `Orb tap -> "${VOICE_READY}", ${scenario.name}`,
+      done.map((r) => r.tap),
+    );
+    if (TRACE) {
+      traceRuns('reload', done);
+      traceRuns('tap', done);
+    }
+    const met = (median: number, target: number) => (median <= target ? 'yes' : 'no');
+    figures.push(
       [
-        `reload of /talk -> ready <= ${RELOAD_TARGET_MS} ms median`,
+        `reload of /talk -> ready <= ${RELOAD_TARGET_MS} ms median, ${scenario.name}`,
         `${formatNumber(reload.median)} ms`,
         `${formatNumber(reload.p90)} ms`,
-        reload.median <= RELOAD_TARGET_MS ? 'yes' : 'no',
+        met(reload.median, RELOAD_TARGET_MS),
       ],
       [
-        `orb tap -> ready <= ${TAP_TARGET_MS} ms median`,
+        `orb tap -> ready <= ${TAP_TARGET_MS} ms median, ${scenario.name}`,
         `${formatNumber(tap.median)} ms`,
         `${formatNumber(tap.p90)} ms`,
-        tap.median <= TAP_TARGET_MS ? 'yes' : 'no',
+        met(tap.median, TAP_TARGET_MS),
       ],
-    ],
-  );
+    );
+  }
+  printTable('Targets', ['target', 'median', 'p90', 'met'], figures);
 }
