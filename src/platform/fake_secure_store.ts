@@ -10,6 +10,8 @@ export class FakeSecureStore implements SecureStore {
   /** When set, every operation fails with this error. */
   failWith: Error | null = null;
   readonly deletes: string[] = [];
+  /** The keys of every `readMany`, in order. */
+  readonly batches: string[][] = [];
 
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
@@ -31,6 +33,11 @@ export class FakeSecureStore implements SecureStore {
       );
     }
     return this.values.has(key) ? (this.values.get(key) as string) : null;
+  }
+
+  async readMany(keys: readonly string[]): Promise<Array<PromiseSettledResult<string | null>>> {
+    this.batches.push([...keys]);
+    return Promise.allSettled(keys.map((key) => this.read(key)));
   }
 
   async write(key: string, value: string): Promise<void> {

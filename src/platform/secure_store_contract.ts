@@ -103,6 +103,41 @@ export function secureStoreContract(subject: SecureStoreSubject): ContractCheck[
       },
     },
     {
+      name: 'a read of several keys gives, key by key, what single reads give; a stale entry fails only itself',
+      async run() {
+        const store = await subject.make();
+        const values: Record<string, string> = {
+          talvin_url: 'https://agent.example/p/main',
+          talvin_key: '',
+          talvin_profile: 'näive ✓ 👋 "quoted"\nline',
+          jwt_token: 'tok',
+        };
+        for (const [key, value] of Object.entries(values)) await store.write(key, value);
+        await subject.tamper(store, 'jwt_token');
+        const keys = ['talvin_url', 'never_written', 'talvin_key', 'jwt_token', 'talvin_profile'];
+        const many = await store.readMany(keys);
+        expectEqual(many.length, keys.length, 'outcomes');
+        for (const [i, key] of keys.entries()) {
+          const outcome = many[i];
+          let single: PromiseSettledResult<string | null>;
+          try {
+            single = { status: 'fulfilled', value: await store.read(key) };
+          } catch (reason) {
+            single = { status: 'rejected', reason };
+          }
+          expectEqual(outcome.status, single.status, `outcome of ${key}`);
+          if (outcome.status === 'fulfilled' && single.status === 'fulfilled') {
+            expectEqual(outcome.value, single.value, `value of ${key}`);
+          } else if (outcome.status === 'rejected') {
+            const text = `${(outcome.reason as Error).message} ${(outcome.reason as { details?: string }).details ?? ''}`;
+            if (!text.includes('BAD_DECRYPT')) throw new Error(`${key} failed without the marker: ${text}`);
+          }
+        }
+        expectEqual(many[3].status, 'rejected', 'the tampered entry');
+        expectEqual((await store.readMany([])).length, 0, 'no keys');
+      },
+    },
+    {
       name: 'a failure without the decryption marker reaches the caller',
       async run() {
         const store = await subject.makeUnavailable();

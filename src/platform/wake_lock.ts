@@ -17,9 +17,14 @@ interface ScreenWakeLockSentinel {
 /**
  * The browser's screen wake lock. The browser drops the lock whenever the page is hidden,
  * so it is taken again when the page becomes visible while it is wanted.
+ *
+ * Callers need not wait for `enable`: a `disable` that comes while the browser is still
+ * answering wins, and the lock granted after it is let go at once. Enables that come while
+ * a request is pending share it, so at most one lock is ever held.
  */
 export class WebWakeLock implements WakeLock {
   private _sentinel: ScreenWakeLockSentinel | null = null;
+  private _requesting: Promise<void> | null = null;
   private _wanted = false;
   private _listening = false;
 
@@ -38,23 +43,43 @@ export class WebWakeLock implements WakeLock {
     this._wanted = false;
     const sentinel = this._sentinel;
     this._sentinel = null;
-    try {
-      await sentinel?.release();
-    } catch (error) {
-      log(`[session] wake lock release failed: ${errorText(error)}`);
-    }
+    await this._release(sentinel);
   }
 
-  private async _acquire(): Promise<void> {
-    if (this._sentinel && !this._sentinel.released) return;
+  private _acquire(): Promise<void> {
+    if (this._sentinel && !this._sentinel.released) return Promise.resolve();
+    if (!this._requesting) {
+      const request = this._request();
+      this._requesting = request;
+      void request.finally(() => {
+        if (this._requesting === request) this._requesting = null;
+      });
+    }
+    return this._requesting;
+  }
+
+  private async _request(): Promise<void> {
     const api = (
       globalThis.navigator as { wakeLock?: { request(type: 'screen'): Promise<ScreenWakeLockSentinel> } }
     )?.wakeLock;
     if (!api) return;
+    let sentinel: ScreenWakeLockSentinel;
     try {
-      this._sentinel = await api.request('screen');
+      sentinel = await api.request('screen');
     } catch (error) {
       log(`[session] wake lock unavailable: ${errorText(error)}`);
+      return;
+    }
+    // Let go while the browser was answering: the screen may sleep again.
+    if (!this._wanted) await this._release(sentinel);
+    else this._sentinel = sentinel;
+  }
+
+  private async _release(sentinel: ScreenWakeLockSentinel | null): Promise<void> {
+    try {
+      await sentinel?.release();
+    } catch (error) {
+      log(`[session] wake lock release failed: ${errorText(error)}`);
     }
   }
 }

@@ -491,6 +491,56 @@ describe('stopping and restarting', () => {
   });
 });
 
+describe('what an opening does not wait for', () => {
+  const keysRead: Record<string, string[]> = {
+    voice: [
+      'selected_voice',
+      'talvin_url',
+      'talvin_key',
+      'talvin_profile',
+      'talvin_session_id',
+      'talvin_mirror_targets',
+      'first_session_done',
+    ],
+    text: ['talvin_url', 'talvin_key', 'talvin_profile', 'talvin_session_id'],
+  };
+
+  it.each(openings)('%s: a wake lock that never settles does not hold the session', async (_kind, open) => {
+    const f = sessionFixture();
+    const enable = vi.spyOn(f.platform.wakeLock, 'enable').mockReturnValue(new Promise(() => {}));
+    await open(f);
+    expect(f.state).toMatchObject({ status: active, phase: onHold });
+    expect(enable).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(openings)('%s: a wake lock that fails is logged and the session opens', async (_kind, open) => {
+    const f = sessionFixture();
+    vi.spyOn(f.platform.wakeLock, 'enable').mockRejectedValue(new Error('no lock here'));
+    await open(f);
+    expect(f.state.status).toBe(active);
+    expect(f.logs).toContain('[session] wake lock unavailable: Error: no lock here');
+  });
+
+  it.each(openings)('%s: reads its stored settings in one pass of the store', async (kind, open) => {
+    const f = sessionFixture();
+    await open(f);
+    expect(f.platform.secureStore.batches).toEqual([keysRead[kind]]);
+  });
+
+  it.each(openings)(
+    '%s: an undecryptable entry read in that pass is dropped as before',
+    async (kind, open) => {
+      const f = sessionFixture();
+      f.platform.secureStore.corrupt('talvin_session_id');
+      await open(f);
+      expect(f.state.status).toBe(active);
+      expect(f.rtc.calls[0].args[kind === 'voice' ? 2 : 1]).toBeUndefined();
+      expect(f.platform.secureStore.deletes).toEqual(['talvin_session_id']);
+      expect(f.logs).toContain('secureRead: BAD_DECRYPT for key=talvin_session_id — deleting stale entry');
+    },
+  );
+});
+
 describe('switching between text and voice', () => {
   it('keeps a text session when the microphone is blocked, with a one-shot notice', async () => {
     const f = sessionFixture();
@@ -502,6 +552,38 @@ describe('switching between text and voice', () => {
     expect(f.session.takeVoiceNotice()).toBe('Microphone is blocked in Settings — still here in text.');
     expect(f.session.takeVoiceNotice()).toBeNull();
     expect(f.rtc.ops).not.toContain('connect');
+  });
+
+  it('closes the text session while the voice opening starts, and closes nothing twice when it fails', async () => {
+    const f = sessionFixture();
+    await f.session.startTextSession();
+    f.rtc.holdDisconnects = true;
+    const switching = f.session.enableVoice();
+    await settle();
+    // The opening has begun while the text session is still closing; a message typed now
+    // waits for the voice session rather than going into the closing one.
+    expect(f.state).toMatchObject({ status: connecting, textOnly: false });
+    f.session.sendText('hi');
+    expect(f.sentTexts).toEqual([]);
+    expect(f.rtc.ops).toEqual(['connectTextOnly', 'disconnect']);
+    f.rtc.releaseDisconnects();
+    await switching;
+    expect(f.rtc.ops).toEqual(['connectTextOnly', 'disconnect', 'connect', 'sendTextCommand']);
+    expect(f.sentTexts).toEqual(['hi']);
+
+    const g = sessionFixture();
+    await g.session.startTextSession();
+    g.rtc.holdDisconnects = true;
+    g.platform.secureStore.failWith = new Error('store locked');
+    const failing = g.session.enableVoice();
+    await settle();
+    expect(g.rtc.ops).toEqual(['connectTextOnly', 'disconnect']);
+    g.rtc.releaseDisconnects();
+    await settle();
+    g.rtc.releaseDisconnects();
+    await failing;
+    expect(g.rtc.ops).toEqual(['connectTextOnly', 'disconnect', 'disconnect']);
+    expect(g.state).toMatchObject({ status: error, errorMessage: 'Error: store locked' });
   });
 
   it('moves a text session to voice and back, keeping the conversation', async () => {

@@ -291,7 +291,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._run.clearOutstanding();
 
     try {
-      await this._step(opening, this._deps.wakeLock.enable());
+      this._keepScreenAwake();
       const permission = await this._step(opening, this._deps.microphone.request());
       if (permission !== 'granted') {
         this._enterError(
@@ -376,6 +376,10 @@ export class SessionNotifier extends StateHolder<SessionState> {
 
   private async _failVoiceStart(error: unknown, opening: Opening): Promise<void> {
     const s = this.state;
+    // A close still running when the opening failed (the text session a switch to voice
+    // let go) ends first, so the transport is not closed twice at once. Taken now, while
+    // no newer opening can be waiting in it.
+    const earlierClose = opening.releaseTransport === null ? this._transportFree : null;
     try {
       await this._deps.crashReports.capture(error, {
         stack: stackOf(error),
@@ -390,6 +394,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
     // A session that did not open must not keep the screen awake.
     if (this._isCurrent(opening)) void this._deps.wakeLock.disable();
     try {
+      await earlierClose;
       await this.rtc.disconnect();
     } catch {
       // Disconnect logs its own failures.
@@ -419,6 +424,18 @@ export class SessionNotifier extends StateHolder<SessionState> {
   /** True exactly when the backend answered the failing request with 402, whatever the body. */
   private _isOutOfMinutes(error: unknown): boolean {
     return error instanceof ApiError && error.statusCode === 402;
+  }
+
+  /**
+   * Asks for the screen to stay awake without waiting: a platform can take its time to
+   * grant or refuse the lock, and an opening never waits on it (a screen that may go dark
+   * is no reason to hold a session back). A teardown that comes first lets the screen
+   * sleep again, and the wake lock then drops what it is granted late.
+   */
+  private _keepScreenAwake(): void {
+    this._deps.wakeLock.enable().catch((error: unknown) => {
+      log(`[session] wake lock unavailable: ${errorText(error)}`);
+    });
   }
 
   /** Opens a text-only session unless one is open or opening. Never fails. */
@@ -463,11 +480,17 @@ export class SessionNotifier extends StateHolder<SessionState> {
 
     let startFrames: (() => void) | null = null;
     try {
-      await this._step(opening, this._deps.wakeLock.enable());
-      const url = await this._step(opening, this._storage.secureRead(StoreKeys.talvinUrl));
-      const key = await this._step(opening, this._storage.secureRead(StoreKeys.talvinKey));
-      const profile = await this._step(opening, this._storage.secureRead(StoreKeys.talvinProfile));
-      const sessionId = await this._step(opening, this._storage.secureRead(StoreKeys.talvinSessionId));
+      this._keepScreenAwake();
+      // One pass of the store for all four.
+      const [url, key, profile, sessionId] = await this._step(
+        opening,
+        Promise.all([
+          this._storage.secureRead(StoreKeys.talvinUrl),
+          this._storage.secureRead(StoreKeys.talvinKey),
+          this._storage.secureRead(StoreKeys.talvinProfile),
+          this._storage.secureRead(StoreKeys.talvinSessionId),
+        ]),
+      );
 
       startFrames = await this._takeTransport(opening);
       await this._step(
@@ -877,8 +900,10 @@ export class SessionNotifier extends StateHolder<SessionState> {
       void this._deps.cues.stopAll();
       return;
     }
+    // The text session closes while the voice opening runs its first steps; the opening
+    // takes the transport once the close is done.
     this._cancelFrameSub();
-    await this.rtc.disconnect();
+    this._disconnectInBackground();
     await this.startSession({ keepTranscript: true });
   }
 

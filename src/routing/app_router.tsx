@@ -10,35 +10,74 @@ import {
   type AnyRoute,
   type RouterHistory,
 } from '@tanstack/react-router';
-import { Fragment, lazy, Suspense, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { Fragment, Suspense, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { LoadingScreen } from '../screens/shell/loading_screen';
 import { RouteErrorScreen } from '../screens/shell/route_error_screen';
 import type { Container } from '../state/container';
 import { useContainer } from '../state/react';
 import { errorText, log } from '../utils/log';
+import { lazyScreen } from './lazy_screen';
 import { PairingIntake, PAIRING_PARAM } from './pairing_intake';
 import type { RootNavigator } from './root_navigator';
 import { followRedirects, parseLocation, routeRedirect, RoutePaths, type RouteInputs } from './route_policy';
 
-const ConnectScreen = lazy(() =>
-  import('../screens/connect/connect_screen').then((m) => ({ default: m.ConnectScreen })),
+/** What a screen shows while its code loads. */
+const PLACEHOLDER = <LoadingScreen />;
+
+const ConnectScreen = lazyScreen(
+  () => import('../screens/connect/connect_screen').then((m) => m.ConnectScreen),
+  PLACEHOLDER,
 );
-const ProfilePickerScreen = lazy(() =>
-  import('../screens/profiles/profile_picker_screen').then((m) => ({ default: m.ProfilePickerScreen })),
+const ProfilePickerScreen = lazyScreen(
+  () => import('../screens/profiles/profile_picker_screen').then((m) => m.ProfilePickerScreen),
+  PLACEHOLDER,
 );
-const SignInScreen = lazy(() =>
-  import('../screens/account/sign_in_screen').then((m) => ({ default: m.SignInScreen })),
+const SignInScreen = lazyScreen(
+  () => import('../screens/account/sign_in_screen').then((m) => m.SignInScreen),
+  PLACEHOLDER,
 );
-const BurstScreen = lazy(() =>
-  import('../screens/burst/burst_screen').then((m) => ({ default: m.BurstScreen })),
+const BurstScreen = lazyScreen(
+  () => import('../screens/burst/burst_screen').then((m) => m.BurstScreen),
+  PLACEHOLDER,
 );
-const TalkScreen = lazy(() => import('../screens/talk/talk_screen').then((m) => ({ default: m.TalkScreen })));
-const HistoryScreen = lazy(() =>
-  import('../screens/history/history_screen').then((m) => ({ default: m.HistoryScreen })),
+const TalkScreen = lazyScreen(
+  () => import('../screens/talk/talk_screen').then((m) => m.TalkScreen),
+  PLACEHOLDER,
 );
-const AccountScreen = lazy(() =>
-  import('../screens/account/account_screen').then((m) => ({ default: m.AccountScreen })),
+const HistoryScreen = lazyScreen(
+  () => import('../screens/history/history_screen').then((m) => m.HistoryScreen),
+  PLACEHOLDER,
 );
+const AccountScreen = lazyScreen(
+  () => import('../screens/account/account_screen').then((m) => m.AccountScreen),
+  PLACEHOLDER,
+);
+
+const SCREEN_AT: ReadonlyMap<string, { preload(): Promise<unknown> }> = new Map<
+  string,
+  { preload(): Promise<unknown> }
+>([
+  [RoutePaths.connect, ConnectScreen],
+  [RoutePaths.profiles, ProfilePickerScreen],
+  [RoutePaths.signIn, SignInScreen],
+  [RoutePaths.burst, BurstScreen],
+  [RoutePaths.talk, TalkScreen],
+  [RoutePaths.history, HistoryScreen],
+  [RoutePaths.account, AccountScreen],
+]);
+
+/**
+ * Starts loading the code of the screen at `pathname`, so that it is in by the time start-up
+ * has decided where to go. Where the route policy then sends the person elsewhere, the
+ * early load costs only the download. Never fails.
+ */
+export function preloadScreenAt(pathname: string): void {
+  SCREEN_AT.get(pathname)
+    ?.preload()
+    .catch(() => {
+      // The screen's own load reports the failure when it is drawn.
+    });
+}
 
 /** Marks the route error screen shown because a chain of redirects was cut. */
 const REDIRECT_CHAIN_CUT = 'redirect-chain-cut';
