@@ -323,10 +323,10 @@ describe('links', () => {
   });
 
   it('opens an /open?link= location as the link it carries, keys held in memory', async () => {
-    const app = await startApp(`/open?link=${encodeURIComponent('vocari:connect?url=u&bulk=b1')}`);
-    expect(await screen.findByText(/"bulk":"b1"/)).toBeTruthy();
+    const app = await startApp(`/open?link=${encodeURIComponent('vocari:connect?url=u&bulk=bulk-key')}`);
+    expect(await screen.findByText(/"bulk":"bulk-key"/)).toBeTruthy();
     expect(app.location()).toMatch(HELD);
-    expectNeverCommitted(app, 'b1');
+    expectNeverCommitted(app, 'bulk-key');
   });
 
   it.each([
