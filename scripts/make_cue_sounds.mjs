@@ -1,4 +1,4 @@
-// Writes the two session cue sounds to public/cues/ as tiny WAV files (8 kHz, 8-bit, mono).
+// Writes the session and call cue sounds to public/cues/ as tiny WAV files (8 kHz, 8-bit, mono).
 // Run: node scripts/make_cue_sounds.mjs
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -57,6 +57,16 @@ const cues = {
   mm_connecting: concat([tone(523.25, 0.09, 0.35), silence(0.05), tone(783.99, 0.12, 0.35)]),
   // One soft low pulse: the agent is thinking.
   mm_thinking: concat([tone(392, 0.18, 0.25), silence(0.04), tone(392, 0.1, 0.15)]),
+  // Three quick rising notes: the call is open, you can talk.
+  call_start: concat([
+    tone(587.33, 0.07, 0.3),
+    silence(0.03),
+    tone(739.99, 0.07, 0.3),
+    silence(0.03),
+    tone(880, 0.12, 0.3),
+  ]),
+  // Two falling notes: the call has ended.
+  call_end: concat([tone(659.25, 0.1, 0.3), silence(0.04), tone(440, 0.16, 0.3)]),
 };
 
 mkdirSync(outDir, { recursive: true });

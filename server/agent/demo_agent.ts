@@ -192,6 +192,7 @@ export class DemoAgent {
     const encoder = new TextEncoder();
     let controller!: ReadableStreamDefaultController<Uint8Array>;
     let calls = 0;
+    let earlier: JsonObject[] = [];
 
     const emit = (event: DemoEvent) => {
       if (abort.signal.aborted) return;
@@ -205,6 +206,7 @@ export class DemoAgent {
         conversation.lastActive = Date.now();
       },
       callId: () => `${runId}_${++calls}`,
+      history: () => earlier,
       step: () => abortableDelay(this._stepDelayMs(), abort.signal),
       approval: (prompt, choices) =>
         new Promise<string>((resolve, reject) => {
@@ -230,6 +232,7 @@ export class DemoAgent {
       emit({ type: 'session', session_id: conversation.id });
       const text = input.trim() || (images.length ? '(photo)' : '');
       if (!conversation.title) conversation.title = text.length > 48 ? `${text.slice(0, 47)}…` : text;
+      earlier = conversation.messages.slice();
       scope.record({ role: 'user', content: text });
       try {
         const answer = await runDemoScript(scope, input, images);

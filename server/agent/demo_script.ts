@@ -25,6 +25,8 @@ export interface RunScope {
   step(): Promise<void>;
   /** Waits for the person's choice; rejects once the run is aborted. */
   approval(prompt: string, choices: string[]): Promise<string>;
+  /** The conversation's messages before this turn; none when left out. */
+  history?(): readonly JsonObject[];
 }
 
 export const APPROVAL_CHOICES = ['approve', 'deny'];
@@ -83,6 +85,119 @@ const FILE_TEXT: Record<string, string[]> = {
   'readme.md': ['# Home folder', 'Scratch space for the demo agent.'],
 };
 
+/** The open and the finished entries of the task list in todo.txt. */
+function todoList(): { open: string[]; done: string[] } {
+  const open: string[] = [];
+  const done: string[] = [];
+  for (const row of FILE_TEXT['todo.txt']) {
+    const item = row.slice(4);
+    if (row.startsWith('[x] ')) done.push(item);
+    else open.push(item);
+  }
+  return { open, done };
+}
+
+/** "a", "a and b", "a, b and c". */
+function listed(items: string[]): string {
+  if (items.length <= 1) return items.join('');
+  return `${items.slice(0, -1).join(', ')} and ${items.at(-1)}`;
+}
+
+function openTasks(n: number): string {
+  return n === 0 ? 'no tasks are open' : `${plural(n, 'task')} ${n === 1 ? 'is' : 'are'} open`;
+}
+
+function plural(n: number, one: string): string {
+  return `${n} ${one}${n === 1 ? '' : 's'}`;
+}
+
+/** The text of a recorded message, whatever its content shape. */
+function messageText(message: JsonObject): string {
+  const content = message.content;
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content)) {
+    return content
+      .map((part) =>
+        typeof part === 'object' && part !== null && !Array.isArray(part) ? String(part.text ?? '') : '',
+      )
+      .join(' ');
+  }
+  return '';
+}
+
+/** A rough token count of the conversation: about four characters a token, plus each message's framing. */
+export function estimateTokens(messages: readonly JsonObject[]): number {
+  const chars = messages.reduce((sum, m) => sum + messageText(m).length, 0);
+  return Math.ceil(chars / 4) + messages.length * 4;
+}
+
+/** Dollars per million tokens, input and output taken together. */
+const PRICE_PER_MILLION_TOKENS = 5;
+
+function costText(tokens: number): string {
+  const dollars = (tokens * PRICE_PER_MILLION_TOKENS) / 1_000_000;
+  return dollars < 0.01 ? 'less than a cent' : `about $${dollars.toFixed(2)}`;
+}
+
+export const DEMO_HELP =
+  'I can list files, read notes.txt or todo.txt, search the web, and deploy the site (I ask first). ' +
+  'Commands: /compact, /todos, /status, /cost, /new and /stop.';
+
+/**
+ * The demo agent's own slash commands, answered the way an agent would: short, and about
+ * this conversation. A command it does not know gets a pointer to "/help".
+ */
+async function slashCommand(scope: RunScope, text: string): Promise<string> {
+  const command = text.split(/\s/, 1)[0];
+  const name = command.toLowerCase();
+  const history = scope.history?.() ?? [];
+  const turns = history.filter((m) => m.role === 'user').length;
+  switch (name) {
+    case '/compact': {
+      scope.emit({ type: 'run_state', state: 'working' });
+      if (history.length === 0)
+        return say(scope, 'There is nothing to condense yet: we have only just started.');
+      await callTool(scope, '_compact', { messages: history.length }, []);
+      return say(
+        scope,
+        `I condensed our ${plural(history.length, 'message')} into a short summary and kept the gist. We can carry on from here.`,
+      );
+    }
+    case '/todos': {
+      scope.emit({ type: 'run_state', state: 'conversational' });
+      const { open, done } = todoList();
+      const finished = done.length > 0 ? ` Already done: ${listed(done)}.` : '';
+      return say(scope, `On the list: ${listed(open)}.${finished}`);
+    }
+    case '/status': {
+      scope.emit({ type: 'run_state', state: 'conversational' });
+      const soFar =
+        turns === 0
+          ? 'This conversation has just started'
+          : `This conversation has ${plural(turns, 'request')} from you so far`;
+      return say(
+        scope,
+        `All quiet: nothing is running right now. ${soFar}, and ${openTasks(todoList().open.length)}.`,
+      );
+    }
+    case '/cost': {
+      scope.emit({ type: 'run_state', state: 'conversational' });
+      const tokens = estimateTokens(history);
+      if (tokens === 0) return say(scope, 'Nothing yet: this conversation has not used any tokens.');
+      return say(
+        scope,
+        `This conversation has used about ${tokens.toLocaleString('en-US')} tokens so far, which comes to ${costText(tokens)}.`,
+      );
+    }
+    case '/help':
+      scope.emit({ type: 'run_state', state: 'conversational' });
+      return say(scope, DEMO_HELP);
+    default:
+      scope.emit({ type: 'run_state', state: 'conversational' });
+      return say(scope, `I do not know the command ${command}. Try /help to see what I can do.`);
+  }
+}
+
 const RISKY = /\b(delete|deploy|rm)\b/;
 const GREETING = /^(hi|hello|hey|good (morning|afternoon|evening))\b/;
 
@@ -103,6 +218,8 @@ export async function runDemoScript(scope: RunScope, text: string, images: strin
       `I got ${count} (${Math.max(1, Math.round(bytes / 1024))} KB in all).${asked} They look fine to me.`,
     );
   }
+
+  if (lower.startsWith('/')) return slashCommand(scope, text.trim());
 
   const risky = RISKY.exec(lower);
   if (risky) {

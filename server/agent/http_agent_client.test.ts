@@ -216,6 +216,12 @@ describe('turns with an OpenAI-compatible agent', () => {
     ]);
   });
 
+  it('passes a slash command on as the text of the person’s message', async () => {
+    const events = await turn(target, { text: '/todos', profile: 'my-model' });
+    expect(finalOf(events)).toEqual({ type: 'final', text: 'Hello you' });
+    expect(requests[0].messages).toEqual([{ role: 'user', content: '/todos' }]);
+  });
+
   it('has no approvals', async () => {
     await expect(new HttpAgentClient().answerApproval(target, 'run_1', 'approve')).rejects.toMatchObject({
       status: 409,

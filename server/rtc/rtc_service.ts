@@ -287,7 +287,9 @@ export class RtcService {
         return;
       }
       default:
-        session.emit(frames.output('status', `${name} is not available here.`));
+        // Every other command is the agent's own ("/compact", "/todos", a command of the
+        // person's setup): it goes to the agent as the text of a turn, answered like one.
+        session.turns.enqueue({ text, images: [] });
     }
   }
 

@@ -365,15 +365,22 @@ describe('slash commands', () => {
     });
   });
 
-  it('answers other commands with a short status row', async () => {
-    await setup();
+  it('passes every other command to the agent as the text of a turn, answered like one', async () => {
+    const { agent } = await setup();
     const id = await textSession();
     const reader = await events(id);
     await command(id, { type: 'slash', command: '/compact now' });
-    expect(await reader.frame('talvin_output')).toMatchObject({
-      stream: 'status',
-      text: '/compact is not available here.',
-    });
+    await command(id, { type: 'slash', command: '/todos' });
+    await turnFrames(reader, 1);
+    expect(agent.turns.map((t) => t.request)).toEqual([
+      { text: '/compact now', profile: 'coder', sessionId: 'api_old' },
+      { text: '/todos', profile: 'coder', sessionId: 'api_old' },
+    ]);
+    expect(reader.frames().filter((f) => f.type === 'transcript')).toMatchObject([
+      { role: 'agent', text: 'You said: /compact now', final: true },
+      { role: 'agent', text: 'You said: /todos', final: true },
+    ]);
+    expect(reader.frames().some((f) => f.stream === 'status')).toBe(false);
   });
 
   it('"set_paused" is acknowledged and kept', async () => {

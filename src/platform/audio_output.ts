@@ -32,6 +32,12 @@ export interface AudioSink {
 /** The two session cues. */
 export type CueName = 'mm_connecting' | 'mm_thinking';
 
+/** The sounds that mark a voice call starting and ending. */
+export type CallCueName = 'call_start' | 'call_end';
+
+/** Every sound a cue player can play. */
+export type CueSound = CueName | CallCueName;
+
 /** A player of one short cue sound. */
 export interface CuePlayer {
   play(): Promise<void>;
@@ -54,7 +60,7 @@ export interface AudioOutput {
    * Returns the function that releases it. Platforms that route sound globally ignore it.
    */
   addSink(sink: AudioSink): () => void;
-  createCuePlayer(cue: CueName): CuePlayer;
+  createCuePlayer(cue: CueSound): CuePlayer;
 }
 
 /** The app's lifecycle states; "resumed" and "inactive" count as being in the foreground. */
@@ -83,7 +89,7 @@ export class FakeCuePlayer implements CuePlayer {
   failPause: Error | null = null;
   pauseThrows = false;
 
-  constructor(readonly cue: CueName) {}
+  constructor(readonly cue: CueSound) {}
 
   async play(): Promise<void> {
     this.calls.push('play');
@@ -110,7 +116,7 @@ export class FakeAudioOutput implements AudioOutput {
   selected: string | null = null;
   speakerphone = false;
   readonly sinks = new Set<AudioSink>();
-  readonly cuePlayers = new Map<CueName, FakeCuePlayer>();
+  readonly cuePlayers = new Map<CueSound, FakeCuePlayer>();
   private readonly _deviceListeners = new Set<() => void>();
 
   async enumerateDevices(): Promise<MediaDeviceEntry[]> {
@@ -147,7 +153,7 @@ export class FakeAudioOutput implements AudioOutput {
       this.sinks.delete(sink);
     };
   }
-  createCuePlayer(cue: CueName): FakeCuePlayer {
+  createCuePlayer(cue: CueSound): FakeCuePlayer {
     const player = new FakeCuePlayer(cue);
     this.cuePlayers.set(cue, player);
     return player;

@@ -5,9 +5,18 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
-/** Short haptic ticks; a no-op where the device has none. Never fails. */
+/** How strong a haptic tick is: "light" for a selection, "medium" for a weightier press. */
+export type HapticWeight = 'light' | 'medium';
+
+/** Short haptic ticks and vibrations; a no-op where the device has none. Never fails. */
 export interface Haptics {
-  tick(): void;
+  /** A short tick; "light" when no weight is given. */
+  tick(weight?: HapticWeight): void;
+  /**
+   * A vibration pattern in milliseconds: on, off, on, … (a call starting or ending). The
+   * device may refuse it, for instance before the person has touched the page.
+   */
+  vibrate(pattern: readonly number[]): void;
 }
 
 /** A tab opened before its address is known. */
@@ -59,12 +68,23 @@ export class WebClipboard implements Clipboard {
   }
 }
 
+const TICK_MS: Readonly<Record<HapticWeight, number>> = { light: 10, medium: 20 };
+
 export class WebHaptics implements Haptics {
-  tick(): void {
+  tick(weight: HapticWeight = 'light'): void {
+    this._vibrate(TICK_MS[weight] ?? TICK_MS.light, 'tick');
+  }
+
+  vibrate(pattern: readonly number[]): void {
+    if (pattern.length > 0) this._vibrate([...pattern], 'vibration');
+  }
+
+  private _vibrate(pattern: number | number[], what: string): void {
     try {
-      if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(10);
+      if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function')
+        navigator.vibrate(pattern);
     } catch (error) {
-      log(`[haptics] tick failed: ${errorText(error)}`);
+      log(`[haptics] ${what} failed: ${errorText(error)}`);
     }
   }
 }
@@ -158,8 +178,16 @@ export class FakeClipboard implements Clipboard {
 
 export class FakeHaptics implements Haptics {
   ticks = 0;
-  tick(): void {
+  /** The weight of every tick, in order. */
+  readonly weights: HapticWeight[] = [];
+  /** Every vibration pattern, in order. */
+  readonly vibrations: number[][] = [];
+  tick(weight: HapticWeight = 'light'): void {
     this.ticks += 1;
+    this.weights.push(weight);
+  }
+  vibrate(pattern: readonly number[]): void {
+    this.vibrations.push([...pattern]);
   }
 }
 

@@ -4,8 +4,8 @@ import {
   type AudioOutput,
   type AudioRouteId,
   type AudioSink,
-  type CueName,
   type CuePlayer,
+  type CueSound,
   type MediaDeviceEntry,
 } from './audio_output';
 import { errorText, log } from '../utils/log';
@@ -151,7 +151,7 @@ export class WebAudioOutput implements AudioOutput {
     };
   }
 
-  createCuePlayer(cue: CueName): CuePlayer {
+  createCuePlayer(cue: CueSound): CuePlayer {
     const base = this._options.cueBaseUrl ?? `${import.meta.env?.BASE_URL ?? '/'}cues/`;
     const create = this._options.createAudio ?? ((src: string) => new Audio(src));
     let element: CueAudioElement | null = null;
