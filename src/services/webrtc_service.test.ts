@@ -5,7 +5,14 @@ import { Container, overrideWith } from '../state/container';
 import { envConfigProvider } from '../state/providers';
 import { FakeMediaTrack, FakeWebRTCEngine, type FakePeerConnection } from '../platform/webrtc_engine';
 import { ApiError, ApiService, apiServiceProvider } from './api_service';
-import { fakeFetch, json, never, pushedBody, type FakeFetch, type RecordedRequest } from './fake_fetch';
+import {
+  fakeFetch,
+  json,
+  never,
+  pushedBody,
+  type FakeFetch,
+  type RecordedRequest,
+} from '../testing/fake_fetch';
 import type { WsFrame } from './rtc_frame';
 import { SecureStorage } from './secure_storage_helper';
 import { createWebRTCService, DEFAULT_STUN_HOST, WebRTCService } from './webrtc_service';

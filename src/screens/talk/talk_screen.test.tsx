@@ -9,7 +9,7 @@ import {
   TalvinOutputLine,
   TranscriptEntry,
 } from '../../providers/session_state';
-import { renderTalkScreen } from './talk_fixture';
+import { renderTalkScreen } from '../../testing/talk_fixture';
 
 let messages: Array<[string, number]>;
 

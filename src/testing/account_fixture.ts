@@ -7,8 +7,8 @@ import {
   platformProvider,
   secureStorageProvider,
 } from '../state/providers';
-import { AccountService, accountServiceProvider } from './account_service';
-import { ApiService, apiServiceProvider } from './api_service';
+import { AccountService, accountServiceProvider } from '../services/account_service';
+import { ApiService, apiServiceProvider } from '../services/api_service';
 import { fakeFetch, type FakeFetch } from './fake_fetch';
 
 export const TEST_BACKEND = 'https://backend.test';
