@@ -12,7 +12,7 @@ import {
   type SessionNotifier,
 } from '../providers/session_provider';
 import { SessionStatus } from '../providers/session_state';
-import { rootNavigatorKeyProvider } from '../routing/root_navigator';
+import { rootNavigatorKeyProvider } from '../state/navigator';
 import { FakeAgents, RecordingNavigator } from '../testing/screen_fixture';
 import { SecureStorage } from '../services/secure_storage_helper';
 import { TalvinService, talvinServiceProvider } from '../services/talvin_service';

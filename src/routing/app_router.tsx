@@ -17,7 +17,7 @@ import type { Container } from '../state/container';
 import { useContainer } from '../state/react';
 import { errorText, log } from '../utils/log';
 import { PairingIntake, PAIRING_PARAM } from './pairing_intake';
-import type { RootNavigator } from './root_navigator';
+import type { RootNavigator } from '../state/navigator';
 import { followRedirects, parseLocation, routeRedirect, RoutePaths, type RouteInputs } from './route_policy';
 
 const ConnectScreen = lazy(() =>

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { fakePlatform } from '../platform/fake_platform';
 import { FakeSecureStore } from '../platform/fake_secure_store';
 import { Container, overrideWith } from '../state/container';
-import { envConfigProvider } from '../state/providers';
+import { envConfigProvider } from './env_config';
 import { FakeMediaTrack, FakeWebRTCEngine, type FakePeerConnection } from '../platform/webrtc_engine';
 import { ApiError, ApiService, apiServiceProvider } from './api_service';
 import {

@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { fakePlatform, type FakePlatform } from '../platform/fake_platform';
-import { rootNavigatorKeyProvider, type RootNavigator } from '../routing/root_navigator';
+import { rootNavigatorKeyProvider, type RootNavigator } from '../state/navigator';
 import { ApiError, type ApiClient, type ApiResponse } from '../services/api_service';
 import { SecureStorage } from '../services/secure_storage_helper';
 import { TalvinService, talvinServiceProvider } from '../services/talvin_service';
