@@ -1,5 +1,5 @@
 import { fakePlatform } from '../src/platform/fake_platform';
-import { FakeSessionTransport } from '../src/providers/fake_session_transport';
+import { FakeSessionTransport } from '../src/testing/fake_session_transport';
 import {
   sessionProvider,
   sessionTransportProvider,

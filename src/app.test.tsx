@@ -7,7 +7,7 @@ import { VocariApp } from './app';
 import { fakePlatform, type FakePlatform } from './platform/fake_platform';
 import { sessionProvider } from './providers/session_provider';
 import { deepLinkMapperProvider } from './routing/deep_link_intake';
-import { rootNavigatorKeyProvider } from './routing/root_navigator';
+import { rootNavigatorKeyProvider } from './state/navigator';
 import { routeSourcesProvider, type RouteConnectionFacts } from './routing/route_inputs';
 import { incomingCallServiceProvider } from './services/incoming_call_service';
 import { versionCheckServiceProvider, type VersionGateContext } from './services/version_check_service';

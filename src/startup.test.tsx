@@ -7,11 +7,11 @@ import { fakePlatform, type FakePlatform } from './platform/fake_platform';
 import { UnavailableForegroundService } from './platform/foreground_service';
 import { AssetUnreachable } from './platform/platform';
 import { PlatformError } from './platform/secure_store';
-import { rootNavigatorKeyProvider } from './routing/root_navigator';
+import { rootNavigatorKeyProvider } from './state/navigator';
 import { BuildSettings } from './services/build_settings';
 import { PushService, pushServiceProvider } from './services/push_service';
 import { Container, overrideWith } from './state/container';
-import { backendConfigProvider } from './state/providers';
+import { backendConfigProvider } from './services/backend_config';
 import { DRAW_FAILURE_FLOW, main } from './startup';
 
 let lines: string[];

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { VocariApp } from './app';
 import { AssetUnreachable, type Platform } from './platform/platform';
-import { rootNavigatorKeyProvider } from './routing/root_navigator';
+import { rootNavigatorKeyProvider } from './state/navigator';
 import { DrawFailureScreen } from './screens/shell/draw_failure_screen';
 import { StartupErrorScreen } from './screens/shell/startup_error_screen';
 import { agentConnectionsStoreProvider } from './services/agent_connections';
@@ -14,7 +14,8 @@ import {
 } from './services/push_service';
 import { webrtcWarpProvider } from './services/webrtc_warp';
 import { Container } from './state/container';
-import { backendConfigProvider, envConfigProvider } from './state/providers';
+import { backendConfigProvider } from './services/backend_config';
+import { envConfigProvider } from './services/env_config';
 import { ContainerScope } from './state/react';
 import { log } from './utils/log';
 

@@ -1,6 +1,6 @@
 import { entries, createStore } from 'idb-keyval';
 import { PlatformError, type SecureStore } from '../../src/platform/secure_store';
-import { secureStoreContract } from '../../src/platform/secure_store_contract';
+import { secureStoreContract } from '../../src/testing/secure_store_contract';
 import { WebSecureStore } from '../../src/platform/web_secure_store';
 import { expose } from './expose';
 

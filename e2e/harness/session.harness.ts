@@ -9,7 +9,8 @@ import { webPlatform } from '../../src/platform/web_platform';
 import { sessionProvider, type SessionNotifier } from '../../src/providers/session_provider';
 import type { SessionState } from '../../src/providers/session_state';
 import { Container } from '../../src/state/container';
-import { backendConfigProvider, envConfigProvider } from '../../src/state/providers';
+import { backendConfigProvider } from '../../src/services/backend_config';
+import { envConfigProvider } from '../../src/services/env_config';
 import { expose } from './expose';
 
 interface Tracked {

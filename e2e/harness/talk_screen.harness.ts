@@ -7,7 +7,7 @@ import { createElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { fakePlatform } from '../../src/platform/fake_platform';
-import { FakeSessionTransport } from '../../src/providers/fake_session_transport';
+import { FakeSessionTransport } from '../../src/testing/fake_session_transport';
 import {
   sessionProvider,
   sessionTransportProvider,

@@ -2,9 +2,8 @@ import { connectionProvider } from '../providers/connection_provider';
 import { SessionStatus } from '../providers/session_state';
 import { agentConnectionsStoreProvider, type AgentConnection } from '../services/agent_connections';
 import { renameAgentConnection } from '../services/agent_rename';
-import { StoreKeys } from '../services/secure_storage_helper';
+import { secureStorageProvider, StoreKeys } from '../services/secure_storage_helper';
 import type { Container } from '../state/container';
-import { secureStorageProvider } from '../state/providers';
 import { errorText, log } from '../utils/log';
 
 /**

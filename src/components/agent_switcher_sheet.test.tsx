@@ -5,15 +5,15 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../platform/fake_platform';
 import { connectionProvider } from '../providers/connection_provider';
-import { FakeSessionTransport } from '../providers/fake_session_transport';
+import { FakeSessionTransport } from '../testing/fake_session_transport';
 import {
   sessionProvider,
   sessionTransportProvider,
   type SessionNotifier,
 } from '../providers/session_provider';
 import { SessionStatus } from '../providers/session_state';
-import { rootNavigatorKeyProvider } from '../routing/root_navigator';
-import { FakeAgents, RecordingNavigator } from '../screens/connect/screen_fixture';
+import { rootNavigatorKeyProvider } from '../state/navigator';
+import { FakeAgents, RecordingNavigator } from '../testing/screen_fixture';
 import { SecureStorage } from '../services/secure_storage_helper';
 import { TalvinService, talvinServiceProvider } from '../services/talvin_service';
 import { Container, overrideWith } from '../state/container';

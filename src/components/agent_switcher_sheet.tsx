@@ -1,6 +1,6 @@
 import { Bot, Check, LoaderCircle, Pencil, ScanQrCode, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import { useNavigator, type RootNavigator } from '../routing/root_navigator';
+import { useNavigator, type RootNavigator } from '../state/navigator';
 import type { AgentConnection } from '../services/agent_connections';
 import { useStillShown } from '../state/use_still_shown';
 import { errorMessage } from '../utils/error_message';

@@ -3,7 +3,7 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectionProvider } from '../providers/connection_provider';
-import { screenFixture } from '../screens/connect/screen_fixture';
+import { screenFixture } from '../testing/screen_fixture';
 import { AgentConnection } from '../services/agent_connections';
 import { settingsServiceProvider } from '../services/settings_service';
 import * as floating from './floating_messages';

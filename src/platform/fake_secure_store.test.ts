@@ -1,7 +1,7 @@
 import { describe, it } from 'vitest';
 import { FakeSecureStore } from './fake_secure_store';
 import { PlatformError } from './secure_store';
-import { secureStoreContract } from './secure_store_contract';
+import { secureStoreContract } from '../testing/secure_store_contract';
 
 describe('secure store contract: in-memory fake', () => {
   const checks = secureStoreContract({

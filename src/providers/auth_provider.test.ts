@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accountFixture, type AccountFixture } from '../services/account_fixture';
-import { json } from '../services/fake_fetch';
+import { accountFixture, type AccountFixture } from '../testing/account_fixture';
+import { json } from '../testing/fake_fetch';
 import { AsyncValue } from '../state/holder';
 
 const REJECTION = json({ detail: 'Could not validate credentials' }, 401);

@@ -1,9 +1,8 @@
 import { accountServiceProvider, type AccountService } from '../services/account_service';
 import { apiServiceProvider } from '../services/api_service';
-import { StoreKeys, type SecureStorage } from '../services/secure_storage_helper';
+import { secureStorageProvider, StoreKeys, type SecureStorage } from '../services/secure_storage_helper';
 import { provider } from '../state/container';
 import { AsyncValue, StateHolder } from '../state/holder';
-import { secureStorageProvider } from '../state/providers';
 import { errorText, log } from '../utils/log';
 
 /** What the holder needs of the shared backend client: its one-shot rejection hook and token removal. */

@@ -5,11 +5,10 @@ import {
   type AgentConnection,
   type AgentConnectionsStore,
 } from '../services/agent_connections';
-import { StoreKeys, type SecureStorage } from '../services/secure_storage_helper';
+import { secureStorageProvider, StoreKeys, type SecureStorage } from '../services/secure_storage_helper';
 import { talvinServiceProvider, type TalvinService } from '../services/talvin_service';
 import { provider } from '../state/container';
 import { AsyncValue, StateHolder } from '../state/holder';
-import { secureStorageProvider } from '../state/providers';
 
 /** The state of the active agent, as screens and the route policy read it. */
 export class TalvinConnectionState {

@@ -1,9 +1,8 @@
 import type { TalvinProfile } from '../models/talvin_profile';
-import { StoreKeys, type SecureStorage } from '../services/secure_storage_helper';
+import { secureStorageProvider, StoreKeys, type SecureStorage } from '../services/secure_storage_helper';
 import { talvinServiceProvider, type TalvinService } from '../services/talvin_service';
 import { provider } from '../state/container';
 import { AsyncValue, StateHolder } from '../state/holder';
-import { secureStorageProvider } from '../state/providers';
 
 /**
  * The active agent's profile list: loading, the list, or the error of the fetch. It builds on

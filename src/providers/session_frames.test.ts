@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WsFrameType, type JsonMap } from '../services/rtc_frame';
-import { sessionFixture, settle, type SessionFixture } from './session_fixture';
+import { sessionFixture, settle, type SessionFixture } from '../testing/session_fixture';
 import { RunMode, SessionPhase, SessionStatus } from './session_state';
 
 type Frame = [WsFrameType, JsonMap?];

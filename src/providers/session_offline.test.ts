@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../services/api_service';
 import { WsFrameType } from '../services/rtc_frame';
-import { settle, sessionFixture, type SessionFixture } from './session_fixture';
+import { settle, sessionFixture, type SessionFixture } from '../testing/session_fixture';
 import { CLOSED_REASONS } from './session_provider';
 import { SessionStatus } from './session_state';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type RunningBackend } from '../../server/start';
 import { fakePlatform, type FakePlatform } from '../platform/fake_platform';
 import { Container } from '../state/container';
-import { backendConfigProvider } from '../state/providers';
+import { backendConfigProvider } from '../services/backend_config';
 import { sessionProvider, type SessionNotifier } from './session_provider';
 import { RunMode, SessionPhase, SessionStatus, type SessionState } from './session_state';
 

@@ -3,7 +3,7 @@ import type { MediaDeviceEntry } from '../platform/audio_output';
 import { ApiError } from '../services/api_service';
 import { WsFrameType } from '../services/rtc_frame';
 import { OUT_OF_MINUTES_MESSAGE } from './session_provider';
-import { sessionFixture, settle, type SessionFixture } from './session_fixture';
+import { sessionFixture, settle, type SessionFixture } from '../testing/session_fixture';
 import { RunMode, SessionPhase, SessionStatus, TranscriptEntry } from './session_state';
 
 const { active, paused, error, done, connecting } = SessionStatus;

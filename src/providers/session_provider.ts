@@ -13,12 +13,12 @@ import {
 } from '../services/foreground_session_handler';
 import type { JsonMap, WsFrame } from '../services/rtc_frame';
 import type { CommandFailure } from '../services/webrtc_service';
-import { StoreKeys, type SecureStorage } from '../services/secure_storage_helper';
+import { secureStorageProvider, StoreKeys, type SecureStorage } from '../services/secure_storage_helper';
 import { talvinServiceProvider, type TalvinService } from '../services/talvin_service';
 import { createWebRTCService } from '../services/webrtc_service';
 import { provider } from '../state/container';
 import { StateHolder } from '../state/holder';
-import { platformProvider, secureStorageProvider } from '../state/providers';
+import { platformProvider } from '../state/providers';
 import { errorText, log } from '../utils/log';
 import { RunTracker, SessionFrameHandler, type FrameHost } from './session_frames';
 import {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WsFrameType, type JsonMap } from '../services/rtc_frame';
-import { sessionFixture, type SessionFixture } from './session_fixture';
+import { sessionFixture, type SessionFixture } from '../testing/session_fixture';
 
 async function openVoice(): Promise<SessionFixture> {
   const f = sessionFixture();

@@ -1,6 +1,5 @@
-import { StoreKeys, type SecureStorage } from '../services/secure_storage_helper';
+import { secureStorageProvider, StoreKeys, type SecureStorage } from '../services/secure_storage_helper';
 import { provider } from '../state/container';
-import { secureStorageProvider } from '../state/providers';
 
 /**
  * The speech model's voice as the session controller reads and changes it. The settings

@@ -18,7 +18,7 @@ import { useContainer } from '../state/react';
 import { errorText, log } from '../utils/log';
 import { lazyScreen } from './lazy_screen';
 import { PairingIntake, PAIRING_PARAM } from './pairing_intake';
-import type { RootNavigator } from './root_navigator';
+import type { RootNavigator } from '../state/navigator';
 import { followRedirects, parseLocation, routeRedirect, RoutePaths, type RouteInputs } from './route_policy';
 
 /** What a screen shows while its code loads. */

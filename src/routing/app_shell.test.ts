@@ -7,7 +7,7 @@ import { AsyncValue } from '../state/holder';
 import * as messages from '../components/floating_messages';
 import { MALFORMED_LINK, VocariAppShell } from './app_shell';
 import { deepLinkMapperProvider } from './deep_link_intake';
-import { rootNavigatorKeyProvider } from './root_navigator';
+import { rootNavigatorKeyProvider } from '../state/navigator';
 import { fixedSource, routeSourcesProvider } from './route_inputs';
 
 function makeShell(session: object = {}) {

@@ -5,7 +5,7 @@ import type { Container } from '../state/container';
 import { errorText, log } from '../utils/log';
 import { createAppRouter, type AppNavigator, type AppRouter, type DeepLinkMapper } from './app_router';
 import { linkFromOpenLocation } from '../platform/deep_links';
-import { rootNavigatorKeyProvider } from './root_navigator';
+import { rootNavigatorKeyProvider } from '../state/navigator';
 import { routeInputsOf, routeSourcesProvider, RouterRefreshNotifier } from './route_inputs';
 import { deepLinkMapperProvider } from './deep_link_intake';
 

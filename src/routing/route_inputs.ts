@@ -3,7 +3,8 @@ import { provider, type Container } from '../state/container';
 import type { Observable } from '../state/react';
 import { authProvider } from '../providers/auth_provider';
 import { connectionProvider } from '../providers/connection_provider';
-import { kBillingSupported, type RouteInputs } from './route_policy';
+import { kBillingSupported } from '../services/build_settings';
+import type { RouteInputs } from './route_policy';
 
 /** What the policy needs of the connection state. */
 export interface RouteConnectionFacts {

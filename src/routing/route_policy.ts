@@ -4,9 +4,6 @@
  * again whenever the connection or sign-in state changes.
  */
 
-/** When on, voice needs an account: the sign-in gate applies and "/account" exists. */
-export const kBillingSupported = true;
-
 /** The five facts the policy reads. */
 export interface RouteInputs {
   /** The connection state, or (with billing on) the sign-in state, is still loading. */

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { GoogleSignInError } from '../platform/google_sign_in';
-import { accountFixture, TEST_BACKEND, type AccountFixture } from './account_fixture';
+import { accountFixture, TEST_BACKEND, type AccountFixture } from '../testing/account_fixture';
 import { ACCOUNT_REQUEST_TIMEOUT_MS, AccountTexts, AuthResult, VoiceBalance } from './account_service';
-import { json, never, text } from './fake_fetch';
+import { json, never, text } from '../testing/fake_fetch';
 
 let logs: MockInstance;
 let f: AccountFixture;

@@ -1,17 +1,14 @@
 import { GoogleSignInError, type GoogleSignIn } from '../platform/google_sign_in';
 import { provider } from '../state/container';
-import {
-  backendConfigProvider,
-  envConfigProvider,
-  platformProvider,
-  secureStorageProvider,
-} from '../state/providers';
+import { backendConfigProvider } from './backend_config';
+import { envConfigProvider } from './env_config';
+import { platformProvider } from '../state/providers';
 import { errorText, log } from '../utils/log';
 import { apiServiceProvider, joinUrl } from './api_service';
 import type { BackendConfig } from './backend_config';
 import { BuildSettings, googleWebClientId, identityUrl } from './build_settings';
 import type { EnvConfig } from './env_config';
-import { StoreKeys, type SecureStorage } from './secure_storage_helper';
+import { secureStorageProvider, StoreKeys, type SecureStorage } from './secure_storage_helper';
 
 /**
  * The app's client for the backend's account and billing API: Google sign-in exchanged for

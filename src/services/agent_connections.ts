@@ -1,7 +1,6 @@
 import { provider } from '../state/container';
-import { secureStorageProvider } from '../state/providers';
 import { log } from '../utils/log';
-import { StoreKeys, type SecureStorage } from './secure_storage_helper';
+import { secureStorageProvider, StoreKeys, type SecureStorage } from './secure_storage_helper';
 
 /** One saved agent. */
 export class AgentConnection {

@@ -3,9 +3,9 @@ import { FakeSecureStore } from '../platform/fake_secure_store';
 import { PlatformError } from '../platform/secure_store';
 import { fakePlatform } from '../platform/fake_platform';
 import { Container } from '../state/container';
-import { backendConfigProvider } from '../state/providers';
+import { backendConfigProvider } from './backend_config';
 import { ApiError, ApiService, apiServiceProvider, isJwtRejection } from './api_service';
-import { fakeFetch, json, never, pushedBody, text, type FakeFetch } from './fake_fetch';
+import { fakeFetch, json, never, pushedBody, text, type FakeFetch } from '../testing/fake_fetch';
 import { SecureStorage } from './secure_storage_helper';
 
 const REJECTION = { detail: 'Could not validate credentials' };

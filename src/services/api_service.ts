@@ -1,7 +1,7 @@
 import { provider } from '../state/container';
-import { backendConfigProvider, secureStorageProvider } from '../state/providers';
+import { backendConfigProvider } from './backend_config';
 import { errorText, log } from '../utils/log';
-import { StoreKeys, type SecureStorage } from './secure_storage_helper';
+import { secureStorageProvider, StoreKeys, type SecureStorage } from './secure_storage_helper';
 
 /**
  * The shared HTTP client for the Vocari backend.

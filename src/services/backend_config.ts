@@ -1,6 +1,7 @@
+import { provider } from '../state/container';
 import { BuildSettings } from './build_settings';
-import type { EnvConfig } from './env_config';
-import { StoreKeys, type SecureStorage } from './secure_storage_helper';
+import { envConfigProvider, type EnvConfig } from './env_config';
+import { secureStorageProvider, StoreKeys, type SecureStorage } from './secure_storage_helper';
 
 /**
  * The backend and relay base URLs. `init` runs once at start-up, before any backend call,
@@ -32,3 +33,9 @@ export class BackendConfig {
     return this._env.nonEmpty('RELAY_URL') ?? BuildSettings.defaultBackendUrl;
   }
 }
+
+/** The backend and relay base URLs, settled by start-up. */
+export const backendConfigProvider = provider(
+  'backendConfig',
+  (c) => new BackendConfig(c.read(envConfigProvider), c.read(secureStorageProvider)),
+);

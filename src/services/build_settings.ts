@@ -11,6 +11,9 @@ export const BuildSettings = {
   supportEmail: 'support@vocari.app',
 } as const;
 
+/** When on, voice needs an account: the sign-in gate applies and "/account" exists. */
+export const kBillingSupported = true;
+
 /** The web client id for Google sign-in: "GOOGLE_WEB_CLIENT_ID" from the `.env` asset, else the default. */
 export function googleWebClientId(env: { nonEmpty(key: string): string | undefined }): string {
   return env.nonEmpty('GOOGLE_WEB_CLIENT_ID') ?? BuildSettings.defaultGoogleWebClientId;

@@ -1,3 +1,4 @@
+import { provider } from '../state/container';
 import { parseEnvFile } from './env_file';
 
 /**
@@ -27,3 +28,6 @@ export class EnvConfig {
     return v ? v : undefined;
   }
 }
+
+/** The configuration of the packaged `.env` asset (empty until start-up loads it). */
+export const envConfigProvider = provider('envConfig', () => new EnvConfig());

@@ -1,4 +1,6 @@
 import { PlatformError, type SecureStore } from '../platform/secure_store';
+import { provider } from '../state/container';
+import { platformProvider } from '../state/providers';
 import { log } from '../utils/log';
 
 /** Every key the app persists. Values are strings; an absent key is the first-run case. */
@@ -172,3 +174,9 @@ export class SecureStorage {
     return this.store.delete(key);
   }
 }
+
+/** The one store configuration that every service uses. */
+export const secureStorageProvider = provider(
+  'secureStorage',
+  (c) => new SecureStorage(c.read(platformProvider).secureStore),
+);

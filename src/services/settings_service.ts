@@ -1,6 +1,5 @@
 import { provider } from '../state/container';
-import { secureStorageProvider } from '../state/providers';
-import { StoreKeys, type SecureStorage } from './secure_storage_helper';
+import { secureStorageProvider, StoreKeys, type SecureStorage } from './secure_storage_helper';
 
 /** One voice of the speech model: the id the voice session request sends, and its label. */
 export interface VoiceOption {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend } from '../../server/start';
 import { fakePlatform } from '../platform/fake_platform';
 import { Container } from '../state/container';
-import { backendConfigProvider } from '../state/providers';
+import { backendConfigProvider } from './backend_config';
 import { ApiError, apiServiceProvider, isJwtRejection } from './api_service';
 import { _activityTs, talvinServiceProvider, type TalvinService } from './talvin_service';
 

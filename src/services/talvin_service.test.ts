@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { FakeSecureStore } from '../platform/fake_secure_store';
 import { PlatformError } from '../platform/secure_store';
 import { ApiError, ApiService } from './api_service';
-import { fakeFetch, json, text, type FakeFetch } from './fake_fetch';
+import { fakeFetch, json, text, type FakeFetch } from '../testing/fake_fetch';
 import { SecureStorage } from './secure_storage_helper';
 import { connectFailureText } from '../utils/humanize_error';
 import { _activityTs, parseIsoMillis, TalvinService } from './talvin_service';

@@ -1,6 +1,5 @@
 import { jsonText, TalvinProfile } from '../models/talvin_profile';
 import { provider } from '../state/container';
-import { secureStorageProvider } from '../state/providers';
 import type { ConnectionFailure } from '../utils/humanize_error';
 import { errorText, log } from '../utils/log';
 import {
@@ -10,7 +9,7 @@ import {
   type ApiClient,
   type ApiRequestOptions,
 } from './api_service';
-import { StoreKeys, type SecureStorage } from './secure_storage_helper';
+import { secureStorageProvider, StoreKeys, type SecureStorage } from './secure_storage_helper';
 
 /**
  * Client for the part of the person's agent API that the backend proxies (profiles, past

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSecureStore } from '../platform/fake_secure_store';
 import { ApiService } from './api_service';
-import { fakeFetch, json, never, text, type FakeAnswer } from './fake_fetch';
+import { fakeFetch, json, never, text, type FakeAnswer } from '../testing/fake_fetch';
 import { SecureStorage } from './secure_storage_helper';
 import { _semverLessThan, VERSION_CHECK_TIMEOUT_MS, VersionCheckService } from './version_check_service';
 

@@ -2,10 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { fakePlatform } from '../platform/fake_platform';
 import { FakeSecureStore } from '../platform/fake_secure_store';
 import { Container, overrideWith } from '../state/container';
-import { envConfigProvider } from '../state/providers';
+import { envConfigProvider } from './env_config';
 import { FakeMediaTrack, FakeWebRTCEngine, type FakePeerConnection } from '../platform/webrtc_engine';
 import { ApiError, ApiService, apiServiceProvider } from './api_service';
-import { fakeFetch, json, never, pushedBody, type FakeFetch, type RecordedRequest } from './fake_fetch';
+import {
+  fakeFetch,
+  json,
+  never,
+  pushedBody,
+  type FakeFetch,
+  type RecordedRequest,
+} from '../testing/fake_fetch';
 import type { WsFrame } from './rtc_frame';
 import { SecureStorage } from './secure_storage_helper';
 import { createWebRTCService, DEFAULT_STUN_HOST, WebRTCService } from './webrtc_service';

@@ -8,7 +8,8 @@ import type {
   WebRTCEngine,
 } from '../platform/webrtc_engine';
 import type { Container } from '../state/container';
-import { envConfigProvider, platformProvider } from '../state/providers';
+import { envConfigProvider } from './env_config';
+import { platformProvider } from '../state/providers';
 import { errorText, log } from '../utils/log';
 import { ApiError, apiServiceProvider, type ApiClient } from './api_service';
 import { Broadcast } from './broadcast';

@@ -4,7 +4,7 @@ import { DialogActions, ModalDialog } from '../../components/sheet';
 import { showFloatingMessage } from '../../components/floating_messages';
 import { isForegroundState } from '../../platform/audio_output';
 import { authProvider } from '../../providers/auth_provider';
-import { useNavigator } from '../../routing/root_navigator';
+import { useNavigator } from '../../state/navigator';
 import { accountServiceProvider, type AuthResult, type VoiceBalance } from '../../services/account_service';
 import { useContainer } from '../../state/react';
 import { useStillShown } from '../../state/use_still_shown';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentConnectionsStore, agentConnectionsStoreProvider } from '../../services/agent_connections';
 import { bulkLink, connectLink } from '../../services/pairing_links';
 import { ConnectScreen, type ConnectScreenProps } from './connect_screen';
-import { backendRefusal, screenFixture } from './screen_fixture';
+import { backendRefusal, screenFixture } from '../../testing/screen_fixture';
 
 const AGENT = 'http://agent.test:8642';
 const PROFILES = [

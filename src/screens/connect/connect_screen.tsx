@@ -13,12 +13,11 @@ import {
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { DialogActions, ModalDialog } from '../../components/sheet';
 import { connectionProvider } from '../../providers/connection_provider';
-import { useNavigator } from '../../routing/root_navigator';
+import { useNavigator } from '../../state/navigator';
 import { agentConnectionsStoreProvider } from '../../services/agent_connections';
 import { decodeBulkAgents, QrScanResult, type ScannedAgent } from '../../services/pairing_links';
-import { StoreKeys } from '../../services/secure_storage_helper';
+import { secureStorageProvider, StoreKeys } from '../../services/secure_storage_helper';
 import { talvinServiceProvider } from '../../services/talvin_service';
-import { secureStorageProvider } from '../../state/providers';
 import { useContainer } from '../../state/react';
 import { useStillShown } from '../../state/use_still_shown';
 import { connectFailureText, humanizeError } from '../../utils/humanize_error';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QrScannerError } from '../../platform/qr_scanner';
 import { connectLink } from '../../services/pairing_links';
 import { QrScanScreen } from './qr_scan_screen';
-import { screenFixture } from './screen_fixture';
+import { screenFixture } from '../../testing/screen_fixture';
 
 const GOOD = connectLink('http://agent.test:8642', 'sk', 'coder');
 

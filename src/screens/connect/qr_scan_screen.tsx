@@ -2,7 +2,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { Check, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { QrScannerError, type QrScanHandle } from '../../platform/qr_scanner';
-import { useNavigator } from '../../routing/root_navigator';
+import { useNavigator } from '../../state/navigator';
 import { readQrPayload, type QrScanResult } from '../../services/pairing_links';
 import { useContainer } from '../../state/react';
 import { useStillShown } from '../../state/use_still_shown';

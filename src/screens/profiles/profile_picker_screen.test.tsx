@@ -3,7 +3,7 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectionProvider } from '../../providers/connection_provider';
-import { screenFixture } from '../connect/screen_fixture';
+import { screenFixture } from '../../testing/screen_fixture';
 import { ProfilePickerScreen } from './profile_picker_screen';
 
 const AGENT = { talvin_url: 'http://agent.test', talvin_key: 'k' };

@@ -3,7 +3,7 @@ import { memo, useEffect, useRef, useState, type PointerEvent } from 'react';
 import type { TalvinProfile } from '../../models/talvin_profile';
 import { connectionProvider, type TalvinConnectionState } from '../../providers/connection_provider';
 import { profilesProvider, type ProfilesNotifier } from '../../providers/profiles_provider';
-import { useNavigator } from '../../routing/root_navigator';
+import { useNavigator } from '../../state/navigator';
 import { AsyncValue } from '../../state/holder';
 import { useContainer, useHolder, useHolderSelector } from '../../state/react';
 import { useStillShown } from '../../state/use_still_shown';

@@ -1,5 +1,5 @@
 import { CircleAlert, RefreshCw } from 'lucide-react';
-import type { RootNavigatorKey } from '../../routing/root_navigator';
+import type { RootNavigatorKey } from '../../state/navigator';
 
 /** Shown in place of a view whose drawing failed. Never throws. */
 export function DrawFailureScreen({ navigatorKey }: { navigatorKey: RootNavigatorKey }) {

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RunMode, SessionState, SessionStatus } from '../../providers/session_state';
-import { screenFixture } from '../connect/screen_fixture';
+import { screenFixture } from '../../testing/screen_fixture';
 import { liveDotFor, VocariDrawer, type DrawerSessionView } from './drawer';
 
 afterEach(cleanup);

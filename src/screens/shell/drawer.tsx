@@ -10,8 +10,8 @@ import {
 } from 'lucide-react';
 import { useRef } from 'react';
 import { RunMode, SessionStatus } from '../../providers/session_state';
-import { useNavigator, type RootNavigator } from '../../routing/root_navigator';
-import { kBillingSupported } from '../../routing/route_policy';
+import { useNavigator, type RootNavigator } from '../../state/navigator';
+import { kBillingSupported } from '../../services/build_settings';
 import { afterNextFrame } from '../../components/after_next_frame';
 import { errorText, log } from '../../utils/log';
 import styles from './drawer.module.css';

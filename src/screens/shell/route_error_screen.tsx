@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { useNavigator } from '../../routing/root_navigator';
+import { useNavigator } from '../../state/navigator';
 import styles from './shell_screens.module.css';
 
 /** A compass with a stroke through it: "this way leads nowhere". */

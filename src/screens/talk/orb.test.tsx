@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as floating from '../../components/floating_messages';
 import { SessionPhase, SessionStatus as S } from '../../providers/session_state';
 import { orbFace, orbLabel } from './orb';
-import { renderTalkScreen } from './talk_fixture';
+import { renderTalkScreen } from '../../testing/talk_fixture';
 
 let messages: Array<[string, number]>;
 beforeEach(() => {

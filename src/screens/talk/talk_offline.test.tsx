@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionPhase as P, SessionStatus as S } from '../../providers/session_state';
-import { renderTalkScreen } from './talk_fixture';
+import { renderTalkScreen } from '../../testing/talk_fixture';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});

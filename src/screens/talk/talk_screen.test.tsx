@@ -9,7 +9,7 @@ import {
   TalvinOutputLine,
   TranscriptEntry,
 } from '../../providers/session_state';
-import { renderTalkScreen } from './talk_fixture';
+import { renderTalkScreen } from '../../testing/talk_fixture';
 
 let messages: Array<[string, number]>;
 
@@ -125,7 +125,7 @@ describe('error buttons', () => {
   it('out of minutes: top up opens the account, keep typing opens a text conversation', async () => {
     const t = renderTalkScreen({ quiet: true });
     const pushes: string[] = [];
-    const { rootNavigatorKeyProvider } = await import('../../routing/root_navigator');
+    const { rootNavigatorKeyProvider } = await import('../../state/navigator');
     t.container.read(rootNavigatorKeyProvider).attach({
       go: () => {},
       push: (l) => pushes.push(l),

@@ -38,7 +38,7 @@ import {
   type SessionState,
   type TranscriptEntry,
 } from '../../providers/session_state';
-import { useNavigator } from '../../routing/root_navigator';
+import { useNavigator } from '../../state/navigator';
 import { AsyncValue } from '../../state/holder';
 import { useContainer, useHolderSelector } from '../../state/react';
 import { useOnline } from '../../state/use_online';

@@ -1,5 +1,5 @@
 import { secureRead } from '../services/secure_storage_helper';
-import type { SecureStore } from './secure_store';
+import type { SecureStore } from '../platform/secure_store';
 
 /**
  * The behaviour every secure store must show, written once and run against each

@@ -1,12 +1,12 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { fakePlatform, type FakePlatform } from '../../platform/fake_platform';
-import { rootNavigatorKeyProvider, type RootNavigator } from '../../routing/root_navigator';
-import { ApiError, type ApiClient, type ApiResponse } from '../../services/api_service';
-import { SecureStorage } from '../../services/secure_storage_helper';
-import { TalvinService, talvinServiceProvider } from '../../services/talvin_service';
-import { Container, overrideWith } from '../../state/container';
-import { ContainerScope } from '../../state/react';
+import { fakePlatform, type FakePlatform } from '../platform/fake_platform';
+import { rootNavigatorKeyProvider, type RootNavigator } from '../state/navigator';
+import { ApiError, type ApiClient, type ApiResponse } from '../services/api_service';
+import { SecureStorage } from '../services/secure_storage_helper';
+import { TalvinService, talvinServiceProvider } from '../services/talvin_service';
+import { Container, overrideWith } from '../state/container';
+import { ContainerScope } from '../state/react';
 
 /** The backend's refusal of a proxied call, with the status and reason it answers with. */
 export function backendRefusal(status: number, detail: string): ApiError {

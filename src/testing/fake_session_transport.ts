@@ -1,7 +1,7 @@
 import { Broadcast } from '../services/broadcast';
 import { wsFrame, type JsonMap, type WsFrame, type WsFrameType } from '../services/rtc_frame';
 import { RtcStatus, type CommandFailure, type SessionLostReason } from '../services/webrtc_service';
-import type { SessionTransport } from './session_transport';
+import type { SessionTransport } from '../providers/session_transport';
 
 /** One call the controller made on the transport, with its arguments. */
 export interface TransportCall {

@@ -1,6 +1,12 @@
-import { provider } from '../state/container';
 import { useMemo } from 'react';
-import { useContainer } from '../state/react';
+import { provider } from './container';
+import { useContainer } from './react';
+
+/*
+ * The navigator as screens and sheets see it. It lives below them, beside the container, so
+ * that they need nothing from routing/: the router (routing/app_shell.ts) attaches its
+ * navigator to the key while it is mounted, and start-up reads the same key.
+ */
 
 /** What other parts may ask of the root navigator. */
 export interface RootNavigator {

@@ -3,8 +3,12 @@ import type { MediaDeviceEntry } from '../platform/audio_output';
 import { fakePlatform, type FakePlatform } from '../platform/fake_platform';
 import { Container, overrideWith } from '../state/container';
 import { FakeSessionTransport } from './fake_session_transport';
-import { sessionProvider, sessionTransportProvider, type SessionNotifier } from './session_provider';
-import type { SessionState } from './session_state';
+import {
+  sessionProvider,
+  sessionTransportProvider,
+  type SessionNotifier,
+} from '../providers/session_provider';
+import type { SessionState } from '../providers/session_state';
 
 /** A stored agent, as the connect screen leaves it. */
 export const AGENT_STORE: Record<string, string> = {

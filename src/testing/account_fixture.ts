@@ -1,14 +1,12 @@
 import { fakePlatform, type FakePlatform } from '../platform/fake_platform';
 import { authProvider, type AuthNotifier } from '../providers/auth_provider';
 import { Container, overrideWith } from '../state/container';
-import {
-  backendConfigProvider,
-  envConfigProvider,
-  platformProvider,
-  secureStorageProvider,
-} from '../state/providers';
-import { AccountService, accountServiceProvider } from './account_service';
-import { ApiService, apiServiceProvider } from './api_service';
+import { backendConfigProvider } from '../services/backend_config';
+import { envConfigProvider } from '../services/env_config';
+import { platformProvider } from '../state/providers';
+import { secureStorageProvider } from '../services/secure_storage_helper';
+import { AccountService, accountServiceProvider } from '../services/account_service';
+import { ApiService, apiServiceProvider } from '../services/api_service';
 import { fakeFetch, type FakeFetch } from './fake_fetch';
 
 export const TEST_BACKEND = 'https://backend.test';

@@ -1,17 +1,17 @@
 import { render, type RenderResult } from '@testing-library/react';
 import { vi } from 'vitest';
-import { fakePlatform, type FakePlatform } from '../../platform/fake_platform';
-import { FakeSessionTransport } from '../../providers/fake_session_transport';
-import { AGENT_STORE } from '../../providers/session_fixture';
+import { fakePlatform, type FakePlatform } from '../platform/fake_platform';
+import { FakeSessionTransport } from './fake_session_transport';
+import { AGENT_STORE } from './session_fixture';
 import {
   sessionProvider,
   sessionTransportProvider,
   type SessionNotifier,
-} from '../../providers/session_provider';
-import type { SessionState, SessionStateChanges } from '../../providers/session_state';
-import { Container, overrideWith } from '../../state/container';
-import { ContainerScope } from '../../state/react';
-import { TalkScreen } from './talk_screen';
+} from '../providers/session_provider';
+import type { SessionState, SessionStateChanges } from '../providers/session_state';
+import { Container, overrideWith } from '../state/container';
+import { ContainerScope } from '../state/react';
+import { TalkScreen } from '../screens/talk/talk_screen';
 
 export interface TalkFixture {
   session: SessionNotifier;
