@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { createStore, get, set } from 'idb-keyval';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from './secure_store';
-import { secureStoreContract } from './secure_store_contract';
+import { secureStoreContract } from '../testing/secure_store_contract';
 import { WebSecureStore } from './web_secure_store';
 
 /**

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudioOutput } from '../platform/audio_output';
 import { FakeHaptics } from '../platform/device_services';
 import { fakePlatform } from '../platform/fake_platform';
-import { sessionFixture } from '../providers/session_fixture';
+import { sessionFixture } from '../testing/session_fixture';
 import { SessionState, SessionStatus } from '../providers/session_state';
 import { Container } from '../state/container';
 import {
