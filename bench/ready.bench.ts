@@ -137,6 +137,8 @@ function installProbe(): void {
         entry[1] = performance.now();
       };
       const answer = request(type);
+      // Held back, a refusal is handled only when the delay ends: mark it handled now.
+      answer.catch(() => undefined);
       const result =
         wakeLockDelayMs > 0
           ? new Promise((resolve, reject) => {
