@@ -20,7 +20,8 @@ import { provider } from '../state/container';
 import { StateHolder } from '../state/holder';
 import { platformProvider, secureStorageProvider } from '../state/providers';
 import { errorText, log } from '../utils/log';
-import { RunTracker, SessionFrameHandler, type FrameHost } from './session_frames';
+import { RunTracker, SessionFrameHandler } from './session_frames';
+import type { OpeningStep, SessionHost } from './session/host';
 import {
   ApprovalRequest,
   frozenList,
@@ -180,6 +181,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
   private readonly _assembly: TranscriptAssembly;
   private readonly _run = new RunTracker();
   private readonly _frames: SessionFrameHandler;
+  private readonly _host: SessionHost;
   private _stagedImages: readonly Uint8Array[] = [];
   private _pendingTyped: PendingTyped[] = [];
   /** The text each not-delivered line was sent with (its reply prefix included), for a resend. */
@@ -210,7 +212,8 @@ export class SessionNotifier extends StateHolder<SessionState> {
       publishTranscripts: () => this._publishTranscripts(),
       publishOutput: () => this._publishOutput(),
     });
-    this._frames = new SessionFrameHandler(this._frameHost());
+    this._host = this._makeHost();
+    this._frames = new SessionFrameHandler(this._host);
     this.rtc.commandFailures.listen((failure) => this._onCommandFailed(failure));
     this._stopNetworkListener = deps.network.onChange((online) => online && this._onNetworkBack());
   }
@@ -333,13 +336,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
       );
       this._releaseTransport(opening);
 
-      const scan = await this._step(opening, this._deps.audioRoutes.scan());
-      this._routes = scan.routes;
-      this._audioRoute = AudioRoutes.preferred(scan.routes);
-      await this._step(opening, this._deps.audioRoutes.apply(this._audioRoute, scan.routes));
-      this._update({ availableAudioRoutes: scan.routes.keys(), audioDeviceNames: scan.names });
-
-      this._listenForDeviceChanges();
+      await this._openAudioRoutes((work) => this._step(opening, work));
 
       this._update({
         status: SessionStatus.active,
@@ -642,13 +639,8 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this.rtc.sendSetPaused(true);
     if (voice) this.rtc.setMediaPaused(true);
     this._cancelHoldTimers();
-    if (voice) {
-      // A held call closes its transport after the idle time; a paused text session has no timer.
-      this._idleTimer = setTimeout(() => {
-        this._idleTimer = null;
-        if (this.state.status === SessionStatus.paused) this._idleDisconnect();
-      }, IDLE_AFTER_MS);
-    }
+    // A held call closes its transport after the idle time; a paused text session has no timer.
+    if (voice) this._startHeldCallTimer();
     this._syncForegroundNotification();
   }
 
@@ -708,6 +700,13 @@ export class SessionNotifier extends StateHolder<SessionState> {
       } else if (runActive) {
         this._bumpHoldTimer();
       }
+    }, IDLE_AFTER_MS);
+  }
+
+  private _startHeldCallTimer(): void {
+    this._idleTimer = setTimeout(() => {
+      this._idleTimer = null;
+      if (this.state.status === SessionStatus.paused) this._idleDisconnect();
     }, IDLE_AFTER_MS);
   }
 
@@ -939,8 +938,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._cancelPhaseTimer();
     this._cancelHoldTimers();
     this._frameSub?.();
-    this._stopDeviceListener?.();
-    this._stopDeviceListener = null;
+    this._stopDeviceListening();
     this._disconnectInBackground();
     this._run.agentBusy = false;
     this._assembly.clearOutput();
@@ -959,6 +957,20 @@ export class SessionNotifier extends StateHolder<SessionState> {
   // -------------------------------------------------------------------------
   // Audio routes
   // -------------------------------------------------------------------------
+
+  private async _openAudioRoutes(step: OpeningStep): Promise<void> {
+    const scan = await step(this._deps.audioRoutes.scan());
+    this._routes = scan.routes;
+    this._audioRoute = AudioRoutes.preferred(scan.routes);
+    await step(this._deps.audioRoutes.apply(this._audioRoute, scan.routes));
+    this._update({ availableAudioRoutes: scan.routes.keys(), audioDeviceNames: scan.names });
+    this._listenForDeviceChanges();
+  }
+
+  private _stopDeviceListening(): void {
+    this._stopDeviceListener?.();
+    this._stopDeviceListener = null;
+  }
 
   private _listenForDeviceChanges(): void {
     this._stopDeviceListener?.();
@@ -1323,21 +1335,60 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._update({ output: this._assembly.output });
   }
 
-  private _frameHost(): FrameHost {
+  /** The controller as its pieces see it. */
+  private _makeHost(): SessionHost {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
     return {
       get state() {
         return self.state;
       },
-      update: (changes) => this._update(changes),
+      get disposed() {
+        return self._disposed;
+      },
+      get transportOpen() {
+        return self._transportOpen;
+      },
+      get textSessionOpen() {
+        return !self._sessionLetGo && self.rtc.sessionId !== null && !self.rtc.hasPeerConnection;
+      },
+      get audioRoute() {
+        return self._audioRoute;
+      },
+      rtc: this.rtc,
+      deps: this._deps,
       assembly: this._assembly,
       run: this._run,
+      update: (changes) => this._update(changes),
+      setState: (next) => this._setState(next),
+      handleFrame: (frame) => this._handleFrame(frame),
+      publishTranscripts: () => this._publishTranscripts(),
+      publishOutput: () => this._publishOutput(),
+      closeLiveCaptions: () => this._closeLiveCaptions(),
+      onUserTurn: () => this._onUserTurn(),
       bumpPhase: (phase) => this._bumpPhase(phase),
+      bumpHoldTimer: () => this._bumpHoldTimer(),
+      cancelHoldTimers: () => this._cancelHoldTimers(),
       cancelPhaseTimer: () => this._cancelPhaseTimer(),
+      startHeldCallTimer: () => this._startHeldCallTimer(),
+      disconnectInBackground: () => this._disconnectInBackground(),
+      cancelFrameSub: () => this._cancelFrameSub(),
+      startSession: (options) => this.startSession(options),
+      startTextSession: () => this.startTextSession(),
+      openVoice: (keepTranscript) => this._openVoice(keepTranscript),
+      openText: (options) => this._startTextSession(options),
+      openTextKeeping: () => this._openTextKeeping(),
+      failTextStart: (error) => this._failTextStart(error),
+      enterError: (errorMessage) => this._enterError(errorMessage),
+      cleanup: () => this._cleanup(),
+      resumeSession: () => this.resumeSession(),
+      flushPendingText: () => this._flushPendingText(),
+      failPendingText: () => this._failPendingText(),
+      sendSlash: (command) => this.sendSlash(command),
+      openAudioRoutes: (step) => this._openAudioRoutes(step),
+      stopDeviceListener: () => this._stopDeviceListening(),
       syncForegroundNotification: () => this._syncForegroundNotification(),
       syncAudioCues: () => this._syncAudioCues(),
-      publishOutput: () => this._publishOutput(),
       onRunComplete: () => {
         this._onRunComplete().catch((error: unknown) =>
           log(`auto-resume after run completion failed: ${errorText(error)}`),
