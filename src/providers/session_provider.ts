@@ -1,29 +1,25 @@
-import type { AudioOutput } from '../platform/audio_output';
-import type { CrashReports } from '../platform/crash_reports';
-import type { MicrophonePermission, MicrophonePermissionStatus } from '../platform/microphone_permission';
-import type { NetworkStatus } from '../platform/network_status';
-import type { WakeLock } from '../platform/wake_lock';
+import type { MicrophonePermissionStatus } from '../platform/microphone_permission';
 import { ApiError } from '../services/api_service';
 import { audioCuesProvider } from '../services/audio_cues';
-import { AudioRoutes, AUDIO_ROUTE_IDS, audioRoutesProvider } from '../services/audio_routes';
+import { audioRoutesProvider } from '../services/audio_routes';
 import type { Broadcast } from '../services/broadcast';
-import {
-  foregroundSessionProvider,
-  type ForegroundSessionIndicator,
-} from '../services/foreground_session_handler';
+import { foregroundSessionProvider } from '../services/foreground_session_handler';
 import type { JsonMap, WsFrame } from '../services/rtc_frame';
 import type { CommandFailure } from '../services/webrtc_service';
 import { StoreKeys, type SecureStorage } from '../services/secure_storage_helper';
-import { talvinServiceProvider, type TalvinService } from '../services/talvin_service';
+import { talvinServiceProvider } from '../services/talvin_service';
 import { createWebRTCService } from '../services/webrtc_service';
 import { provider } from '../state/container';
 import { StateHolder } from '../state/holder';
 import { platformProvider, secureStorageProvider } from '../state/providers';
 import { errorText, log } from '../utils/log';
 import { RunTracker, SessionFrameHandler } from './session_frames';
-import type { OpeningStep, SessionHost } from './session/host';
+import { SessionApprovals } from './session/approvals';
+import { SessionAudio } from './session/audio';
+import type { SessionDeps, SessionHost } from './session/host';
+export type { SessionDeps } from './session/host';
+export { approvalNotSent } from './session/approvals';
 import {
-  ApprovalRequest,
   frozenList,
   RunMode,
   SessionPhase,
@@ -86,33 +82,6 @@ export const CLOSED_REASONS: Readonly<Record<string, string>> = Object.freeze({
   stalled: 'The server stopped answering. Type to start a new session.',
 });
 
-/** What the session controller is built on. */
-export interface SessionDeps {
-  rtc: SessionTransport;
-  talvin: Pick<
-    TalvinService,
-    'saveSessionId' | 'clearSessionId' | 'saveSelectedProfile' | 'getMirrorTargets'
-  >;
-  settings: VoiceSetting;
-  storage: SecureStorage;
-  audioRoutes: Pick<AudioRoutes, 'scan' | 'available' | 'apply'>;
-  /** Tells the controller when audio outputs come or go. */
-  audioOutput: Pick<AudioOutput, 'onDeviceChange'>;
-  cues: { stopAll(): Promise<void> };
-  foreground: Pick<
-    ForegroundSessionIndicator,
-    | 'ensureForegroundNotificationPermission'
-    | 'startForegroundSession'
-    | 'updateForegroundSessionNotification'
-    | 'stopForegroundSession'
-  >;
-  microphone: MicrophonePermission;
-  wakeLock: WakeLock;
-  crashReports: Pick<CrashReports, 'capture'>;
-  /** Tells the controller when the network comes back. */
-  network: Pick<NetworkStatus, 'onChange'>;
-}
-
 /** A message typed while no session was open to take it. */
 interface PendingTyped {
   images: readonly Uint8Array[];
@@ -144,21 +113,12 @@ class OpeningOvertaken extends Error {
   }
 }
 
-const ROUTE_IDS: ReadonlySet<string> = new Set(AUDIO_ROUTE_IDS);
-
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : '';
-}
-
-/** Shown on an approval whose answer did not reach the session. */
-export function approvalNotSent(statusCode: number | null): string {
-  return statusCode === null
-    ? 'Could not reach Vocari to send your answer. The agent is still waiting — answer again.'
-    : `Could not send your answer (HTTP ${statusCode}). The agent is still waiting — answer again.`;
 }
 
 export class SessionNotifier extends StateHolder<SessionState> {
@@ -174,20 +134,17 @@ export class SessionNotifier extends StateHolder<SessionState> {
   private _phaseTimer: Timer | null = null;
   private _holdTimer: Timer | null = null;
   private _idleTimer: Timer | null = null;
-  private _stopDeviceListener: (() => void) | null = null;
   private readonly _stopNetworkListener: () => void;
-  private _audioRoute = 'speaker';
-  private _routes: Map<string, string> = new Map([['speaker', '']]);
   private readonly _assembly: TranscriptAssembly;
   private readonly _run = new RunTracker();
   private readonly _frames: SessionFrameHandler;
   private readonly _host: SessionHost;
+  private readonly _audio: SessionAudio;
+  private readonly _approvals: SessionApprovals;
   private _stagedImages: readonly Uint8Array[] = [];
   private _pendingTyped: PendingTyped[] = [];
   /** The text each not-delivered line was sent with (its reply prefix included), for a resend. */
   private readonly _unsent = new WeakMap<TranscriptEntry, string>();
-  /** The approval answered last, with the session the answer went to; shown again if it fails. */
-  private _answered: { approval: ApprovalRequest; sessionId: string | null } | null = null;
   private _voiceNotice: string | null = null;
   private _disposed = false;
   /** The number of the newest opening; bumped by every opening and every teardown. */
@@ -214,6 +171,8 @@ export class SessionNotifier extends StateHolder<SessionState> {
     });
     this._host = this._makeHost();
     this._frames = new SessionFrameHandler(this._host);
+    this._audio = new SessionAudio(this._host);
+    this._approvals = new SessionApprovals(this._host);
     this.rtc.commandFailures.listen((failure) => this._onCommandFailed(failure));
     this._stopNetworkListener = deps.network.onChange((online) => online && this._onNetworkBack());
   }
@@ -336,12 +295,12 @@ export class SessionNotifier extends StateHolder<SessionState> {
       );
       this._releaseTransport(opening);
 
-      await this._openAudioRoutes((work) => this._step(opening, work));
+      await this._host.openAudioRoutes((work) => this._step(opening, work));
 
       this._update({
         status: SessionStatus.active,
         phase: SessionPhase.onHold,
-        audioRoute: this._audioRoute,
+        audioRoute: this._host.audioRoute,
         profile,
       });
       if (this.rtc.secondsRemaining >= 0) this._update({ voiceSecondsRemaining: this.rtc.secondsRemaining });
@@ -641,7 +600,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._cancelHoldTimers();
     // A held call closes its transport after the idle time; a paused text session has no timer.
     if (voice) this._startHeldCallTimer();
-    this._syncForegroundNotification();
+    this._host.syncForegroundNotification();
   }
 
   /** Whether the transport holds a session that messages can still go into. */
@@ -662,7 +621,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this.rtc.sendSetPaused(false);
     this.rtc.setMediaPaused(false);
     this._bumpHoldTimer();
-    this._syncForegroundNotification();
+    this._host.syncForegroundNotification();
   }
 
   async togglePause(): Promise<void> {
@@ -733,7 +692,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._cancelHoldTimers();
     this._disconnectInBackground();
     this._cancelFrameSub();
-    this._syncForegroundNotification();
+    this._host.syncForegroundNotification();
   }
 
   /**
@@ -769,7 +728,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._disconnectInBackground();
     this._cancelFrameSub();
     void this._deps.cues.stopAll();
-    this._syncForegroundNotification();
+    this._host.syncForegroundNotification();
   }
 
   private _bumpPhase(phase: SessionPhase): void {
@@ -780,12 +739,12 @@ export class SessionNotifier extends StateHolder<SessionState> {
         this._phaseTimer = null;
         if (this.state.phase !== phase || this._run.agentBusy) return;
         this._update({ phase: SessionPhase.onHold });
-        this._syncForegroundNotification();
-        this._syncAudioCues();
+        this._host.syncForegroundNotification();
+        this._host.syncAudioCues();
       }, LIVE_PHASE_MS);
     }
-    this._syncForegroundNotification();
-    this._syncAudioCues();
+    this._host.syncForegroundNotification();
+    this._host.syncAudioCues();
     if (
       phase === SessionPhase.listening ||
       phase === SessionPhase.talking ||
@@ -793,14 +752,6 @@ export class SessionNotifier extends StateHolder<SessionState> {
     ) {
       this._bumpHoldTimer();
     }
-  }
-
-  private _syncForegroundNotification(): void {
-    void this._deps.foreground.updateForegroundSessionNotification(notificationText(this.state));
-  }
-
-  private _syncAudioCues(): void {
-    void this._deps.cues.stopAll();
   }
 
   /** The agent finished the person's request: a held voice session comes back to listen. */
@@ -823,7 +774,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
       this._bumpPhase(SessionPhase.listening);
     }
     this._bumpHoldTimer();
-    this._syncForegroundNotification();
+    this._host.syncForegroundNotification();
   }
 
   // -------------------------------------------------------------------------
@@ -938,7 +889,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._cancelPhaseTimer();
     this._cancelHoldTimers();
     this._frameSub?.();
-    this._stopDeviceListening();
+    this._host.stopDeviceListener();
     this._disconnectInBackground();
     this._run.agentBusy = false;
     this._assembly.clearOutput();
@@ -952,66 +903,6 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._stopNetworkListener();
     this._cleanup();
     this._disposed = true;
-  }
-
-  // -------------------------------------------------------------------------
-  // Audio routes
-  // -------------------------------------------------------------------------
-
-  private async _openAudioRoutes(step: OpeningStep): Promise<void> {
-    const scan = await step(this._deps.audioRoutes.scan());
-    this._routes = scan.routes;
-    this._audioRoute = AudioRoutes.preferred(scan.routes);
-    await step(this._deps.audioRoutes.apply(this._audioRoute, scan.routes));
-    this._update({ availableAudioRoutes: scan.routes.keys(), audioDeviceNames: scan.names });
-    this._listenForDeviceChanges();
-  }
-
-  private _stopDeviceListening(): void {
-    this._stopDeviceListener?.();
-    this._stopDeviceListener = null;
-  }
-
-  private _listenForDeviceChanges(): void {
-    this._stopDeviceListener?.();
-    this._stopDeviceListener = this._deps.audioOutput.onDeviceChange(() => {
-      this._refreshAudioRoutes().catch((error: unknown) =>
-        log(`[audio] route refresh failed: ${errorText(error)}`),
-      );
-    });
-  }
-
-  private async _refreshAudioRoutes(): Promise<void> {
-    const scan = await this._deps.audioRoutes.scan();
-    const previous = this.state.availableAudioRoutes;
-    this._routes = scan.routes;
-    const current = this.state.audioRoute;
-    const next = AudioRoutes.next(current, previous, scan.routes);
-    if (next !== current) {
-      this._audioRoute = next;
-      await this._deps.audioRoutes.apply(next, scan.routes);
-    }
-    this._update({
-      availableAudioRoutes: scan.routes.keys(),
-      audioRoute: next,
-      audioDeviceNames: scan.names,
-    });
-  }
-
-  /** Switches the audio output; only known route ids, and only to an output that is there. */
-  async setAudioRoute(route: string): Promise<void> {
-    if (!ROUTE_IDS.has(route)) return;
-    if (!this._routes.has(route)) {
-      this._routes = await this._deps.audioRoutes.available();
-      if (!this._routes.has(route)) {
-        log(`setAudioRoute(${route}): not connected`);
-        return;
-      }
-    }
-    this._audioRoute = route;
-    this._update({ audioRoute: route });
-    await this._deps.audioRoutes.apply(route, this._routes);
-    this._bumpHoldTimer();
   }
 
   // -------------------------------------------------------------------------
@@ -1134,51 +1025,26 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._bumpHoldTimer();
   }
 
-  setReplyTo(entry?: TranscriptEntry | null): void {
-    if (entry) this._update({ replyTo: entry });
-    else this._update({ clearReplyTo: true });
-  }
+  // -------------------------------------------------------------------------
+  // Audio (session/audio.ts), approvals (session/approvals.ts)
+  // -------------------------------------------------------------------------
 
-  respondApproval(decision: string): void {
-    const approval = this.state.pendingApproval;
-    if (!approval) return;
-    this._answered = { approval, sessionId: this.rtc.sessionId };
-    this.rtc.sendApproval(approval.runId, decision);
-    this._update({ clearApproval: true, phase: SessionPhase.onHold });
-    this._bumpHoldTimer();
-  }
-
-  /**
-   * An answer that did not reach the session leaves the agent waiting: the approval comes
-   * back with the reason, so the person can answer again. Not when a newer approval is
-   * already shown, nor once the session it was meant for is gone.
-   */
-  private _onApprovalFailed(failure: CommandFailure): void {
-    const answered = this._answered;
-    if (!answered || failure.payload.run_id !== answered.approval.runId) return;
-    this._answered = null;
-    log(`[SessionProvider] approval not delivered: ${failure.statusCode ?? failure.reason}`);
-    const session = failure.sessionId;
-    if (this.state.pendingApproval || session === null || session !== answered.sessionId) return;
-    if (session !== this.rtc.sessionId) return;
-    const { runId, prompt, choices } = answered.approval;
-    this._update({
-      phase: SessionPhase.blocked,
-      runMode: RunMode.blocked,
-      pendingApproval: new ApprovalRequest({
-        runId,
-        prompt,
-        choices,
-        error: approvalNotSent(failure.statusCode),
-      }),
-    });
-    this._syncForegroundNotification();
+  /** Switches the audio output; only known route ids, and only to an output that is there. */
+  setAudioRoute(route: string): Promise<void> {
+    return this._audio.setAudioRoute(route);
   }
 
   toggleMute(): void {
-    const muted = this.rtc.setMicMuted(!this.state.micMuted);
-    this._update({ micMuted: muted });
-    this._bumpHoldTimer();
+    this._audio.toggleMute();
+  }
+
+  respondApproval(decision: string): void {
+    this._approvals.respondApproval(decision);
+  }
+
+  setReplyTo(entry?: TranscriptEntry | null): void {
+    if (entry) this._update({ replyTo: entry });
+    else this._update({ clearReplyTo: true });
   }
 
   private _takeImages(): readonly Uint8Array[] {
@@ -1206,7 +1072,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
   /** A typed message did not reach the session: its line is marked, to be sent again. */
   private _onCommandFailed(failure: CommandFailure): void {
     if (failure.payload.type === 'approval' && !this._disposed) {
-      this._onApprovalFailed(failure);
+      this._approvals._onApprovalFailed(failure);
       return;
     }
     const line = failure.tag;
@@ -1353,7 +1219,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
         return !self._sessionLetGo && self.rtc.sessionId !== null && !self.rtc.hasPeerConnection;
       },
       get audioRoute() {
-        return self._audioRoute;
+        return self._audio.audioRoute;
       },
       rtc: this.rtc,
       deps: this._deps,
@@ -1385,10 +1251,10 @@ export class SessionNotifier extends StateHolder<SessionState> {
       flushPendingText: () => this._flushPendingText(),
       failPendingText: () => this._failPendingText(),
       sendSlash: (command) => this.sendSlash(command),
-      openAudioRoutes: (step) => this._openAudioRoutes(step),
-      stopDeviceListener: () => this._stopDeviceListening(),
-      syncForegroundNotification: () => this._syncForegroundNotification(),
-      syncAudioCues: () => this._syncAudioCues(),
+      openAudioRoutes: (step) => this._audio._openAudioRoutes(step),
+      stopDeviceListener: () => this._audio._stopDeviceListening(),
+      syncForegroundNotification: () => this._audio._syncForegroundNotification(),
+      syncAudioCues: () => this._audio._syncAudioCues(),
       onRunComplete: () => {
         this._onRunComplete().catch((error: unknown) =>
           log(`auto-resume after run completion failed: ${errorText(error)}`),
