@@ -17,6 +17,8 @@ import { RunTracker, SessionFrameHandler } from './session_frames';
 import { SessionApprovals } from './session/approvals';
 import { SessionAudio } from './session/audio';
 import type { SessionDeps, SessionHost } from './session/host';
+import { SessionTimers } from './session/timers';
+export { HOLD_AFTER_MS, IDLE_AFTER_MS, LIVE_PHASE_MS } from './session/timers';
 export type { SessionDeps } from './session/host';
 export { approvalNotSent } from './session/approvals';
 import {
@@ -63,9 +65,6 @@ import { voiceSettingProvider, type VoiceSetting } from './voice_setting';
  * typed message opens a new one.
  */
 
-export const LIVE_PHASE_MS = 1_500;
-export const HOLD_AFTER_MS = 180_000;
-export const IDLE_AFTER_MS = 600_000;
 /** The pause between a slash command that ends a session and the teardown. */
 const SLASH_SETTLE_MS = 150;
 /** A voice session waits this long before it restarts for another profile. */
@@ -92,8 +91,6 @@ interface PendingTyped {
   /** The exact text to send, when already built. */
   message?: string;
 }
-
-type Timer = ReturnType<typeof setTimeout>;
 
 /** What one opening has built so far, so that a stale opening can take it down again. */
 interface Opening {
@@ -131,14 +128,12 @@ export class SessionNotifier extends StateHolder<SessionState> {
   private readonly _deps: SessionDeps;
 
   private _frameSub: (() => void) | null = null;
-  private _phaseTimer: Timer | null = null;
-  private _holdTimer: Timer | null = null;
-  private _idleTimer: Timer | null = null;
   private readonly _stopNetworkListener: () => void;
   private readonly _assembly: TranscriptAssembly;
   private readonly _run = new RunTracker();
   private readonly _frames: SessionFrameHandler;
   private readonly _host: SessionHost;
+  private readonly _timers: SessionTimers;
   private readonly _audio: SessionAudio;
   private readonly _approvals: SessionApprovals;
   private _stagedImages: readonly Uint8Array[] = [];
@@ -171,6 +166,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
     });
     this._host = this._makeHost();
     this._frames = new SessionFrameHandler(this._host);
+    this._timers = new SessionTimers(this._host);
     this._audio = new SessionAudio(this._host);
     this._approvals = new SessionApprovals(this._host);
     this.rtc.commandFailures.listen((failure) => this._onCommandFailed(failure));
@@ -316,7 +312,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
         this._deps.foreground.startForegroundSession(notificationText(this.state), true),
       );
 
-      this._bumpHoldTimer();
+      this._host.bumpHoldTimer();
       return 'open';
     } catch (error) {
       if (error instanceof OpeningOvertaken || !this._isCurrent(opening)) {
@@ -365,7 +361,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
   private _enterError(errorMessage: string, extra: SessionStateChanges = {}): void {
     this._run.agentBusy = false;
     this._run.clearOutstanding();
-    this._cancelPhaseTimer();
+    this._host.cancelPhaseTimer();
     this._update({
       status: SessionStatus.error,
       phase: SessionPhase.error,
@@ -466,7 +462,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
         this._deps.foreground.startForegroundSession(notificationText(this.state), false),
       );
 
-      this._bumpHoldTimer();
+      this._host.bumpHoldTimer();
       return true;
     } catch (error) {
       if (error instanceof OpeningOvertaken || !this._isCurrent(opening)) {
@@ -597,9 +593,9 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._update({ status: SessionStatus.paused, phase: SessionPhase.onHold, callHeld: voice });
     this.rtc.sendSetPaused(true);
     if (voice) this.rtc.setMediaPaused(true);
-    this._cancelHoldTimers();
+    this._host.cancelHoldTimers();
     // A held call closes its transport after the idle time; a paused text session has no timer.
-    if (voice) this._startHeldCallTimer();
+    if (voice) this._host.startHeldCallTimer();
     this._host.syncForegroundNotification();
   }
 
@@ -620,7 +616,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._update({ status: SessionStatus.active, phase: SessionPhase.onHold });
     this.rtc.sendSetPaused(false);
     this.rtc.setMediaPaused(false);
-    this._bumpHoldTimer();
+    this._host.bumpHoldTimer();
     this._host.syncForegroundNotification();
   }
 
@@ -629,67 +625,15 @@ export class SessionNotifier extends StateHolder<SessionState> {
     else this.pauseSession();
   }
 
-  /** Restarts the 180 s quiet timer and the 600 s idle timer. */
-  private _bumpHoldTimer(): void {
-    this._cancelHoldTimers();
-    if (this._disposed) return;
-    this._holdTimer = setTimeout(() => {
-      this._holdTimer = null;
-      const s = this.state;
-      if (s.status !== SessionStatus.active || this._run.active()) return;
-      if (
-        s.phase === SessionPhase.onHold ||
-        s.phase === SessionPhase.working ||
-        s.phase === SessionPhase.blocked
-      )
-        return;
-      this._bumpPhase(SessionPhase.onHold);
-    }, HOLD_AFTER_MS);
-    this._idleTimer = setTimeout(() => {
-      this._idleTimer = null;
-      const s = this.state;
-      const runActive = this._run.active();
-      if (
-        s.status === SessionStatus.active &&
-        !runActive &&
-        s.phase !== SessionPhase.working &&
-        s.phase !== SessionPhase.blocked
-      ) {
-        this._idleDisconnect();
-      } else if (runActive) {
-        this._bumpHoldTimer();
-      }
-    }, IDLE_AFTER_MS);
-  }
-
-  private _startHeldCallTimer(): void {
-    this._idleTimer = setTimeout(() => {
-      this._idleTimer = null;
-      if (this.state.status === SessionStatus.paused) this._idleDisconnect();
-    }, IDLE_AFTER_MS);
-  }
-
-  private _cancelHoldTimers(): void {
-    if (this._holdTimer !== null) clearTimeout(this._holdTimer);
-    if (this._idleTimer !== null) clearTimeout(this._idleTimer);
-    this._holdTimer = null;
-    this._idleTimer = null;
-  }
-
-  private _cancelPhaseTimer(): void {
-    if (this._phaseTimer !== null) clearTimeout(this._phaseTimer);
-    this._phaseTimer = null;
-  }
-
   /** Closes the transport of a quiet session; the lines stay and the next resume opens a new session. */
   private _idleDisconnect(): void {
     if (this._run.active()) {
-      this._bumpHoldTimer();
+      this._host.bumpHoldTimer();
       return;
     }
     this.rtc.setMediaPaused(false);
     this._update({ status: SessionStatus.paused, phase: SessionPhase.onHold, callHeld: false });
-    this._cancelHoldTimers();
+    this._host.cancelHoldTimers();
     this._disconnectInBackground();
     this._cancelFrameSub();
     this._host.syncForegroundNotification();
@@ -711,8 +655,8 @@ export class SessionNotifier extends StateHolder<SessionState> {
     log(`[SessionProvider] session lost (${reason}); closing it`);
     this._run.agentBusy = false;
     this._run.clearOutstanding();
-    this._cancelPhaseTimer();
-    this._cancelHoldTimers();
+    this._host.cancelPhaseTimer();
+    this._host.cancelHoldTimers();
     this.rtc.setMediaPaused(false);
     this._update({
       status: SessionStatus.paused,
@@ -731,34 +675,11 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._host.syncForegroundNotification();
   }
 
-  private _bumpPhase(phase: SessionPhase): void {
-    this._update({ phase });
-    this._cancelPhaseTimer();
-    if (phase === SessionPhase.listening || phase === SessionPhase.talking) {
-      this._phaseTimer = setTimeout(() => {
-        this._phaseTimer = null;
-        if (this.state.phase !== phase || this._run.agentBusy) return;
-        this._update({ phase: SessionPhase.onHold });
-        this._host.syncForegroundNotification();
-        this._host.syncAudioCues();
-      }, LIVE_PHASE_MS);
-    }
-    this._host.syncForegroundNotification();
-    this._host.syncAudioCues();
-    if (
-      phase === SessionPhase.listening ||
-      phase === SessionPhase.talking ||
-      phase === SessionPhase.working
-    ) {
-      this._bumpHoldTimer();
-    }
-  }
-
   /** The agent finished the person's request: a held voice session comes back to listen. */
   private async _onRunComplete(): Promise<void> {
     this._run.clearOutstanding();
     if (this.state.textOnly) {
-      this._bumpPhase(SessionPhase.onHold);
+      this._host.bumpPhase(SessionPhase.onHold);
     } else {
       if (!this.rtc.hasPeerConnection) {
         try {
@@ -771,9 +692,9 @@ export class SessionNotifier extends StateHolder<SessionState> {
         this.rtc.sendSetPaused(false);
         this.rtc.setMediaPaused(false);
       }
-      this._bumpPhase(SessionPhase.listening);
+      this._host.bumpPhase(SessionPhase.listening);
     }
-    this._bumpHoldTimer();
+    this._host.bumpHoldTimer();
     this._host.syncForegroundNotification();
   }
 
@@ -863,7 +784,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._cancelFrameSub();
     await this.rtc.disconnect();
     void this._deps.cues.stopAll();
-    this._cancelHoldTimers();
+    this._host.cancelHoldTimers();
     let opened: boolean;
     try {
       opened = await this._startTextSession({ keepTranscript: true });
@@ -886,8 +807,8 @@ export class SessionNotifier extends StateHolder<SessionState> {
   private _cleanup(): void {
     // Any opening still in flight is stale from here on.
     this._openingId++;
-    this._cancelPhaseTimer();
-    this._cancelHoldTimers();
+    this._host.cancelPhaseTimer();
+    this._host.cancelHoldTimers();
     this._frameSub?.();
     this._host.stopDeviceListener();
     this._disconnectInBackground();
@@ -1022,7 +943,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
   /** Sends a slash command to the agent; it counts as activity. */
   sendSlash(command: string): void {
     this.rtc.sendSlash(command);
-    this._bumpHoldTimer();
+    this._host.bumpHoldTimer();
   }
 
   // -------------------------------------------------------------------------
@@ -1190,7 +1111,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
   private _onUserTurn(): void {
     this._assembly.answerStartPending = true;
     this._run.markOutstanding();
-    this._bumpHoldTimer();
+    this._host.bumpHoldTimer();
   }
 
   private _publishTranscripts(): void {
@@ -1232,11 +1153,11 @@ export class SessionNotifier extends StateHolder<SessionState> {
       publishOutput: () => this._publishOutput(),
       closeLiveCaptions: () => this._closeLiveCaptions(),
       onUserTurn: () => this._onUserTurn(),
-      bumpPhase: (phase) => this._bumpPhase(phase),
-      bumpHoldTimer: () => this._bumpHoldTimer(),
-      cancelHoldTimers: () => this._cancelHoldTimers(),
-      cancelPhaseTimer: () => this._cancelPhaseTimer(),
-      startHeldCallTimer: () => this._startHeldCallTimer(),
+      bumpPhase: (phase) => this._timers._bumpPhase(phase),
+      bumpHoldTimer: () => this._timers._bumpHoldTimer(),
+      cancelHoldTimers: () => this._timers._cancelHoldTimers(),
+      cancelPhaseTimer: () => this._timers._cancelPhaseTimer(),
+      startHeldCallTimer: () => this._timers._startHeldCallTimer(),
       disconnectInBackground: () => this._disconnectInBackground(),
       cancelFrameSub: () => this._cancelFrameSub(),
       startSession: (options) => this.startSession(options),
@@ -1247,6 +1168,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
       failTextStart: (error) => this._failTextStart(error),
       enterError: (errorMessage) => this._enterError(errorMessage),
       cleanup: () => this._cleanup(),
+      idleDisconnect: () => this._idleDisconnect(),
       resumeSession: () => this.resumeSession(),
       flushPendingText: () => this._flushPendingText(),
       failPendingText: () => this._failPendingText(),

@@ -105,6 +105,8 @@ export interface SessionHost extends FrameHost {
 
   // Holding (hold.ts)
   resumeSession(): Promise<void>;
+  /** Closes the transport of a quiet session; the lines stay. */
+  idleDisconnect(): void;
 
   // Typed input (typed_queue.ts)
   flushPendingText(): void;
