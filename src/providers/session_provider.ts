@@ -18,11 +18,11 @@ import { SessionApprovals } from './session/approvals';
 import { SessionAudio } from './session/audio';
 import type { SessionDeps, SessionHost } from './session/host';
 import { SessionTimers } from './session/timers';
+import { TypedQueue } from './session/typed_queue';
 export { HOLD_AFTER_MS, IDLE_AFTER_MS, LIVE_PHASE_MS } from './session/timers';
 export type { SessionDeps } from './session/host';
 export { approvalNotSent } from './session/approvals';
 import {
-  frozenList,
   RunMode,
   SessionPhase,
   SessionState,
@@ -30,7 +30,7 @@ import {
   TranscriptEntry,
   type SessionStateChanges,
 } from './session_state';
-import { encodeImage, notificationText, withReplyPrefix } from './session_text';
+import { notificationText } from './session_text';
 import type { SessionTransport } from './session_transport';
 import { TranscriptAssembly } from './transcript_assembly';
 import { voiceSettingProvider, type VoiceSetting } from './voice_setting';
@@ -72,7 +72,6 @@ const PROFILE_SWITCH_DELAY_MS = 1_800;
 
 export const OUT_OF_MINUTES_MESSAGE =
   "You're out of voice minutes. You can keep typing for free, or top up to keep talking.";
-const PHOTO_PROMPT = 'What is in this photo?';
 
 /** What the status line says when a session was closed under the person, by the transport's reason. */
 export const CLOSED_REASONS: Readonly<Record<string, string>> = Object.freeze({
@@ -80,17 +79,6 @@ export const CLOSED_REASONS: Readonly<Record<string, string>> = Object.freeze({
   unreachable: 'Lost the connection to the server. Type to start a new session.',
   stalled: 'The server stopped answering. Type to start a new session.',
 });
-
-/** A message typed while no session was open to take it. */
-interface PendingTyped {
-  images: readonly Uint8Array[];
-  replyTo: TranscriptEntry | null;
-  text: string;
-  /** A line already shown (a message sent again): it is sent, not added a second time. */
-  line?: TranscriptEntry;
-  /** The exact text to send, when already built. */
-  message?: string;
-}
 
 /** What one opening has built so far, so that a stale opening can take it down again. */
 interface Opening {
@@ -134,12 +122,9 @@ export class SessionNotifier extends StateHolder<SessionState> {
   private readonly _frames: SessionFrameHandler;
   private readonly _host: SessionHost;
   private readonly _timers: SessionTimers;
+  private readonly _typed: TypedQueue;
   private readonly _audio: SessionAudio;
   private readonly _approvals: SessionApprovals;
-  private _stagedImages: readonly Uint8Array[] = [];
-  private _pendingTyped: PendingTyped[] = [];
-  /** The text each not-delivered line was sent with (its reply prefix included), for a resend. */
-  private readonly _unsent = new WeakMap<TranscriptEntry, string>();
   private _voiceNotice: string | null = null;
   private _disposed = false;
   /** The number of the newest opening; bumped by every opening and every teardown. */
@@ -167,6 +152,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._host = this._makeHost();
     this._frames = new SessionFrameHandler(this._host);
     this._timers = new SessionTimers(this._host);
+    this._typed = new TypedQueue(this._host);
     this._audio = new SessionAudio(this._host);
     this._approvals = new SessionApprovals(this._host);
     this.rtc.commandFailures.listen((failure) => this._onCommandFailed(failure));
@@ -229,8 +215,8 @@ export class SessionNotifier extends StateHolder<SessionState> {
     const outcome = await this._openVoice(options.keepTranscript ?? false);
     // Messages typed while this session was opening go out now rather than waiting; when
     // it failed they are shown as not delivered.
-    if (outcome === 'open') this._flushPendingText();
-    else if (outcome === 'failed') this._failPendingText();
+    if (outcome === 'open') this._host.flushPendingText();
+    else if (outcome === 'failed') this._host.failPendingText();
   }
 
   private async _openVoice(keepTranscript: boolean): Promise<OpeningOutcome> {
@@ -401,12 +387,12 @@ export class SessionNotifier extends StateHolder<SessionState> {
       this._failTextStart(error);
       return;
     }
-    if (opened) this._flushPendingText();
+    if (opened) this._host.flushPendingText();
   }
 
   private _failTextStart(error: unknown): void {
     log(`[SessionProvider] startTextSession failed: ${errorText(error)}\n${stackOf(error)}`);
-    this._failPendingText();
+    this._host.failPendingText();
     this._enterError(`Could not connect to Talvin: ${errorText(error)}`);
   }
 
@@ -705,7 +691,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
   async stopEverything(): Promise<void> {
     const status = this.state.status;
     if (status === SessionStatus.active || status === SessionStatus.paused) {
-      this.sendSlash('/stop');
+      this._host.sendSlash('/stop');
       await delay(SLASH_SETTLE_MS);
     }
     this._cleanup();
@@ -715,7 +701,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
 
   /** Asks the agent for a new conversation and reopens: by text when the last one was, or when voice minutes ran out. */
   async startNewConversation(): Promise<void> {
-    this.sendSlash('/new');
+    this._host.sendSlash('/new');
     await delay(SLASH_SETTLE_MS);
     const textOnly = this.state.textOnly || this.state.outOfMinutes;
     await this._talvin.clearSessionId();
@@ -792,7 +778,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
       this._failTextStart(error);
       return;
     }
-    if (opened) this._flushPendingText();
+    if (opened) this._host.flushPendingText();
   }
 
   /** Forgets the conversation and closes everything before another agent is made active. */
@@ -826,97 +812,6 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._disposed = true;
   }
 
-  // -------------------------------------------------------------------------
-  // Typed input, photos, replies, approvals, mute
-  // -------------------------------------------------------------------------
-
-  /**
-   * Sends typed text, opening or resuming a session when none can take it. Returns at
-   * once. Text beginning with "/" is a slash command and never becomes a line, unless it
-   * is the caption of photos (`fromImages`).
-   */
-  sendText(text: string, replyTo?: TranscriptEntry | null, options: { fromImages?: boolean } = {}): void {
-    const trimmed = text.trim();
-    if (trimmed === '') return;
-    if (trimmed.startsWith('/') && !options.fromImages) {
-      this.sendSlash(trimmed);
-      return;
-    }
-    const target = replyTo ?? null;
-    switch (this.state.status) {
-      case SessionStatus.idle:
-      case SessionStatus.done:
-      case SessionStatus.error:
-        void this._startTextSessionAndSend(trimmed, this._takeImages(), target);
-        return;
-      case SessionStatus.connecting:
-        this._pendingTyped.push({ images: this._takeImages(), replyTo: target, text: trimmed });
-        return;
-      case SessionStatus.paused:
-        if (!this._transportOpen) {
-          this._pendingTyped.push({ images: this._takeImages(), replyTo: target, text: trimmed });
-          void this._resumeForTyping();
-          return;
-        }
-        this._unpauseForTyping();
-        break;
-      default:
-        break;
-    }
-    const images = this._takeImages();
-    const line = this._appendTyped(trimmed, images);
-    this._sendCmd(withReplyPrefix(trimmed, target), images, line);
-    this._update({ clearReplyTo: true });
-  }
-
-  /** A paused session whose transport is still open takes typing again: it goes live. */
-  private _unpauseForTyping(): void {
-    this._update({ status: SessionStatus.active });
-    if (!this.state.textOnly) {
-      this.rtc.sendSetPaused(false);
-      this.rtc.setMediaPaused(false);
-    }
-  }
-
-  /**
-   * Sends a line marked not delivered again, with its photos and the text it was first
-   * sent with. The line stays where it is and loses its mark; when no session can take it,
-   * one is opened (or reopened, keeping the conversation) first. Returns at once.
-   */
-  resendMessage(entry: TranscriptEntry): void {
-    if (!entry.notDelivered || !this._assembly.history.includes(entry)) {
-      log('[SessionProvider] resend ignored: the line is not waiting to be sent');
-      return;
-    }
-    const message = this._unsent.get(entry) ?? entry.text;
-    const line = entry.copyWith(entry.text, null, false);
-    this._assembly.replaceEntry(entry, line);
-    this._publishTranscripts();
-    const pending: PendingTyped = { images: entry.images, replyTo: null, text: entry.text, line, message };
-    switch (this.state.status) {
-      case SessionStatus.idle:
-      case SessionStatus.done:
-      case SessionStatus.error:
-        this._pendingTyped.push(pending);
-        void this._openTextKeeping();
-        return;
-      case SessionStatus.connecting:
-        this._pendingTyped.push(pending);
-        return;
-      case SessionStatus.paused:
-        if (!this._transportOpen) {
-          this._pendingTyped.push(pending);
-          void this._resumeForTyping();
-          return;
-        }
-        this._unpauseForTyping();
-        break;
-      default:
-        break;
-    }
-    this._sendLine(line, message, entry.images);
-  }
-
   /** Opens a text session that keeps the conversation, then sends what waits. */
   private async _openTextKeeping(): Promise<void> {
     let opened: boolean;
@@ -926,24 +821,46 @@ export class SessionNotifier extends StateHolder<SessionState> {
       this._failTextStart(error);
       return;
     }
-    if (opened) this._flushPendingText();
+    if (opened) this._host.flushPendingText();
+  }
+
+  // -------------------------------------------------------------------------
+  // Typed input (session/typed_queue.ts)
+  // -------------------------------------------------------------------------
+
+  /**
+   * Sends typed text, opening or resuming a session when none can take it. Returns at
+   * once. Text beginning with "/" is a slash command and never becomes a line, unless it
+   * is the caption of photos (`fromImages`).
+   */
+  sendText(text: string, replyTo?: TranscriptEntry | null, options: { fromImages?: boolean } = {}): void {
+    this._typed.sendText(text, replyTo, options);
   }
 
   /** Sends photos with an optional caption; without a caption the agent is asked what the photo shows. */
   sendTextWithImages(text: string, images: readonly Uint8Array[], replyTo?: TranscriptEntry | null): void {
-    if (images.length === 0) {
-      this.sendText(text, replyTo);
-      return;
-    }
-    this._stagedImages = frozenList(images);
-    const caption = text.trim();
-    this.sendText(caption === '' ? PHOTO_PROMPT : caption, replyTo, { fromImages: true });
+    this._typed.sendTextWithImages(text, images, replyTo);
+  }
+
+  /** Sends a line marked not delivered again; a session is opened first when none can take it. */
+  resendMessage(entry: TranscriptEntry): void {
+    this._typed.resendMessage(entry);
   }
 
   /** Sends a slash command to the agent; it counts as activity. */
   sendSlash(command: string): void {
-    this.rtc.sendSlash(command);
-    this._host.bumpHoldTimer();
+    this._typed.sendSlash(command);
+  }
+
+  setReplyTo(entry?: TranscriptEntry | null): void {
+    this._typed.setReplyTo(entry);
+  }
+
+  /** A command that did not reach the session: an approval's answer, or a typed message. */
+  private _onCommandFailed(failure: CommandFailure): void {
+    if (this._disposed) return;
+    if (failure.payload.type === 'approval') this._approvals._onApprovalFailed(failure);
+    else this._typed._onCommandFailed(failure);
   }
 
   // -------------------------------------------------------------------------
@@ -961,133 +878,6 @@ export class SessionNotifier extends StateHolder<SessionState> {
 
   respondApproval(decision: string): void {
     this._approvals.respondApproval(decision);
-  }
-
-  setReplyTo(entry?: TranscriptEntry | null): void {
-    if (entry) this._update({ replyTo: entry });
-    else this._update({ clearReplyTo: true });
-  }
-
-  private _takeImages(): readonly Uint8Array[] {
-    const images = this._stagedImages;
-    this._stagedImages = [];
-    return images;
-  }
-
-  /** Sends a typed message; `line` is its conversation line, marked when the command fails. */
-  private _sendCmd(text: string, images: readonly Uint8Array[], line: TranscriptEntry | null): void {
-    this.rtc.sendTextCommand(text, images.map(encodeImage), line ?? undefined);
-  }
-
-  private _appendTyped(text: string, images: readonly Uint8Array[]): TranscriptEntry | null {
-    return this._assembly.appendTyped(text, images);
-  }
-
-  /** Sends a line that is already shown, as a new turn of the person. */
-  private _sendLine(line: TranscriptEntry, message: string, images: readonly Uint8Array[]): void {
-    this._assembly.answerStartPending = true;
-    this._onUserTurn();
-    this._sendCmd(message, images, line);
-  }
-
-  /** A typed message did not reach the session: its line is marked, to be sent again. */
-  private _onCommandFailed(failure: CommandFailure): void {
-    if (failure.payload.type === 'approval' && !this._disposed) {
-      this._approvals._onApprovalFailed(failure);
-      return;
-    }
-    const line = failure.tag;
-    if (this._disposed || !(line instanceof TranscriptEntry)) return;
-    const message = typeof failure.payload.text === 'string' ? failure.payload.text : line.text;
-    if (this._markNotDelivered(line, message)) {
-      log(`[SessionProvider] message not delivered: ${failure.statusCode ?? failure.reason}`);
-    }
-  }
-
-  private _markNotDelivered(line: TranscriptEntry, message: string): boolean {
-    if (!this._assembly.history.includes(line)) return false;
-    const marked = line.copyWith(line.text, null, true);
-    this._assembly.replaceEntry(line, marked);
-    this._unsent.set(marked, message);
-    this._publishTranscripts();
-    return true;
-  }
-
-  /** The session that waiting messages were meant for did not open: each is shown as not delivered. */
-  private _failPendingText(): void {
-    const pending = this._pendingTyped;
-    if (pending.length === 0) return;
-    this._pendingTyped = [];
-    for (const m of pending) {
-      const message = m.message ?? withReplyPrefix(m.text, m.replyTo);
-      if (m.line && this._markNotDelivered(m.line, message)) continue;
-      const line = this._assembly.appendTyped(m.text, m.images, true);
-      if (line) this._unsent.set(line, message);
-    }
-    this._update({ clearReplyTo: true });
-  }
-
-  private async _startTextSessionAndSend(
-    text: string,
-    images: readonly Uint8Array[],
-    replyTo: TranscriptEntry | null,
-  ): Promise<void> {
-    // A conversation holding lines that never reached the agent is kept, so that they stay
-    // where the person can send them again.
-    const keepTranscript = this._assembly.history.some((e) => e.notDelivered);
-    try {
-      if (!(await this._startTextSession({ keepTranscript }))) {
-        // Overtaken by a stop or a newer opening: the message waits, first in line, with
-        // those typed after it for the next flush.
-        this._pendingTyped.unshift({ images, replyTo, text });
-        return;
-      }
-      const line = this._appendTyped(text, images);
-      this._sendCmd(withReplyPrefix(text, replyTo), images, line);
-      this._update({ clearReplyTo: true });
-      this._flushPendingText();
-    } catch (error) {
-      log(`[SessionProvider] startTextSession failed: ${errorText(error)}\n${stackOf(error)}`);
-      this._pendingTyped.unshift({ images, replyTo, text });
-      this._failPendingText();
-      this._enterError(`Could not connect to Talvin: ${errorText(error)}`);
-    }
-  }
-
-  /** Reopens a closed session of the same kind, keeping the conversation, then sends what waited. */
-  private async _resumeForTyping(): Promise<void> {
-    try {
-      const outcome: OpeningOutcome = this.state.textOnly
-        ? (await this._startTextSession({ keepTranscript: true }))
-          ? 'open'
-          : 'overtaken'
-        : await this._openVoice(true);
-      // A voice opening that failed has put its error in the state already; the messages
-      // are shown as not delivered. An opening that was overtaken leaves them waiting for
-      // the next flush.
-      if (outcome === 'open') this._flushPendingText();
-      else if (outcome === 'failed') this._failPendingText();
-    } catch (error) {
-      log(`[SessionProvider] resume-for-typing failed: ${errorText(error)}`);
-      this._failPendingText();
-      this._enterError(`Could not reconnect: ${errorText(error)}`);
-    }
-  }
-
-  /** Shows and sends every message typed while the session was opening, in order. */
-  private _flushPendingText(): void {
-    const pending = this._pendingTyped;
-    if (pending.length === 0) return;
-    this._pendingTyped = [];
-    for (const m of pending) {
-      const message = m.message ?? withReplyPrefix(m.text, m.replyTo);
-      if (m.line && this._assembly.history.includes(m.line)) {
-        this._sendLine(m.line, message, m.images);
-      } else {
-        this._sendCmd(message, m.images, this._appendTyped(m.text, m.images));
-      }
-    }
-    this._update({ clearReplyTo: true });
   }
 
   // -------------------------------------------------------------------------
@@ -1170,9 +960,9 @@ export class SessionNotifier extends StateHolder<SessionState> {
       cleanup: () => this._cleanup(),
       idleDisconnect: () => this._idleDisconnect(),
       resumeSession: () => this.resumeSession(),
-      flushPendingText: () => this._flushPendingText(),
-      failPendingText: () => this._failPendingText(),
-      sendSlash: (command) => this.sendSlash(command),
+      flushPendingText: () => this._typed._flushPendingText(),
+      failPendingText: () => this._typed._failPendingText(),
+      sendSlash: (command) => this._typed.sendSlash(command),
       openAudioRoutes: (step) => this._audio._openAudioRoutes(step),
       stopDeviceListener: () => this._audio._stopDeviceListening(),
       syncForegroundNotification: () => this._audio._syncForegroundNotification(),
