@@ -16,7 +16,8 @@ import { errorText, log } from '../utils/log';
 import { RunTracker, SessionFrameHandler } from './session_frames';
 import { SessionApprovals } from './session/approvals';
 import { SessionAudio } from './session/audio';
-import type { SessionDeps, SessionHost } from './session/host';
+import { OpeningOvertaken, TransportHandover, type Opening } from './session/handover';
+import type { OpeningOutcome, SessionDeps, SessionHost } from './session/host';
 import { SessionTimers } from './session/timers';
 import { TypedQueue } from './session/typed_queue';
 export { HOLD_AFTER_MS, IDLE_AFTER_MS, LIVE_PHASE_MS } from './session/timers';
@@ -80,24 +81,6 @@ export const CLOSED_REASONS: Readonly<Record<string, string>> = Object.freeze({
   stalled: 'The server stopped answering. Type to start a new session.',
 });
 
-/** What one opening has built so far, so that a stale opening can take it down again. */
-interface Opening {
-  readonly id: number;
-  /** Set from the opening's connect until the session is open or taken down again. */
-  releaseTransport: (() => void) | null;
-  frameSub: (() => void) | null;
-  foregroundStarted: boolean;
-}
-
-type OpeningOutcome = 'open' | 'failed' | 'overtaken';
-
-/** Thrown inside an opening that a stop or a newer opening made stale while it waited. */
-class OpeningOvertaken extends Error {
-  constructor() {
-    super('opening overtaken');
-  }
-}
-
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -115,28 +98,18 @@ export class SessionNotifier extends StateHolder<SessionState> {
   private readonly _storage: SecureStorage;
   private readonly _deps: SessionDeps;
 
-  private _frameSub: (() => void) | null = null;
   private readonly _stopNetworkListener: () => void;
   private readonly _assembly: TranscriptAssembly;
   private readonly _run = new RunTracker();
   private readonly _frames: SessionFrameHandler;
   private readonly _host: SessionHost;
+  private readonly _handover: TransportHandover;
   private readonly _timers: SessionTimers;
   private readonly _typed: TypedQueue;
   private readonly _audio: SessionAudio;
   private readonly _approvals: SessionApprovals;
   private _voiceNotice: string | null = null;
   private _disposed = false;
-  /** The number of the newest opening; bumped by every opening and every teardown. */
-  private _openingId = 0;
-  /** Settles once no teardown and no opening is still busy with the transport. */
-  private _transportFree: Promise<void> = Promise.resolve();
-  /**
-   * A teardown has let the transport's session go; the transport may still hold its id
-   * until the disconnect finishes, but nothing may be sent into it any more.
-   */
-  private _sessionLetGo = false;
-
   constructor(deps: SessionDeps) {
     super(SessionState.initial);
     this._deps = deps;
@@ -151,6 +124,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
     });
     this._host = this._makeHost();
     this._frames = new SessionFrameHandler(this._host);
+    this._handover = new TransportHandover(this._host);
     this._timers = new SessionTimers(this._host);
     this._typed = new TypedQueue(this._host);
     this._audio = new SessionAudio(this._host);
@@ -177,7 +151,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
    */
   private _onNetworkBack(): void {
     const s = this.state;
-    if (this._disposed || !s.textOnly || s.outOfMinutes || this._transportOpen) return;
+    if (this._disposed || !s.textOnly || s.outOfMinutes || this._host.transportOpen) return;
     const failed = s.status === SessionStatus.error;
     const lost =
       s.status === SessionStatus.paused && !!s.closedReason && s.closedReason !== CLOSED_REASONS.ended;
@@ -220,7 +194,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
   }
 
   private async _openVoice(keepTranscript: boolean): Promise<OpeningOutcome> {
-    const opening = this._beginOpening();
+    const opening = this._handover._beginOpening();
     this._update({
       status: SessionStatus.connecting,
       phase: SessionPhase.connecting,
@@ -236,7 +210,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
 
     try {
       this._keepScreenAwake();
-      const permission = await this._step(opening, this._deps.microphone.request());
+      const permission = await this._handover._step(opening, this._deps.microphone.request());
       if (permission !== 'granted') {
         this._enterError(
           permission === 'permanentlyDenied'
@@ -248,7 +222,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
         return 'failed';
       }
 
-      const [voice, url, key, profile, sessionId, mirrorTargets, firstDone] = await this._step(
+      const [voice, url, key, profile, sessionId, mirrorTargets, firstDone] = await this._handover._step(
         opening,
         Promise.all([
           this._settings.getVoice(),
@@ -262,8 +236,8 @@ export class SessionNotifier extends StateHolder<SessionState> {
       );
       const firstSession = firstDone !== '1';
 
-      const startFrames = await this._takeTransport(opening);
-      await this._step(
+      const startFrames = await this._handover._takeTransport(opening);
+      await this._handover._step(
         opening,
         this.rtc.connect(
           firstSession,
@@ -275,9 +249,9 @@ export class SessionNotifier extends StateHolder<SessionState> {
           voice,
         ),
       );
-      this._releaseTransport(opening);
+      this._handover._releaseTransport(opening);
 
-      await this._host.openAudioRoutes((work) => this._step(opening, work));
+      await this._host.openAudioRoutes((work) => this._handover._step(opening, work));
 
       this._update({
         status: SessionStatus.active,
@@ -289,11 +263,12 @@ export class SessionNotifier extends StateHolder<SessionState> {
 
       startFrames();
 
-      if (firstSession) await this._step(opening, this._storage.write(StoreKeys.firstSessionDone, '1'));
+      if (firstSession)
+        await this._handover._step(opening, this._storage.write(StoreKeys.firstSessionDone, '1'));
 
-      await this._step(opening, this._deps.foreground.ensureForegroundNotificationPermission());
+      await this._handover._step(opening, this._deps.foreground.ensureForegroundNotificationPermission());
       opening.foregroundStarted = true;
-      await this._step(
+      await this._handover._step(
         opening,
         this._deps.foreground.startForegroundSession(notificationText(this.state), true),
       );
@@ -301,14 +276,14 @@ export class SessionNotifier extends StateHolder<SessionState> {
       this._host.bumpHoldTimer();
       return 'open';
     } catch (error) {
-      if (error instanceof OpeningOvertaken || !this._isCurrent(opening)) {
+      if (error instanceof OpeningOvertaken || !this._handover._isCurrent(opening)) {
         await this._abandonOpening(opening);
         return 'overtaken';
       }
       await this._failVoiceStart(error, opening);
       return 'failed';
     } finally {
-      this._releaseTransport(opening);
+      this._handover._releaseTransport(opening);
     }
   }
 
@@ -317,7 +292,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
     // A close still running when the opening failed (the text session a switch to voice
     // let go) ends first, so the transport is not closed twice at once. Taken now, while
     // no newer opening can be waiting in it.
-    const earlierClose = opening.releaseTransport === null ? this._transportFree : null;
+    const earlierClose = this._handover._earlierWork(opening);
     try {
       await this._deps.crashReports.capture(error, {
         stack: stackOf(error),
@@ -330,7 +305,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
     log(`startSession failed: ${errorText(error)}`);
     void this._deps.cues.stopAll();
     // A session that did not open must not keep the screen awake.
-    if (this._isCurrent(opening)) void this._deps.wakeLock.disable();
+    if (this._handover._isCurrent(opening)) void this._deps.wakeLock.disable();
     try {
       await earlierClose;
       await this.rtc.disconnect();
@@ -338,7 +313,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
       // Disconnect logs its own failures.
     }
     // A stop or a newer opening that came meanwhile owns the state now.
-    if (!this._isCurrent(opening)) return;
+    if (!this._handover._isCurrent(opening)) return;
     const outOfMinutes = this._isOutOfMinutes(error);
     this._enterError(outOfMinutes ? OUT_OF_MINUTES_MESSAGE : errorText(error), { outOfMinutes });
   }
@@ -402,7 +377,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
    */
   private async _startTextSession(options: { keepTranscript?: boolean } = {}): Promise<boolean> {
     const keepTranscript = options.keepTranscript ?? false;
-    const opening = this._beginOpening();
+    const opening = this._handover._beginOpening();
     this._update({
       status: SessionStatus.connecting,
       phase: SessionPhase.connecting,
@@ -420,7 +395,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
     try {
       this._keepScreenAwake();
       // One pass of the store for all four.
-      const [url, key, profile, sessionId] = await this._step(
+      const [url, key, profile, sessionId] = await this._handover._step(
         opening,
         Promise.all([
           this._storage.secureRead(StoreKeys.talvinUrl),
@@ -430,20 +405,20 @@ export class SessionNotifier extends StateHolder<SessionState> {
         ]),
       );
 
-      startFrames = await this._takeTransport(opening);
-      await this._step(
+      startFrames = await this._handover._takeTransport(opening);
+      await this._handover._step(
         opening,
         this.rtc.connectTextOnly(key ?? '', sessionId ?? undefined, url ?? '', profile ?? undefined),
       );
-      this._releaseTransport(opening);
+      this._handover._releaseTransport(opening);
 
       this._update({ status: SessionStatus.active, phase: SessionPhase.onHold, profile, textOnly: true });
       startFrames();
       startFrames = null;
 
-      await this._step(opening, this._deps.foreground.ensureForegroundNotificationPermission());
+      await this._handover._step(opening, this._deps.foreground.ensureForegroundNotificationPermission());
       opening.foregroundStarted = true;
-      await this._step(
+      await this._handover._step(
         opening,
         this._deps.foreground.startForegroundSession(notificationText(this.state), false),
       );
@@ -451,97 +426,22 @@ export class SessionNotifier extends StateHolder<SessionState> {
       this._host.bumpHoldTimer();
       return true;
     } catch (error) {
-      if (error instanceof OpeningOvertaken || !this._isCurrent(opening)) {
+      if (error instanceof OpeningOvertaken || !this._handover._isCurrent(opening)) {
         await this._abandonOpening(opening);
         return false;
       }
       // A session that did not open must not keep the screen awake, nor hold frames back.
       void this._deps.wakeLock.disable();
-      if (startFrames !== null) this._dropFrameSub(opening);
+      if (startFrames !== null) this._handover._dropFrameSub(opening);
       throw error;
     } finally {
-      this._releaseTransport(opening);
+      this._handover._releaseTransport(opening);
     }
   }
 
   // -------------------------------------------------------------------------
   // Overlapping openings
   // -------------------------------------------------------------------------
-
-  private _beginOpening(): Opening {
-    return { id: ++this._openingId, releaseTransport: null, frameSub: null, foregroundStarted: false };
-  }
-
-  private _isCurrent(opening: Opening): boolean {
-    return opening.id === this._openingId && !this._disposed;
-  }
-
-  /** Waits for one step of `opening`; throws `OpeningOvertaken` when it went stale meanwhile. */
-  private async _step<T>(opening: Opening, work: Promise<T>): Promise<T> {
-    const value = await work;
-    if (!this._isCurrent(opening)) throw new OpeningOvertaken();
-    return value;
-  }
-
-  /**
-   * Waits until the transport is free, takes it for `opening`, and starts listening to its
-   * frames before the connect, so that no frame the transport sends while connecting is
-   * lost. The frames are held back until the returned function is called: the session
-   * handles them only once it is open, in arrival order.
-   */
-  private async _takeTransport(opening: Opening): Promise<() => void> {
-    // A teardown started while waiting extends the chain: wait for that one too.
-    let free: Promise<void>;
-    do {
-      free = this._transportFree;
-      await this._step(opening, free);
-    } while (free !== this._transportFree);
-    opening.releaseTransport = this._occupyTransport();
-    this._sessionLetGo = false;
-    this._frameSub?.();
-    const held: WsFrame[] = [];
-    let handling = false;
-    const cancel = this.rtc.frames.listen((frame) => {
-      if (handling) this._handleFrame(frame);
-      else held.push(frame);
-    });
-    this._frameSub = cancel;
-    opening.frameSub = cancel;
-    return () => {
-      handling = true;
-      for (const frame of held.splice(0)) {
-        if (this._frameSub !== cancel) break;
-        this._handleFrame(frame);
-      }
-    };
-  }
-
-  private _releaseTransport(opening: Opening): void {
-    const release = opening.releaseTransport;
-    opening.releaseTransport = null;
-    release?.();
-  }
-
-  /** Marks the transport busy until the returned function is called. */
-  private _occupyTransport(): () => void {
-    let release!: () => void;
-    const done = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    this._transportFree = this._transportFree.then(() => done);
-    return release;
-  }
-
-  /** Starts `rtc.disconnect()` without waiting; the next opening waits for it. */
-  private _disconnectInBackground(): void {
-    this._sessionLetGo = true;
-    const release = this._occupyTransport();
-    this.rtc.disconnect().then(release, release);
-  }
-
-  private _dropFrameSub(opening: Opening): void {
-    if (opening.frameSub !== null && this._frameSub === opening.frameSub) this._cancelFrameSub();
-  }
 
   /**
    * An opening overtaken by a stop or by a newer opening: it closes what it opened itself
@@ -550,8 +450,8 @@ export class SessionNotifier extends StateHolder<SessionState> {
    */
   private async _abandonOpening(opening: Opening): Promise<void> {
     log('[SessionProvider] opening overtaken; closing what it opened');
-    this._dropFrameSub(opening);
-    if (opening.releaseTransport !== null) {
+    this._handover._dropFrameSub(opening);
+    if (this._handover._holdsTransport(opening)) {
       try {
         await this.rtc.disconnect();
       } catch {
@@ -585,13 +485,8 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._host.syncForegroundNotification();
   }
 
-  /** Whether the transport holds a session that messages can still go into. */
-  private get _transportOpen(): boolean {
-    return !this._sessionLetGo && (this.rtc.hasPeerConnection || this.rtc.sessionId !== null);
-  }
-
   async resumeSession(): Promise<void> {
-    if (!this._transportOpen) {
+    if (!this._host.transportOpen) {
       // Idled out, lost or never opened: a new session of the same kind. Lines that never
       // reached the agent keep the conversation, so they can still be sent again.
       const keep = this._assembly.history.some((e) => e.notDelivered);
@@ -620,8 +515,8 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this.rtc.setMediaPaused(false);
     this._update({ status: SessionStatus.paused, phase: SessionPhase.onHold, callHeld: false });
     this._host.cancelHoldTimers();
-    this._disconnectInBackground();
-    this._cancelFrameSub();
+    this._host.disconnectInBackground();
+    this._host.cancelFrameSub();
     this._host.syncForegroundNotification();
   }
 
@@ -634,8 +529,8 @@ export class SessionNotifier extends StateHolder<SessionState> {
     if (this.state.status === SessionStatus.error) {
       // The error already says what went wrong; only the dead transport goes.
       log(`[SessionProvider] session lost (${reason}) after an error; closing the transport`);
-      this._disconnectInBackground();
-      this._cancelFrameSub();
+      this._host.disconnectInBackground();
+      this._host.cancelFrameSub();
       return;
     }
     log(`[SessionProvider] session lost (${reason}); closing it`);
@@ -655,8 +550,8 @@ export class SessionNotifier extends StateHolder<SessionState> {
       clearApproval: true,
       closedReason: CLOSED_REASONS[reason] ?? CLOSED_REASONS.ended,
     });
-    this._disconnectInBackground();
-    this._cancelFrameSub();
+    this._host.disconnectInBackground();
+    this._host.cancelFrameSub();
     void this._deps.cues.stopAll();
     this._host.syncForegroundNotification();
   }
@@ -737,7 +632,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
   /** Moves an open text session to voice; with the microphone refused it stays a text session. */
   async enableVoice(): Promise<void> {
     if (this.state.status === SessionStatus.active && !this.state.textOnly) return;
-    const textSessionOpen = !this._sessionLetGo && this.rtc.sessionId !== null && !this.rtc.hasPeerConnection;
+    const textSessionOpen = this._host.textSessionOpen;
     if (!textSessionOpen) {
       await this.startSession({ keepTranscript: false });
       return;
@@ -759,15 +654,15 @@ export class SessionNotifier extends StateHolder<SessionState> {
     }
     // The text session closes while the voice opening runs its first steps; the opening
     // takes the transport once the close is done.
-    this._cancelFrameSub();
-    this._disconnectInBackground();
+    this._host.cancelFrameSub();
+    this._host.disconnectInBackground();
     await this.startSession({ keepTranscript: true });
   }
 
   /** Moves an open voice session to text, keeping the conversation. Never fails. */
   async disableVoice(): Promise<void> {
     if (this.state.textOnly) return;
-    this._cancelFrameSub();
+    this._host.cancelFrameSub();
     await this.rtc.disconnect();
     void this._deps.cues.stopAll();
     this._host.cancelHoldTimers();
@@ -791,13 +686,11 @@ export class SessionNotifier extends StateHolder<SessionState> {
 
   /** The teardown every stop and restart shares. The lines, captions and queued messages survive it. */
   private _cleanup(): void {
-    // Any opening still in flight is stale from here on.
-    this._openingId++;
     this._host.cancelPhaseTimer();
     this._host.cancelHoldTimers();
-    this._frameSub?.();
     this._host.stopDeviceListener();
-    this._disconnectInBackground();
+    // Any opening still in flight is stale from here on.
+    this._handover._letGo();
     this._run.agentBusy = false;
     this._assembly.clearOutput();
     void this._deps.cues.stopAll();
@@ -884,11 +777,6 @@ export class SessionNotifier extends StateHolder<SessionState> {
   // Frames, transcripts, output
   // -------------------------------------------------------------------------
 
-  private _cancelFrameSub(): void {
-    this._frameSub?.();
-    this._frameSub = null;
-  }
-
   private _handleFrame(frame: WsFrame): void {
     if (this._disposed) return;
     this._frames.handle(frame);
@@ -924,10 +812,10 @@ export class SessionNotifier extends StateHolder<SessionState> {
         return self._disposed;
       },
       get transportOpen() {
-        return self._transportOpen;
+        return self._handover._transportOpen;
       },
       get textSessionOpen() {
-        return !self._sessionLetGo && self.rtc.sessionId !== null && !self.rtc.hasPeerConnection;
+        return self._handover._textSessionOpen;
       },
       get audioRoute() {
         return self._audio.audioRoute;
@@ -948,8 +836,8 @@ export class SessionNotifier extends StateHolder<SessionState> {
       cancelHoldTimers: () => this._timers._cancelHoldTimers(),
       cancelPhaseTimer: () => this._timers._cancelPhaseTimer(),
       startHeldCallTimer: () => this._timers._startHeldCallTimer(),
-      disconnectInBackground: () => this._disconnectInBackground(),
-      cancelFrameSub: () => this._cancelFrameSub(),
+      disconnectInBackground: () => this._handover._disconnectInBackground(),
+      cancelFrameSub: () => this._handover._cancelFrameSub(),
       startSession: (options) => this.startSession(options),
       startTextSession: () => this.startTextSession(),
       openVoice: (keepTranscript) => this._openVoice(keepTranscript),

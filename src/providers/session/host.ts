@@ -59,6 +59,9 @@ export type OpeningStep = <T>(work: Promise<T>) => Promise<T>;
 
 export type Timer = ReturnType<typeof setTimeout>;
 
+/** How an opening ended: the session is open, it failed (its error is in the state), or a stop or newer opening overtook it. */
+export type OpeningOutcome = 'open' | 'failed' | 'overtaken';
+
 /** The controller as its pieces see it; frame handling sees the `FrameHost` part. */
 export interface SessionHost extends FrameHost {
   readonly rtc: SessionTransport;
@@ -92,8 +95,8 @@ export interface SessionHost extends FrameHost {
   // Openings and teardown (opening.ts)
   startSession(options?: { keepTranscript?: boolean }): Promise<void>;
   startTextSession(): Promise<void>;
-  /** The voice opening itself: 'open', 'failed' (the error is in the state) or 'overtaken'. */
-  openVoice(keepTranscript: boolean): Promise<'open' | 'failed' | 'overtaken'>;
+  /** The voice opening itself. */
+  openVoice(keepTranscript: boolean): Promise<OpeningOutcome>;
   /** The text opening itself; its failures reach the caller. False when it was overtaken. */
   openText(options?: { keepTranscript?: boolean }): Promise<boolean>;
   /** Opens a text session that keeps the conversation, then sends what waits. Never fails. */

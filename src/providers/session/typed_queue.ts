@@ -2,7 +2,7 @@ import type { CommandFailure } from '../../services/webrtc_service';
 import { errorText, log } from '../../utils/log';
 import { frozenList, SessionStatus, TranscriptEntry } from '../session_state';
 import { encodeImage, withReplyPrefix } from '../session_text';
-import type { SessionHost } from './host';
+import type { OpeningOutcome, SessionHost } from './host';
 
 /**
  * Typed input: what the person types, the photos that go with it, the reply it answers and
@@ -236,7 +236,7 @@ export class TypedQueue {
   private async _resumeForTyping(): Promise<void> {
     const host = this._host;
     try {
-      const outcome = host.state.textOnly
+      const outcome: OpeningOutcome = host.state.textOnly
         ? (await host.openText({ keepTranscript: true }))
           ? 'open'
           : 'overtaken'
