@@ -1,12 +1,11 @@
 import type { MicrophonePermissionStatus } from '../platform/microphone_permission';
-import { ApiError } from '../services/api_service';
 import { audioCuesProvider } from '../services/audio_cues';
 import { audioRoutesProvider } from '../services/audio_routes';
 import type { Broadcast } from '../services/broadcast';
 import { foregroundSessionProvider } from '../services/foreground_session_handler';
 import type { JsonMap, WsFrame } from '../services/rtc_frame';
 import type { CommandFailure } from '../services/webrtc_service';
-import { StoreKeys, type SecureStorage } from '../services/secure_storage_helper';
+import type { SecureStorage } from '../services/secure_storage_helper';
 import { talvinServiceProvider } from '../services/talvin_service';
 import { createWebRTCService } from '../services/webrtc_service';
 import { provider } from '../state/container';
@@ -16,8 +15,10 @@ import { errorText, log } from '../utils/log';
 import { RunTracker, SessionFrameHandler } from './session_frames';
 import { SessionApprovals } from './session/approvals';
 import { SessionAudio } from './session/audio';
-import { OpeningOvertaken, TransportHandover, type Opening } from './session/handover';
-import type { OpeningOutcome, SessionDeps, SessionHost } from './session/host';
+import { TransportHandover } from './session/handover';
+import type { SessionDeps, SessionHost } from './session/host';
+import { SessionOpenings } from './session/opening';
+export { OUT_OF_MINUTES_MESSAGE } from './session/opening';
 import { SessionTimers } from './session/timers';
 import { TypedQueue } from './session/typed_queue';
 export { HOLD_AFTER_MS, IDLE_AFTER_MS, LIVE_PHASE_MS } from './session/timers';
@@ -31,7 +32,6 @@ import {
   TranscriptEntry,
   type SessionStateChanges,
 } from './session_state';
-import { notificationText } from './session_text';
 import type { SessionTransport } from './session_transport';
 import { TranscriptAssembly } from './transcript_assembly';
 import { voiceSettingProvider, type VoiceSetting } from './voice_setting';
@@ -71,9 +71,6 @@ const SLASH_SETTLE_MS = 150;
 /** A voice session waits this long before it restarts for another profile. */
 const PROFILE_SWITCH_DELAY_MS = 1_800;
 
-export const OUT_OF_MINUTES_MESSAGE =
-  "You're out of voice minutes. You can keep typing for free, or top up to keep talking.";
-
 /** What the status line says when a session was closed under the person, by the transport's reason. */
 export const CLOSED_REASONS: Readonly<Record<string, string>> = Object.freeze({
   ended: 'The session ended on the server. Type to start a new one.',
@@ -83,10 +80,6 @@ export const CLOSED_REASONS: Readonly<Record<string, string>> = Object.freeze({
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function stackOf(error: unknown): string {
-  return error instanceof Error && error.stack ? error.stack : '';
 }
 
 export class SessionNotifier extends StateHolder<SessionState> {
@@ -104,6 +97,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
   private readonly _frames: SessionFrameHandler;
   private readonly _host: SessionHost;
   private readonly _handover: TransportHandover;
+  private readonly _openings: SessionOpenings;
   private readonly _timers: SessionTimers;
   private readonly _typed: TypedQueue;
   private readonly _audio: SessionAudio;
@@ -125,6 +119,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._host = this._makeHost();
     this._frames = new SessionFrameHandler(this._host);
     this._handover = new TransportHandover(this._host);
+    this._openings = new SessionOpenings(this._host, this._handover);
     this._timers = new SessionTimers(this._host);
     this._typed = new TypedQueue(this._host);
     this._audio = new SessionAudio(this._host);
@@ -139,8 +134,8 @@ export class SessionNotifier extends StateHolder<SessionState> {
    */
   retry(): void {
     if (this.state.status !== SessionStatus.error) return;
-    if (this.state.textOnly) void this._openTextKeeping();
-    else void this.startSession({ keepTranscript: true });
+    if (this.state.textOnly) void this._host.openTextKeeping();
+    else void this._host.startSession({ keepTranscript: true });
   }
 
   /**
@@ -157,7 +152,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
       s.status === SessionStatus.paused && !!s.closedReason && s.closedReason !== CLOSED_REASONS.ended;
     if (!failed && !lost) return;
     log('[SessionProvider] the network is back: opening the typed session again');
-    void this._openTextKeeping();
+    void this._host.openTextKeeping();
   }
 
   /** The transport's metrics stream, for the debug panel. */
@@ -173,7 +168,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
   }
 
   // -------------------------------------------------------------------------
-  // Opening sessions
+  // Openings (session/opening.ts)
   // -------------------------------------------------------------------------
 
   /**
@@ -181,293 +176,18 @@ export class SessionNotifier extends StateHolder<SessionState> {
    * double tap opens one session. Never fails: a failure ends in the error status with its
    * text, and the transport is always disconnected so no half-open session stays behind.
    */
-  async startSession(options: { keepTranscript?: boolean } = {}): Promise<void> {
-    if (this.state.status === SessionStatus.connecting) {
-      log('[SessionProvider] startSession ignored: a session is already opening');
-      return;
-    }
-    const outcome = await this._openVoice(options.keepTranscript ?? false);
-    // Messages typed while this session was opening go out now rather than waiting; when
-    // it failed they are shown as not delivered.
-    if (outcome === 'open') this._host.flushPendingText();
-    else if (outcome === 'failed') this._host.failPendingText();
-  }
-
-  private async _openVoice(keepTranscript: boolean): Promise<OpeningOutcome> {
-    const opening = this._handover._beginOpening();
-    this._update({
-      status: SessionStatus.connecting,
-      phase: SessionPhase.connecting,
-      outOfMinutes: false,
-      textOnly: false,
-      transcripts: keepTranscript ? undefined : [],
-      clearClosedReason: true,
-    });
-    if (!keepTranscript) this._assembly.clearHistory();
-    this._closeLiveCaptions();
-    this._run.agentBusy = false;
-    this._run.clearOutstanding();
-
-    try {
-      this._keepScreenAwake();
-      const permission = await this._handover._step(opening, this._deps.microphone.request());
-      if (permission !== 'granted') {
-        this._enterError(
-          permission === 'permanentlyDenied'
-            ? 'Microphone permission was denied. Open Settings to enable it for Vocari.'
-            : 'Microphone permission needed. Tap Try Again and allow when prompted.',
-        );
-        void this._deps.cues.stopAll();
-        void this._deps.wakeLock.disable();
-        return 'failed';
-      }
-
-      const [voice, url, key, profile, sessionId, mirrorTargets, firstDone] = await this._handover._step(
-        opening,
-        Promise.all([
-          this._settings.getVoice(),
-          this._storage.secureRead(StoreKeys.talvinUrl),
-          this._storage.secureRead(StoreKeys.talvinKey),
-          this._storage.secureRead(StoreKeys.talvinProfile),
-          this._storage.secureRead(StoreKeys.talvinSessionId),
-          this._talvin.getMirrorTargets(),
-          this._storage.secureRead(StoreKeys.firstSessionDone),
-        ]),
-      );
-      const firstSession = firstDone !== '1';
-
-      const startFrames = await this._handover._takeTransport(opening);
-      await this._handover._step(
-        opening,
-        this.rtc.connect(
-          firstSession,
-          key ?? undefined,
-          sessionId ?? undefined,
-          url ?? undefined,
-          mirrorTargets ?? undefined,
-          profile ?? undefined,
-          voice,
-        ),
-      );
-      this._handover._releaseTransport(opening);
-
-      await this._host.openAudioRoutes((work) => this._handover._step(opening, work));
-
-      this._update({
-        status: SessionStatus.active,
-        phase: SessionPhase.onHold,
-        audioRoute: this._host.audioRoute,
-        profile,
-      });
-      if (this.rtc.secondsRemaining >= 0) this._update({ voiceSecondsRemaining: this.rtc.secondsRemaining });
-
-      startFrames();
-
-      if (firstSession)
-        await this._handover._step(opening, this._storage.write(StoreKeys.firstSessionDone, '1'));
-
-      await this._handover._step(opening, this._deps.foreground.ensureForegroundNotificationPermission());
-      opening.foregroundStarted = true;
-      await this._handover._step(
-        opening,
-        this._deps.foreground.startForegroundSession(notificationText(this.state), true),
-      );
-
-      this._host.bumpHoldTimer();
-      return 'open';
-    } catch (error) {
-      if (error instanceof OpeningOvertaken || !this._handover._isCurrent(opening)) {
-        await this._abandonOpening(opening);
-        return 'overtaken';
-      }
-      await this._failVoiceStart(error, opening);
-      return 'failed';
-    } finally {
-      this._handover._releaseTransport(opening);
-    }
-  }
-
-  private async _failVoiceStart(error: unknown, opening: Opening): Promise<void> {
-    const s = this.state;
-    // A close still running when the opening failed (the text session a switch to voice
-    // let go) ends first, so the transport is not closed twice at once. Taken now, while
-    // no newer opening can be waiting in it.
-    const earlierClose = this._handover._earlierWork(opening);
-    try {
-      await this._deps.crashReports.capture(error, {
-        stack: stackOf(error),
-        tags: { flow: 'startSession' },
-        contexts: { session: { status: s.status.name, phase: s.phase.name, reconnecting: s.reconnecting } },
-      });
-    } catch {
-      // A crash report that cannot be handed over changes nothing for the person.
-    }
-    log(`startSession failed: ${errorText(error)}`);
-    void this._deps.cues.stopAll();
-    // A session that did not open must not keep the screen awake.
-    if (this._handover._isCurrent(opening)) void this._deps.wakeLock.disable();
-    try {
-      await earlierClose;
-      await this.rtc.disconnect();
-    } catch {
-      // Disconnect logs its own failures.
-    }
-    // A stop or a newer opening that came meanwhile owns the state now.
-    if (!this._handover._isCurrent(opening)) return;
-    const outOfMinutes = this._isOutOfMinutes(error);
-    this._enterError(outOfMinutes ? OUT_OF_MINUTES_MESSAGE : errorText(error), { outOfMinutes });
-  }
-
-  /** The error status, with no run of the agent shown as still going on beside it. */
-  private _enterError(errorMessage: string, extra: SessionStateChanges = {}): void {
-    this._run.agentBusy = false;
-    this._run.clearOutstanding();
-    this._host.cancelPhaseTimer();
-    this._update({
-      status: SessionStatus.error,
-      phase: SessionPhase.error,
-      runMode: RunMode.conversational,
-      clearActiveTool: true,
-      clearActivityLabel: true,
-      errorMessage,
-      ...extra,
-    });
-  }
-
-  /** True exactly when the backend answered the failing request with 402, whatever the body. */
-  private _isOutOfMinutes(error: unknown): boolean {
-    return error instanceof ApiError && error.statusCode === 402;
-  }
-
-  /**
-   * Asks for the screen to stay awake without waiting: a platform can take its time to
-   * grant or refuse the lock, and an opening never waits on it (a screen that may go dark
-   * is no reason to hold a session back). A teardown that comes first lets the screen
-   * sleep again, and the wake lock then drops what it is granted late.
-   */
-  private _keepScreenAwake(): void {
-    this._deps.wakeLock.enable().catch((error: unknown) => {
-      log(`[session] wake lock unavailable: ${errorText(error)}`);
-    });
+  startSession(options: { keepTranscript?: boolean } = {}): Promise<void> {
+    return this._openings.startSession(options);
   }
 
   /** Opens a text-only session unless one is open or opening. Never fails. */
-  async startTextSession(): Promise<void> {
-    const status = this.state.status;
-    if (status === SessionStatus.active || status === SessionStatus.connecting) return;
-    let opened: boolean;
-    try {
-      opened = await this._startTextSession();
-    } catch (error) {
-      this._failTextStart(error);
-      return;
-    }
-    if (opened) this._host.flushPendingText();
-  }
-
-  private _failTextStart(error: unknown): void {
-    log(`[SessionProvider] startTextSession failed: ${errorText(error)}\n${stackOf(error)}`);
-    this._host.failPendingText();
-    this._enterError(`Could not connect to Talvin: ${errorText(error)}`);
-  }
-
-  /**
-   * The text opening itself; its failures reach the caller. Resolves true once the session
-   * is open, false when a stop or a newer opening overtook it (the state is then theirs).
-   */
-  private async _startTextSession(options: { keepTranscript?: boolean } = {}): Promise<boolean> {
-    const keepTranscript = options.keepTranscript ?? false;
-    const opening = this._handover._beginOpening();
-    this._update({
-      status: SessionStatus.connecting,
-      phase: SessionPhase.connecting,
-      outOfMinutes: false,
-      textOnly: true,
-      micMuted: false,
-      transcripts: keepTranscript ? undefined : [],
-      clearClosedReason: true,
-    });
-    if (!keepTranscript) this._assembly.clearHistory();
-    this._closeLiveCaptions();
-    this._run.clearOutstanding();
-
-    let startFrames: (() => void) | null = null;
-    try {
-      this._keepScreenAwake();
-      // One pass of the store for all four.
-      const [url, key, profile, sessionId] = await this._handover._step(
-        opening,
-        Promise.all([
-          this._storage.secureRead(StoreKeys.talvinUrl),
-          this._storage.secureRead(StoreKeys.talvinKey),
-          this._storage.secureRead(StoreKeys.talvinProfile),
-          this._storage.secureRead(StoreKeys.talvinSessionId),
-        ]),
-      );
-
-      startFrames = await this._handover._takeTransport(opening);
-      await this._handover._step(
-        opening,
-        this.rtc.connectTextOnly(key ?? '', sessionId ?? undefined, url ?? '', profile ?? undefined),
-      );
-      this._handover._releaseTransport(opening);
-
-      this._update({ status: SessionStatus.active, phase: SessionPhase.onHold, profile, textOnly: true });
-      startFrames();
-      startFrames = null;
-
-      await this._handover._step(opening, this._deps.foreground.ensureForegroundNotificationPermission());
-      opening.foregroundStarted = true;
-      await this._handover._step(
-        opening,
-        this._deps.foreground.startForegroundSession(notificationText(this.state), false),
-      );
-
-      this._host.bumpHoldTimer();
-      return true;
-    } catch (error) {
-      if (error instanceof OpeningOvertaken || !this._handover._isCurrent(opening)) {
-        await this._abandonOpening(opening);
-        return false;
-      }
-      // A session that did not open must not keep the screen awake, nor hold frames back.
-      void this._deps.wakeLock.disable();
-      if (startFrames !== null) this._handover._dropFrameSub(opening);
-      throw error;
-    } finally {
-      this._handover._releaseTransport(opening);
-    }
+  startTextSession(): Promise<void> {
+    return this._openings.startTextSession();
   }
 
   // -------------------------------------------------------------------------
   // Overlapping openings
   // -------------------------------------------------------------------------
-
-  /**
-   * An opening overtaken by a stop or by a newer opening: it closes what it opened itself
-   * (the frame subscription, a connect still in flight, a wake lock or notification it
-   * started after the stop tore them down) and leaves the state as the stop left it.
-   */
-  private async _abandonOpening(opening: Opening): Promise<void> {
-    log('[SessionProvider] opening overtaken; closing what it opened');
-    this._handover._dropFrameSub(opening);
-    if (this._handover._holdsTransport(opening)) {
-      try {
-        await this.rtc.disconnect();
-      } catch {
-        // Disconnect logs its own failures.
-      }
-    }
-    const status = this.state.status;
-    const sessionWanted =
-      status === SessionStatus.connecting ||
-      status === SessionStatus.active ||
-      status === SessionStatus.paused;
-    if (!sessionWanted) {
-      void this._deps.wakeLock.disable();
-      if (opening.foregroundStarted) void this._deps.foreground.stopForegroundSession();
-    }
-  }
 
   // -------------------------------------------------------------------------
   // Holding, resuming, idling out
@@ -490,8 +210,8 @@ export class SessionNotifier extends StateHolder<SessionState> {
       // Idled out, lost or never opened: a new session of the same kind. Lines that never
       // reached the agent keep the conversation, so they can still be sent again.
       const keep = this._assembly.history.some((e) => e.notDelivered);
-      if (this.state.textOnly) await (keep ? this._openTextKeeping() : this.startTextSession());
-      else await this.startSession({ keepTranscript: keep });
+      if (this.state.textOnly) await (keep ? this._host.openTextKeeping() : this._host.startTextSession());
+      else await this._host.startSession({ keepTranscript: keep });
       return;
     }
     this._update({ status: SessionStatus.active, phase: SessionPhase.onHold });
@@ -589,7 +309,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
       this._host.sendSlash('/stop');
       await delay(SLASH_SETTLE_MS);
     }
-    this._cleanup();
+    this._host.cleanup();
     this._update({ status: SessionStatus.done, phase: SessionPhase.done, clearClosedReason: true });
     void this._deps.foreground.stopForegroundSession();
   }
@@ -600,10 +320,10 @@ export class SessionNotifier extends StateHolder<SessionState> {
     await delay(SLASH_SETTLE_MS);
     const textOnly = this.state.textOnly || this.state.outOfMinutes;
     await this._talvin.clearSessionId();
-    this._cleanup();
+    this._host.cleanup();
     this._setState(SessionState.initial);
-    if (textOnly) await this.startTextSession();
-    else await this.startSession();
+    if (textOnly) await this._host.startTextSession();
+    else await this._host.startSession();
   }
 
   private async _switchProfile(profile: string): Promise<void> {
@@ -611,10 +331,10 @@ export class SessionNotifier extends StateHolder<SessionState> {
     const textOnly = this.state.textOnly;
     await this._talvin.saveSelectedProfile(profile);
     if (!textOnly) await delay(PROFILE_SWITCH_DELAY_MS);
-    this._cleanup();
+    this._host.cleanup();
     this._setState(SessionState.initial);
-    if (textOnly) await this.startTextSession();
-    else await this.startSession();
+    if (textOnly) await this._host.startTextSession();
+    else await this._host.startSession();
   }
 
   /** Stores the voice and, when a session is open or on hold, restarts it with the new voice. */
@@ -623,10 +343,10 @@ export class SessionNotifier extends StateHolder<SessionState> {
     const status = this.state.status;
     if (status !== SessionStatus.active && status !== SessionStatus.paused) return;
     const textOnly = this.state.textOnly;
-    this._cleanup();
+    this._host.cleanup();
     this._update({ status: SessionStatus.idle });
-    if (textOnly) await this.startTextSession();
-    else await this.startSession();
+    if (textOnly) await this._host.startTextSession();
+    else await this._host.startSession();
   }
 
   /** Moves an open text session to voice; with the microphone refused it stays a text session. */
@@ -634,7 +354,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
     if (this.state.status === SessionStatus.active && !this.state.textOnly) return;
     const textSessionOpen = this._host.textSessionOpen;
     if (!textSessionOpen) {
-      await this.startSession({ keepTranscript: false });
+      await this._host.startSession({ keepTranscript: false });
       return;
     }
     const permission: MicrophonePermissionStatus = await this._deps.microphone.request();
@@ -656,7 +376,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
     // takes the transport once the close is done.
     this._host.cancelFrameSub();
     this._host.disconnectInBackground();
-    await this.startSession({ keepTranscript: true });
+    await this._host.startSession({ keepTranscript: true });
   }
 
   /** Moves an open voice session to text, keeping the conversation. Never fails. */
@@ -668,9 +388,9 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._host.cancelHoldTimers();
     let opened: boolean;
     try {
-      opened = await this._startTextSession({ keepTranscript: true });
+      opened = await this._host.openText({ keepTranscript: true });
     } catch (error) {
-      this._failTextStart(error);
+      this._host.failTextStart(error);
       return;
     }
     if (opened) this._host.flushPendingText();
@@ -679,42 +399,16 @@ export class SessionNotifier extends StateHolder<SessionState> {
   /** Forgets the conversation and closes everything before another agent is made active. */
   async resetForAgentSwitch(): Promise<void> {
     await this._talvin.clearSessionId();
-    this._cleanup();
+    this._host.cleanup();
     this._setState(SessionState.initial);
-    void this._deps.foreground.stopForegroundSession();
-  }
-
-  /** The teardown every stop and restart shares. The lines, captions and queued messages survive it. */
-  private _cleanup(): void {
-    this._host.cancelPhaseTimer();
-    this._host.cancelHoldTimers();
-    this._host.stopDeviceListener();
-    // Any opening still in flight is stale from here on.
-    this._handover._letGo();
-    this._run.agentBusy = false;
-    this._assembly.clearOutput();
-    void this._deps.cues.stopAll();
-    void this._deps.wakeLock.disable();
     void this._deps.foreground.stopForegroundSession();
   }
 
   /** Tears everything down; the holder publishes nothing afterwards. */
   dispose(): void {
     this._stopNetworkListener();
-    this._cleanup();
+    this._host.cleanup();
     this._disposed = true;
-  }
-
-  /** Opens a text session that keeps the conversation, then sends what waits. */
-  private async _openTextKeeping(): Promise<void> {
-    let opened: boolean;
-    try {
-      opened = await this._startTextSession({ keepTranscript: true });
-    } catch (error) {
-      this._failTextStart(error);
-      return;
-    }
-    if (opened) this._host.flushPendingText();
   }
 
   // -------------------------------------------------------------------------
@@ -838,14 +532,14 @@ export class SessionNotifier extends StateHolder<SessionState> {
       startHeldCallTimer: () => this._timers._startHeldCallTimer(),
       disconnectInBackground: () => this._handover._disconnectInBackground(),
       cancelFrameSub: () => this._handover._cancelFrameSub(),
-      startSession: (options) => this.startSession(options),
-      startTextSession: () => this.startTextSession(),
-      openVoice: (keepTranscript) => this._openVoice(keepTranscript),
-      openText: (options) => this._startTextSession(options),
-      openTextKeeping: () => this._openTextKeeping(),
-      failTextStart: (error) => this._failTextStart(error),
-      enterError: (errorMessage) => this._enterError(errorMessage),
-      cleanup: () => this._cleanup(),
+      startSession: (options) => this._openings.startSession(options),
+      startTextSession: () => this._openings.startTextSession(),
+      openVoice: (keepTranscript) => this._openings._openVoice(keepTranscript),
+      openText: (options) => this._openings._startTextSession(options),
+      openTextKeeping: () => this._openings._openTextKeeping(),
+      failTextStart: (error) => this._openings._failTextStart(error),
+      enterError: (errorMessage) => this._openings._enterError(errorMessage),
+      cleanup: () => this._openings._cleanup(),
       idleDisconnect: () => this._idleDisconnect(),
       resumeSession: () => this.resumeSession(),
       flushPendingText: () => this._typed._flushPendingText(),
