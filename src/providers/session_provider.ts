@@ -1,40 +1,35 @@
-import type { MicrophonePermissionStatus } from '../platform/microphone_permission';
+import type { Broadcast } from '../services/broadcast';
 import { audioCuesProvider } from '../services/audio_cues';
 import { audioRoutesProvider } from '../services/audio_routes';
-import type { Broadcast } from '../services/broadcast';
 import { foregroundSessionProvider } from '../services/foreground_session_handler';
 import type { JsonMap, WsFrame } from '../services/rtc_frame';
-import type { CommandFailure } from '../services/webrtc_service';
-import type { SecureStorage } from '../services/secure_storage_helper';
 import { talvinServiceProvider } from '../services/talvin_service';
-import { createWebRTCService } from '../services/webrtc_service';
+import { createWebRTCService, type CommandFailure } from '../services/webrtc_service';
 import { provider } from '../state/container';
 import { StateHolder } from '../state/holder';
 import { platformProvider, secureStorageProvider } from '../state/providers';
 import { errorText, log } from '../utils/log';
-import { RunTracker, SessionFrameHandler } from './session_frames';
 import { SessionApprovals } from './session/approvals';
 import { SessionAudio } from './session/audio';
 import { TransportHandover } from './session/handover';
+import { SessionHold } from './session/hold';
 import type { SessionDeps, SessionHost } from './session/host';
+import { SessionOffline } from './session/offline';
 import { SessionOpenings } from './session/opening';
-export { OUT_OF_MINUTES_MESSAGE } from './session/opening';
+import { SessionSwitching } from './session/switching';
 import { SessionTimers } from './session/timers';
 import { TypedQueue } from './session/typed_queue';
-export { HOLD_AFTER_MS, IDLE_AFTER_MS, LIVE_PHASE_MS } from './session/timers';
-export type { SessionDeps } from './session/host';
-export { approvalNotSent } from './session/approvals';
-import {
-  RunMode,
-  SessionPhase,
-  SessionState,
-  SessionStatus,
-  TranscriptEntry,
-  type SessionStateChanges,
-} from './session_state';
+import { RunTracker, SessionFrameHandler } from './session_frames';
+import { SessionState, type SessionStateChanges, type TranscriptEntry } from './session_state';
 import type { SessionTransport } from './session_transport';
 import { TranscriptAssembly } from './transcript_assembly';
-import { voiceSettingProvider, type VoiceSetting } from './voice_setting';
+import { voiceSettingProvider } from './voice_setting';
+
+export { approvalNotSent } from './session/approvals';
+export { CLOSED_REASONS } from './session/hold';
+export type { SessionDeps } from './session/host';
+export { OUT_OF_MINUTES_MESSAGE } from './session/opening';
+export { HOLD_AFTER_MS, IDLE_AFTER_MS, LIVE_PHASE_MS } from './session/timers';
 
 /**
  * The state holder of the live conversation. It owns the current `SessionState`, the one
@@ -64,53 +59,45 @@ import { voiceSettingProvider, type VoiceSetting } from './voice_setting';
  * the backend ended, or whose event stream could not be kept, is closed the way an
  * idle-out closes one (the conversation stays, `closedReason` says why), and the next
  * typed message opens a new one.
+ *
+ * The controller is the one surface the screens use; each concern is a piece under
+ * `session/`, and the pieces reach one another only through the `SessionHost` the
+ * controller builds (`session/host.ts`):
+ * - `handover.ts`: opening numbers, the one transport taken and given back, its frames;
+ * - `opening.ts`: voice and text openings, their failures, and the shared teardown;
+ * - `timers.ts`: the live-phase, quiet and idle timers;
+ * - `hold.ts`: hold and resume, the idle-out, a session the backend lost, a run completed;
+ * - `switching.ts`: stop, new conversation, another profile, voice or agent, voice ↔ text;
+ * - `typed_queue.ts`: typed lines and photos, the pending queue, not-delivered lines, resend;
+ * - `audio.ts`: output routes and devices, mute, cue and notification sync;
+ * - `approvals.ts`: answers to the agent's approval requests;
+ * - `offline.ts`: "Try again", and reopening the typed session when the network is back.
+ * Frames become state in `session_frames.ts`, lines and captions in `transcript_assembly.ts`.
  */
-
-/** The pause between a slash command that ends a session and the teardown. */
-const SLASH_SETTLE_MS = 150;
-/** A voice session waits this long before it restarts for another profile. */
-const PROFILE_SWITCH_DELAY_MS = 1_800;
-
-/** What the status line says when a session was closed under the person, by the transport's reason. */
-export const CLOSED_REASONS: Readonly<Record<string, string>> = Object.freeze({
-  ended: 'The session ended on the server. Type to start a new one.',
-  unreachable: 'Lost the connection to the server. Type to start a new session.',
-  stalled: 'The server stopped answering. Type to start a new session.',
-});
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 export class SessionNotifier extends StateHolder<SessionState> {
   /** The realtime transport; read by the status light and the debug panel. */
   readonly rtc: SessionTransport;
 
-  private readonly _talvin: SessionDeps['talvin'];
-  private readonly _settings: VoiceSetting;
-  private readonly _storage: SecureStorage;
   private readonly _deps: SessionDeps;
-
-  private readonly _stopNetworkListener: () => void;
   private readonly _assembly: TranscriptAssembly;
   private readonly _run = new RunTracker();
-  private readonly _frames: SessionFrameHandler;
   private readonly _host: SessionHost;
+  private readonly _frames: SessionFrameHandler;
   private readonly _handover: TransportHandover;
   private readonly _openings: SessionOpenings;
   private readonly _timers: SessionTimers;
+  private readonly _hold: SessionHold;
+  private readonly _switching: SessionSwitching;
   private readonly _typed: TypedQueue;
   private readonly _audio: SessionAudio;
   private readonly _approvals: SessionApprovals;
-  private _voiceNotice: string | null = null;
+  private readonly _offline: SessionOffline;
   private _disposed = false;
+
   constructor(deps: SessionDeps) {
     super(SessionState.initial);
     this._deps = deps;
     this.rtc = deps.rtc;
-    this._talvin = deps.talvin;
-    this._settings = deps.settings;
-    this._storage = deps.storage;
     this._assembly = new TranscriptAssembly({
       onUserTurn: () => this._onUserTurn(),
       publishTranscripts: () => this._publishTranscripts(),
@@ -121,38 +108,13 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._handover = new TransportHandover(this._host);
     this._openings = new SessionOpenings(this._host, this._handover);
     this._timers = new SessionTimers(this._host);
+    this._hold = new SessionHold(this._host);
+    this._switching = new SessionSwitching(this._host);
     this._typed = new TypedQueue(this._host);
     this._audio = new SessionAudio(this._host);
     this._approvals = new SessionApprovals(this._host);
     this.rtc.commandFailures.listen((failure) => this._onCommandFailed(failure));
-    this._stopNetworkListener = deps.network.onChange((online) => online && this._onNetworkBack());
-  }
-
-  /**
-   * "Try again" after an error: a session of the same kind opens again, keeping the
-   * conversation. Returns at once; a failure ends in the error status again.
-   */
-  retry(): void {
-    if (this.state.status !== SessionStatus.error) return;
-    if (this.state.textOnly) void this._host.openTextKeeping();
-    else void this._host.startSession({ keepTranscript: true });
-  }
-
-  /**
-   * The network came back. A typed session that could not open, or that was lost with the
-   * connection, opens again by itself and keeps the conversation (lines not delivered stay
-   * marked, for the person to send). Voice is left for the person to reopen: it would take
-   * the microphone unasked. A session the backend ended on purpose stays closed.
-   */
-  private _onNetworkBack(): void {
-    const s = this.state;
-    if (this._disposed || !s.textOnly || s.outOfMinutes || this._host.transportOpen) return;
-    const failed = s.status === SessionStatus.error;
-    const lost =
-      s.status === SessionStatus.paused && !!s.closedReason && s.closedReason !== CLOSED_REASONS.ended;
-    if (!failed && !lost) return;
-    log('[SessionProvider] the network is back: opening the typed session again');
-    void this._host.openTextKeeping();
+    this._offline = new SessionOffline(this._host);
   }
 
   /** The transport's metrics stream, for the debug panel. */
@@ -160,16 +122,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
     return this.rtc.metricsStream;
   }
 
-  /** The pending one-shot notice for the talk screen, cleared by reading it. */
-  takeVoiceNotice(): string | null {
-    const notice = this._voiceNotice;
-    this._voiceNotice = null;
-    return notice;
-  }
-
-  // -------------------------------------------------------------------------
-  // Openings (session/opening.ts)
-  // -------------------------------------------------------------------------
+  // Openings (session/opening.ts) and retry (session/offline.ts)
 
   /**
    * Opens a voice session. A second opening while one is connecting is refused, so a
@@ -185,235 +138,72 @@ export class SessionNotifier extends StateHolder<SessionState> {
     return this._openings.startTextSession();
   }
 
-  // -------------------------------------------------------------------------
-  // Overlapping openings
-  // -------------------------------------------------------------------------
+  /**
+   * "Try again" after an error: a session of the same kind opens again, keeping the
+   * conversation. Returns at once; a failure ends in the error status again.
+   */
+  retry(): void {
+    this._offline.retry();
+  }
 
-  // -------------------------------------------------------------------------
-  // Holding, resuming, idling out
-  // -------------------------------------------------------------------------
+  // Holding (session/hold.ts)
 
   pauseSession(): void {
-    if (this.state.status !== SessionStatus.active) return;
-    const voice = !this.state.textOnly;
-    this._update({ status: SessionStatus.paused, phase: SessionPhase.onHold, callHeld: voice });
-    this.rtc.sendSetPaused(true);
-    if (voice) this.rtc.setMediaPaused(true);
-    this._host.cancelHoldTimers();
-    // A held call closes its transport after the idle time; a paused text session has no timer.
-    if (voice) this._host.startHeldCallTimer();
-    this._host.syncForegroundNotification();
+    this._hold.pauseSession();
   }
 
-  async resumeSession(): Promise<void> {
-    if (!this._host.transportOpen) {
-      // Idled out, lost or never opened: a new session of the same kind. Lines that never
-      // reached the agent keep the conversation, so they can still be sent again.
-      const keep = this._assembly.history.some((e) => e.notDelivered);
-      if (this.state.textOnly) await (keep ? this._host.openTextKeeping() : this._host.startTextSession());
-      else await this._host.startSession({ keepTranscript: keep });
-      return;
-    }
-    this._update({ status: SessionStatus.active, phase: SessionPhase.onHold });
-    this.rtc.sendSetPaused(false);
-    this.rtc.setMediaPaused(false);
-    this._host.bumpHoldTimer();
-    this._host.syncForegroundNotification();
+  resumeSession(): Promise<void> {
+    return this._hold.resumeSession();
   }
 
-  async togglePause(): Promise<void> {
-    if (this.state.status === SessionStatus.paused) await this.resumeSession();
-    else this.pauseSession();
+  togglePause(): Promise<void> {
+    return this._hold.togglePause();
   }
 
-  /** Closes the transport of a quiet session; the lines stay and the next resume opens a new session. */
-  private _idleDisconnect(): void {
-    if (this._run.active()) {
-      this._host.bumpHoldTimer();
-      return;
-    }
-    this.rtc.setMediaPaused(false);
-    this._update({ status: SessionStatus.paused, phase: SessionPhase.onHold, callHeld: false });
-    this._host.cancelHoldTimers();
-    this._host.disconnectInBackground();
-    this._host.cancelFrameSub();
-    this._host.syncForegroundNotification();
-  }
+  // Stopping, restarting, switching (session/switching.ts)
 
-  /**
-   * The backend session is gone (ended on the backend, or its stream could not be kept):
-   * closed like an idle-out, so the conversation stays and the next typed message opens a
-   * new session. Nothing of the lost session's run is shown as still going on.
-   */
-  private _closeLostSession(reason: string): void {
-    if (this.state.status === SessionStatus.error) {
-      // The error already says what went wrong; only the dead transport goes.
-      log(`[SessionProvider] session lost (${reason}) after an error; closing the transport`);
-      this._host.disconnectInBackground();
-      this._host.cancelFrameSub();
-      return;
-    }
-    log(`[SessionProvider] session lost (${reason}); closing it`);
-    this._run.agentBusy = false;
-    this._run.clearOutstanding();
-    this._host.cancelPhaseTimer();
-    this._host.cancelHoldTimers();
-    this.rtc.setMediaPaused(false);
-    this._update({
-      status: SessionStatus.paused,
-      phase: SessionPhase.onHold,
-      callHeld: false,
-      runMode: RunMode.conversational,
-      reconnecting: false,
-      clearActiveTool: true,
-      clearActivityLabel: true,
-      clearApproval: true,
-      closedReason: CLOSED_REASONS[reason] ?? CLOSED_REASONS.ended,
-    });
-    this._host.disconnectInBackground();
-    this._host.cancelFrameSub();
-    void this._deps.cues.stopAll();
-    this._host.syncForegroundNotification();
-  }
-
-  /** The agent finished the person's request: a held voice session comes back to listen. */
-  private async _onRunComplete(): Promise<void> {
-    this._run.clearOutstanding();
-    if (this.state.textOnly) {
-      this._host.bumpPhase(SessionPhase.onHold);
-    } else {
-      if (!this.rtc.hasPeerConnection) {
-        try {
-          await this.resumeSession();
-        } catch (error) {
-          log(`auto-resume after run completion failed: ${errorText(error)}`);
-        }
-      } else if (this.state.status === SessionStatus.paused) {
-        this._update({ status: SessionStatus.active });
-        this.rtc.sendSetPaused(false);
-        this.rtc.setMediaPaused(false);
-      }
-      this._host.bumpPhase(SessionPhase.listening);
-    }
-    this._host.bumpHoldTimer();
-    this._host.syncForegroundNotification();
-  }
-
-  // -------------------------------------------------------------------------
-  // Stopping, restarting, switching
-  // -------------------------------------------------------------------------
-
-  async stopEverything(): Promise<void> {
-    const status = this.state.status;
-    if (status === SessionStatus.active || status === SessionStatus.paused) {
-      this._host.sendSlash('/stop');
-      await delay(SLASH_SETTLE_MS);
-    }
-    this._host.cleanup();
-    this._update({ status: SessionStatus.done, phase: SessionPhase.done, clearClosedReason: true });
-    void this._deps.foreground.stopForegroundSession();
+  stopEverything(): Promise<void> {
+    return this._switching.stopEverything();
   }
 
   /** Asks the agent for a new conversation and reopens: by text when the last one was, or when voice minutes ran out. */
-  async startNewConversation(): Promise<void> {
-    this._host.sendSlash('/new');
-    await delay(SLASH_SETTLE_MS);
-    const textOnly = this.state.textOnly || this.state.outOfMinutes;
-    await this._talvin.clearSessionId();
-    this._host.cleanup();
-    this._setState(SessionState.initial);
-    if (textOnly) await this._host.startTextSession();
-    else await this._host.startSession();
-  }
-
-  private async _switchProfile(profile: string): Promise<void> {
-    log(`[session] profile switch → ${profile}`);
-    const textOnly = this.state.textOnly;
-    await this._talvin.saveSelectedProfile(profile);
-    if (!textOnly) await delay(PROFILE_SWITCH_DELAY_MS);
-    this._host.cleanup();
-    this._setState(SessionState.initial);
-    if (textOnly) await this._host.startTextSession();
-    else await this._host.startSession();
+  startNewConversation(): Promise<void> {
+    return this._switching.startNewConversation();
   }
 
   /** Stores the voice and, when a session is open or on hold, restarts it with the new voice. */
-  async setVoice(voice: string): Promise<void> {
-    await this._settings.setVoice(voice);
-    const status = this.state.status;
-    if (status !== SessionStatus.active && status !== SessionStatus.paused) return;
-    const textOnly = this.state.textOnly;
-    this._host.cleanup();
-    this._update({ status: SessionStatus.idle });
-    if (textOnly) await this._host.startTextSession();
-    else await this._host.startSession();
+  setVoice(voice: string): Promise<void> {
+    return this._switching.setVoice(voice);
   }
 
   /** Moves an open text session to voice; with the microphone refused it stays a text session. */
-  async enableVoice(): Promise<void> {
-    if (this.state.status === SessionStatus.active && !this.state.textOnly) return;
-    const textSessionOpen = this._host.textSessionOpen;
-    if (!textSessionOpen) {
-      await this._host.startSession({ keepTranscript: false });
-      return;
-    }
-    const permission: MicrophonePermissionStatus = await this._deps.microphone.request();
-    if (permission !== 'granted') {
-      this._update({
-        status: SessionStatus.active,
-        phase: SessionPhase.onHold,
-        textOnly: true,
-        outOfMinutes: false,
-      });
-      this._voiceNotice =
-        permission === 'permanentlyDenied'
-          ? 'Microphone is blocked in Settings — still here in text.'
-          : 'Microphone permission needed for voice — still here in text.';
-      void this._deps.cues.stopAll();
-      return;
-    }
-    // The text session closes while the voice opening runs its first steps; the opening
-    // takes the transport once the close is done.
-    this._host.cancelFrameSub();
-    this._host.disconnectInBackground();
-    await this._host.startSession({ keepTranscript: true });
+  enableVoice(): Promise<void> {
+    return this._switching.enableVoice();
   }
 
   /** Moves an open voice session to text, keeping the conversation. Never fails. */
-  async disableVoice(): Promise<void> {
-    if (this.state.textOnly) return;
-    this._host.cancelFrameSub();
-    await this.rtc.disconnect();
-    void this._deps.cues.stopAll();
-    this._host.cancelHoldTimers();
-    let opened: boolean;
-    try {
-      opened = await this._host.openText({ keepTranscript: true });
-    } catch (error) {
-      this._host.failTextStart(error);
-      return;
-    }
-    if (opened) this._host.flushPendingText();
+  disableVoice(): Promise<void> {
+    return this._switching.disableVoice();
+  }
+
+  /** The pending one-shot notice for the talk screen, cleared by reading it. */
+  takeVoiceNotice(): string | null {
+    return this._switching.takeVoiceNotice();
   }
 
   /** Forgets the conversation and closes everything before another agent is made active. */
-  async resetForAgentSwitch(): Promise<void> {
-    await this._talvin.clearSessionId();
-    this._host.cleanup();
-    this._setState(SessionState.initial);
-    void this._deps.foreground.stopForegroundSession();
+  resetForAgentSwitch(): Promise<void> {
+    return this._switching.resetForAgentSwitch();
   }
 
   /** Tears everything down; the holder publishes nothing afterwards. */
   dispose(): void {
-    this._stopNetworkListener();
-    this._host.cleanup();
+    this._offline._stop();
+    this._openings._cleanup();
     this._disposed = true;
   }
 
-  // -------------------------------------------------------------------------
   // Typed input (session/typed_queue.ts)
-  // -------------------------------------------------------------------------
 
   /**
    * Sends typed text, opening or resuming a session when none can take it. Returns at
@@ -443,16 +233,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._typed.setReplyTo(entry);
   }
 
-  /** A command that did not reach the session: an approval's answer, or a typed message. */
-  private _onCommandFailed(failure: CommandFailure): void {
-    if (this._disposed) return;
-    if (failure.payload.type === 'approval') this._approvals._onApprovalFailed(failure);
-    else this._typed._onCommandFailed(failure);
-  }
-
-  // -------------------------------------------------------------------------
   // Audio (session/audio.ts), approvals (session/approvals.ts)
-  // -------------------------------------------------------------------------
 
   /** Switches the audio output; only known route ids, and only to an output that is there. */
   setAudioRoute(route: string): Promise<void> {
@@ -468,8 +249,15 @@ export class SessionNotifier extends StateHolder<SessionState> {
   }
 
   // -------------------------------------------------------------------------
-  // Frames, transcripts, output
+  // The controller's own: frames, the transcript, the state, the wiring
   // -------------------------------------------------------------------------
+
+  /** A command that did not reach the session: an approval's answer, or a typed message. */
+  private _onCommandFailed(failure: CommandFailure): void {
+    if (this._disposed) return;
+    if (failure.payload.type === 'approval') this._approvals._onApprovalFailed(failure);
+    else this._typed._onCommandFailed(failure);
+  }
 
   private _handleFrame(frame: WsFrame): void {
     if (this._disposed) return;
@@ -483,7 +271,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
   private _onUserTurn(): void {
     this._assembly.answerStartPending = true;
     this._run.markOutstanding();
-    this._host.bumpHoldTimer();
+    this._timers._bumpHoldTimer();
   }
 
   private _publishTranscripts(): void {
@@ -494,7 +282,17 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._update({ output: this._assembly.output });
   }
 
-  /** The controller as its pieces see it. */
+  /** State ← a copy with `changes`. */
+  private _update(changes: SessionStateChanges): void {
+    this._setState(this.state.copyWith(changes));
+  }
+
+  private _setState(next: SessionState): void {
+    if (this._disposed) return;
+    this.setState(next);
+  }
+
+  /** The controller as its pieces see it: each member hands the call to the piece that owns it. */
   private _makeHost(): SessionHost {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
@@ -540,8 +338,18 @@ export class SessionNotifier extends StateHolder<SessionState> {
       failTextStart: (error) => this._openings._failTextStart(error),
       enterError: (errorMessage) => this._openings._enterError(errorMessage),
       cleanup: () => this._openings._cleanup(),
-      idleDisconnect: () => this._idleDisconnect(),
-      resumeSession: () => this.resumeSession(),
+      idleDisconnect: () => this._hold._idleDisconnect(),
+      sessionLost: (reason) => this._hold._closeLostSession(reason),
+      onRunComplete: () => {
+        this._hold
+          ._onRunComplete()
+          .catch((error: unknown) => log(`auto-resume after run completion failed: ${errorText(error)}`));
+      },
+      switchProfile: (profile) => {
+        this._switching
+          ._switchProfile(profile)
+          .catch((error: unknown) => log(`[session] profile switch failed: ${errorText(error)}`));
+      },
       flushPendingText: () => this._typed._flushPendingText(),
       failPendingText: () => this._typed._failPendingText(),
       sendSlash: (command) => this._typed.sendSlash(command),
@@ -549,37 +357,12 @@ export class SessionNotifier extends StateHolder<SessionState> {
       stopDeviceListener: () => this._audio._stopDeviceListening(),
       syncForegroundNotification: () => this._audio._syncForegroundNotification(),
       syncAudioCues: () => this._audio._syncAudioCues(),
-      onRunComplete: () => {
-        this._onRunComplete().catch((error: unknown) =>
-          log(`auto-resume after run completion failed: ${errorText(error)}`),
-        );
-      },
-      switchProfile: (profile) => {
-        this._switchProfile(profile).catch((error: unknown) =>
-          log(`[session] profile switch failed: ${errorText(error)}`),
-        );
-      },
-      sessionLost: (reason) => this._closeLostSession(reason),
       saveSessionId: (id) => {
-        this._talvin
+        this._deps.talvin
           .saveSessionId(id)
           .catch((error: unknown) => log(`[session] saving the conversation id failed: ${errorText(error)}`));
       },
     };
-  }
-
-  // -------------------------------------------------------------------------
-  // State
-  // -------------------------------------------------------------------------
-
-  /** State ← a copy with `changes`. */
-  private _update(changes: SessionStateChanges): void {
-    this._setState(this.state.copyWith(changes));
-  }
-
-  private _setState(next: SessionState): void {
-    if (this._disposed) return;
-    this.setState(next);
   }
 }
 

@@ -19,7 +19,9 @@ import type { VoiceSetting } from '../voice_setting';
  * The controller (`SessionNotifier`) owns the state, the transport, the transcript
  * assembly and the run tracker, creates one object of each piece, and hands every piece
  * one `SessionHost` that it builds itself. A piece keeps its own fields private and calls
- * another piece only through a member of the host; no piece holds another.
+ * another piece only through a member of the host. The one pair that works together
+ * directly is the openings and the transport hand-over (`opening.ts` is given the
+ * `TransportHandover`): taking the transport is a step of every opening.
  *
  * Naming: a piece's members with a leading underscore are the controller's internals
  * (they keep the names they had on the controller, e.g. `_bumpHoldTimer`) and are called
@@ -62,7 +64,11 @@ export type Timer = ReturnType<typeof setTimeout>;
 /** How an opening ended: the session is open, it failed (its error is in the state), or a stop or newer opening overtook it. */
 export type OpeningOutcome = 'open' | 'failed' | 'overtaken';
 
-/** The controller as its pieces see it; frame handling sees the `FrameHost` part. */
+/**
+ * The controller as its pieces see it; frame handling sees the `FrameHost` part (of which
+ * `sessionLost` and `onRunComplete` go to hold.ts, `switchProfile` to switching.ts, the
+ * phase and notification members to timers.ts and audio.ts).
+ */
 export interface SessionHost extends FrameHost {
   readonly rtc: SessionTransport;
   readonly deps: SessionDeps;
@@ -101,18 +107,21 @@ export interface SessionHost extends FrameHost {
   openText(options?: { keepTranscript?: boolean }): Promise<boolean>;
   /** Opens a text session that keeps the conversation, then sends what waits. Never fails. */
   openTextKeeping(): Promise<void>;
+  /** A text opening failed: the waiting messages are shown as not delivered, the error status follows. */
   failTextStart(error: unknown): void;
+  /** The error status, with no run of the agent shown as still going on beside it. */
   enterError(errorMessage: string): void;
   /** The teardown every stop and restart shares. */
   cleanup(): void;
 
   // Holding (hold.ts)
-  resumeSession(): Promise<void>;
-  /** Closes the transport of a quiet session; the lines stay. */
+  /** Closes the transport of a quiet session; the lines stay and the next resume opens a new one. */
   idleDisconnect(): void;
 
   // Typed input (typed_queue.ts)
+  /** Shows and sends every message that waited for the session, in order. */
   flushPendingText(): void;
+  /** The session the waiting messages were meant for did not open: each is shown as not delivered. */
   failPendingText(): void;
   sendSlash(command: string): void;
 
