@@ -58,8 +58,8 @@ export class SessionHold {
   }
 
   async togglePause(): Promise<void> {
-    if (this._host.state.status === SessionStatus.paused) await this.resumeSession();
-    else this.pauseSession();
+    if (this._host.state.status === SessionStatus.paused) await this._host.resumeSession();
+    else this._host.pauseSession();
   }
 
   /** Closes the transport of a quiet session; the lines stay and the next resume opens a new session. */
@@ -123,7 +123,7 @@ export class SessionHold {
     } else {
       if (!host.rtc.hasPeerConnection) {
         try {
-          await this.resumeSession();
+          await host.resumeSession();
         } catch (error) {
           log(`auto-resume after run completion failed: ${errorText(error)}`);
         }

@@ -9,7 +9,7 @@ import type { WsFrame } from '../../services/rtc_frame';
 import type { SecureStorage } from '../../services/secure_storage_helper';
 import type { TalvinService } from '../../services/talvin_service';
 import type { FrameHost } from '../session_frames';
-import type { SessionState } from '../session_state';
+import type { SessionState, TranscriptEntry } from '../session_state';
 import type { SessionTransport } from '../session_transport';
 import type { VoiceSetting } from '../voice_setting';
 
@@ -22,6 +22,10 @@ import type { VoiceSetting } from '../voice_setting';
  * another piece only through a member of the host. The one pair that works together
  * directly is the openings and the transport hand-over (`opening.ts` is given the
  * `TransportHandover`): taking the transport is a step of every opening.
+ *
+ * The host's members named like the controller's public operations (`startSession`,
+ * `sendSlash`, …) call those operations on the controller, so a piece's call is the same
+ * call a screen makes.
  *
  * Naming: a piece's members with a leading underscore are the controller's internals
  * (they keep the names they had on the controller, e.g. `_bumpHoldTimer`) and are called
@@ -115,6 +119,8 @@ export interface SessionHost extends FrameHost {
   cleanup(): void;
 
   // Holding (hold.ts)
+  pauseSession(): void;
+  resumeSession(): Promise<void>;
   /** Closes the transport of a quiet session; the lines stay and the next resume opens a new one. */
   idleDisconnect(): void;
 
@@ -123,6 +129,7 @@ export interface SessionHost extends FrameHost {
   flushPendingText(): void;
   /** The session the waiting messages were meant for did not open: each is shown as not delivered. */
   failPendingText(): void;
+  sendText(text: string, replyTo?: TranscriptEntry | null, options?: { fromImages?: boolean }): void;
   sendSlash(command: string): void;
 
   // Audio (audio.ts)

@@ -47,7 +47,7 @@ export class TypedQueue {
     const trimmed = text.trim();
     if (trimmed === '') return;
     if (trimmed.startsWith('/') && !options.fromImages) {
-      this.sendSlash(trimmed);
+      this._host.sendSlash(trimmed);
       return;
     }
     const target = replyTo ?? null;
@@ -130,12 +130,12 @@ export class TypedQueue {
   /** Sends photos with an optional caption; without a caption the agent is asked what the photo shows. */
   sendTextWithImages(text: string, images: readonly Uint8Array[], replyTo?: TranscriptEntry | null): void {
     if (images.length === 0) {
-      this.sendText(text, replyTo);
+      this._host.sendText(text, replyTo);
       return;
     }
     this._stagedImages = frozenList(images);
     const caption = text.trim();
-    this.sendText(caption === '' ? PHOTO_PROMPT : caption, replyTo, { fromImages: true });
+    this._host.sendText(caption === '' ? PHOTO_PROMPT : caption, replyTo, { fromImages: true });
   }
 
   /** Sends a slash command to the agent; it counts as activity. */
