@@ -1,40 +1,36 @@
-import type { AudioOutput } from '../platform/audio_output';
-import type { CrashReports } from '../platform/crash_reports';
-import type { MicrophonePermission, MicrophonePermissionStatus } from '../platform/microphone_permission';
-import type { NetworkStatus } from '../platform/network_status';
-import type { WakeLock } from '../platform/wake_lock';
-import { ApiError } from '../services/api_service';
-import { audioCuesProvider } from '../services/audio_cues';
-import { AudioRoutes, AUDIO_ROUTE_IDS, audioRoutesProvider } from '../services/audio_routes';
 import type { Broadcast } from '../services/broadcast';
-import {
-  foregroundSessionProvider,
-  type ForegroundSessionIndicator,
-} from '../services/foreground_session_handler';
+import { audioCuesProvider } from '../services/audio_cues';
+import { audioRoutesProvider } from '../services/audio_routes';
+import { foregroundSessionProvider } from '../services/foreground_session_handler';
 import type { JsonMap, WsFrame } from '../services/rtc_frame';
-import type { CommandFailure } from '../services/webrtc_service';
-import { secureStorageProvider, StoreKeys, type SecureStorage } from '../services/secure_storage_helper';
-import { talvinServiceProvider, type TalvinService } from '../services/talvin_service';
-import { createWebRTCService } from '../services/webrtc_service';
+import { secureStorageProvider } from '../services/secure_storage_helper';
+import { talvinServiceProvider } from '../services/talvin_service';
+import { createWebRTCService, type CommandFailure } from '../services/webrtc_service';
 import { provider } from '../state/container';
 import { StateHolder } from '../state/holder';
 import { platformProvider } from '../state/providers';
 import { errorText, log } from '../utils/log';
-import { RunTracker, SessionFrameHandler, type FrameHost } from './session_frames';
-import {
-  ApprovalRequest,
-  frozenList,
-  RunMode,
-  SessionPhase,
-  SessionState,
-  SessionStatus,
-  TranscriptEntry,
-  type SessionStateChanges,
-} from './session_state';
-import { encodeImage, notificationText, withReplyPrefix } from './session_text';
+import { SessionApprovals } from './session/approvals';
+import { SessionAudio } from './session/audio';
+import { TransportHandover } from './session/handover';
+import { SessionHold } from './session/hold';
+import type { SessionDeps, SessionHost } from './session/host';
+import { SessionOffline } from './session/offline';
+import { SessionOpenings } from './session/opening';
+import { SessionSwitching } from './session/switching';
+import { SessionTimers } from './session/timers';
+import { TypedQueue } from './session/typed_queue';
+import { RunTracker, SessionFrameHandler } from './session_frames';
+import { SessionState, type SessionStateChanges, type TranscriptEntry } from './session_state';
 import type { SessionTransport } from './session_transport';
 import { TranscriptAssembly } from './transcript_assembly';
-import { voiceSettingProvider, type VoiceSetting } from './voice_setting';
+import { voiceSettingProvider } from './voice_setting';
+
+export { approvalNotSent } from './session/approvals';
+export { CLOSED_REASONS } from './session/hold';
+export type { SessionDeps } from './session/host';
+export { OUT_OF_MINUTES_MESSAGE } from './session/opening';
+export { HOLD_AFTER_MS, IDLE_AFTER_MS, LIVE_PHASE_MS } from './session/timers';
 
 /**
  * The state holder of the live conversation. It owns the current `SessionState`, the one
@@ -64,182 +60,62 @@ import { voiceSettingProvider, type VoiceSetting } from './voice_setting';
  * the backend ended, or whose event stream could not be kept, is closed the way an
  * idle-out closes one (the conversation stays, `closedReason` says why), and the next
  * typed message opens a new one.
+ *
+ * The controller is the one surface the screens use; each concern is a piece under
+ * `session/`, and the pieces reach one another only through the `SessionHost` the
+ * controller builds (`session/host.ts`):
+ * - `handover.ts`: opening numbers, the one transport taken and given back, its frames;
+ * - `opening.ts`: voice and text openings, their failures, and the shared teardown;
+ * - `timers.ts`: the live-phase, quiet and idle timers;
+ * - `hold.ts`: hold and resume, the idle-out, a session the backend lost, a run completed;
+ * - `switching.ts`: stop, new conversation, another profile, voice or agent, voice ↔ text;
+ * - `typed_queue.ts`: typed lines and photos, the pending queue, not-delivered lines, resend;
+ * - `audio.ts`: output routes and devices, mute, cue and notification sync;
+ * - `approvals.ts`: answers to the agent's approval requests;
+ * - `offline.ts`: "Try again", and reopening the typed session when the network is back.
+ * Frames become state in `session_frames.ts`, lines and captions in `transcript_assembly.ts`.
  */
-
-export const LIVE_PHASE_MS = 1_500;
-export const HOLD_AFTER_MS = 180_000;
-export const IDLE_AFTER_MS = 600_000;
-/** The pause between a slash command that ends a session and the teardown. */
-const SLASH_SETTLE_MS = 150;
-/** A voice session waits this long before it restarts for another profile. */
-const PROFILE_SWITCH_DELAY_MS = 1_800;
-
-export const OUT_OF_MINUTES_MESSAGE =
-  "You're out of voice minutes. You can keep typing for free, or top up to keep talking.";
-const PHOTO_PROMPT = 'What is in this photo?';
-
-/** What the status line says when a session was closed under the person, by the transport's reason. */
-export const CLOSED_REASONS: Readonly<Record<string, string>> = Object.freeze({
-  ended: 'The session ended on the server. Type to start a new one.',
-  unreachable: 'Lost the connection to the server. Type to start a new session.',
-  stalled: 'The server stopped answering. Type to start a new session.',
-});
-
-/** What the session controller is built on. */
-export interface SessionDeps {
-  rtc: SessionTransport;
-  talvin: Pick<
-    TalvinService,
-    'saveSessionId' | 'clearSessionId' | 'saveSelectedProfile' | 'getMirrorTargets'
-  >;
-  settings: VoiceSetting;
-  storage: SecureStorage;
-  audioRoutes: Pick<AudioRoutes, 'scan' | 'available' | 'apply'>;
-  /** Tells the controller when audio outputs come or go. */
-  audioOutput: Pick<AudioOutput, 'onDeviceChange'>;
-  cues: { stopAll(): Promise<void> };
-  foreground: Pick<
-    ForegroundSessionIndicator,
-    | 'ensureForegroundNotificationPermission'
-    | 'startForegroundSession'
-    | 'updateForegroundSessionNotification'
-    | 'stopForegroundSession'
-  >;
-  microphone: MicrophonePermission;
-  wakeLock: WakeLock;
-  crashReports: Pick<CrashReports, 'capture'>;
-  /** Tells the controller when the network comes back. */
-  network: Pick<NetworkStatus, 'onChange'>;
-}
-
-/** A message typed while no session was open to take it. */
-interface PendingTyped {
-  images: readonly Uint8Array[];
-  replyTo: TranscriptEntry | null;
-  text: string;
-  /** A line already shown (a message sent again): it is sent, not added a second time. */
-  line?: TranscriptEntry;
-  /** The exact text to send, when already built. */
-  message?: string;
-}
-
-type Timer = ReturnType<typeof setTimeout>;
-
-/** What one opening has built so far, so that a stale opening can take it down again. */
-interface Opening {
-  readonly id: number;
-  /** Set from the opening's connect until the session is open or taken down again. */
-  releaseTransport: (() => void) | null;
-  frameSub: (() => void) | null;
-  foregroundStarted: boolean;
-}
-
-type OpeningOutcome = 'open' | 'failed' | 'overtaken';
-
-/** Thrown inside an opening that a stop or a newer opening made stale while it waited. */
-class OpeningOvertaken extends Error {
-  constructor() {
-    super('opening overtaken');
-  }
-}
-
-const ROUTE_IDS: ReadonlySet<string> = new Set(AUDIO_ROUTE_IDS);
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function stackOf(error: unknown): string {
-  return error instanceof Error && error.stack ? error.stack : '';
-}
-
-/** Shown on an approval whose answer did not reach the session. */
-export function approvalNotSent(statusCode: number | null): string {
-  return statusCode === null
-    ? 'Could not reach Vocari to send your answer. The agent is still waiting — answer again.'
-    : `Could not send your answer (HTTP ${statusCode}). The agent is still waiting — answer again.`;
-}
-
 export class SessionNotifier extends StateHolder<SessionState> {
   /** The realtime transport; read by the status light and the debug panel. */
   readonly rtc: SessionTransport;
 
-  private readonly _talvin: SessionDeps['talvin'];
-  private readonly _settings: VoiceSetting;
-  private readonly _storage: SecureStorage;
   private readonly _deps: SessionDeps;
-
-  private _frameSub: (() => void) | null = null;
-  private _phaseTimer: Timer | null = null;
-  private _holdTimer: Timer | null = null;
-  private _idleTimer: Timer | null = null;
-  private _stopDeviceListener: (() => void) | null = null;
-  private readonly _stopNetworkListener: () => void;
-  private _audioRoute = 'speaker';
-  private _routes: Map<string, string> = new Map([['speaker', '']]);
   private readonly _assembly: TranscriptAssembly;
   private readonly _run = new RunTracker();
+  private readonly _host: SessionHost;
   private readonly _frames: SessionFrameHandler;
-  private _stagedImages: readonly Uint8Array[] = [];
-  private _pendingTyped: PendingTyped[] = [];
-  /** The text each not-delivered line was sent with (its reply prefix included), for a resend. */
-  private readonly _unsent = new WeakMap<TranscriptEntry, string>();
-  /** The approval answered last, with the session the answer went to; shown again if it fails. */
-  private _answered: { approval: ApprovalRequest; sessionId: string | null } | null = null;
-  private _voiceNotice: string | null = null;
+  private readonly _handover: TransportHandover;
+  private readonly _openings: SessionOpenings;
+  private readonly _timers: SessionTimers;
+  private readonly _hold: SessionHold;
+  private readonly _switching: SessionSwitching;
+  private readonly _typed: TypedQueue;
+  private readonly _audio: SessionAudio;
+  private readonly _approvals: SessionApprovals;
+  private readonly _offline: SessionOffline;
   private _disposed = false;
-  /** The number of the newest opening; bumped by every opening and every teardown. */
-  private _openingId = 0;
-  /** Settles once no teardown and no opening is still busy with the transport. */
-  private _transportFree: Promise<void> = Promise.resolve();
-  /**
-   * A teardown has let the transport's session go; the transport may still hold its id
-   * until the disconnect finishes, but nothing may be sent into it any more.
-   */
-  private _sessionLetGo = false;
 
   constructor(deps: SessionDeps) {
     super(SessionState.initial);
     this._deps = deps;
     this.rtc = deps.rtc;
-    this._talvin = deps.talvin;
-    this._settings = deps.settings;
-    this._storage = deps.storage;
     this._assembly = new TranscriptAssembly({
       onUserTurn: () => this._onUserTurn(),
       publishTranscripts: () => this._publishTranscripts(),
       publishOutput: () => this._publishOutput(),
     });
-    this._frames = new SessionFrameHandler(this._frameHost());
+    this._host = this._makeHost();
+    this._frames = new SessionFrameHandler(this._host);
+    this._handover = new TransportHandover(this._host);
+    this._openings = new SessionOpenings(this._host, this._handover);
+    this._timers = new SessionTimers(this._host);
+    this._hold = new SessionHold(this._host);
+    this._switching = new SessionSwitching(this._host);
+    this._typed = new TypedQueue(this._host);
+    this._audio = new SessionAudio(this._host);
+    this._approvals = new SessionApprovals(this._host);
     this.rtc.commandFailures.listen((failure) => this._onCommandFailed(failure));
-    this._stopNetworkListener = deps.network.onChange((online) => online && this._onNetworkBack());
-  }
-
-  /**
-   * "Try again" after an error: a session of the same kind opens again, keeping the
-   * conversation. Returns at once; a failure ends in the error status again.
-   */
-  retry(): void {
-    if (this.state.status !== SessionStatus.error) return;
-    if (this.state.textOnly) void this._openTextKeeping();
-    else void this.startSession({ keepTranscript: true });
-  }
-
-  /**
-   * The network came back. A typed session that could not open, or that was lost with the
-   * connection, opens again by itself and keeps the conversation (lines not delivered stay
-   * marked, for the person to send). Voice is left for the person to reopen: it would take
-   * the microphone unasked. A session the backend ended on purpose stays closed.
-   */
-  private _onNetworkBack(): void {
-    const s = this.state;
-    if (this._disposed || !s.textOnly || s.outOfMinutes || this._transportOpen) return;
-    const failed = s.status === SessionStatus.error;
-    const lost =
-      s.status === SessionStatus.paused && !!s.closedReason && s.closedReason !== CLOSED_REASONS.ended;
-    if (!failed && !lost) return;
-    log('[SessionProvider] the network is back: opening the typed session again');
-    void this._openTextKeeping();
+    this._offline = new SessionOffline(this._host);
   }
 
   /** The transport's metrics stream, for the debug panel. */
@@ -247,764 +123,88 @@ export class SessionNotifier extends StateHolder<SessionState> {
     return this.rtc.metricsStream;
   }
 
-  /** The pending one-shot notice for the talk screen, cleared by reading it. */
-  takeVoiceNotice(): string | null {
-    const notice = this._voiceNotice;
-    this._voiceNotice = null;
-    return notice;
-  }
-
-  // -------------------------------------------------------------------------
-  // Opening sessions
-  // -------------------------------------------------------------------------
+  // Openings (session/opening.ts) and retry (session/offline.ts)
 
   /**
    * Opens a voice session. A second opening while one is connecting is refused, so a
    * double tap opens one session. Never fails: a failure ends in the error status with its
    * text, and the transport is always disconnected so no half-open session stays behind.
    */
-  async startSession(options: { keepTranscript?: boolean } = {}): Promise<void> {
-    if (this.state.status === SessionStatus.connecting) {
-      log('[SessionProvider] startSession ignored: a session is already opening');
-      return;
-    }
-    const outcome = await this._openVoice(options.keepTranscript ?? false);
-    // Messages typed while this session was opening go out now rather than waiting; when
-    // it failed they are shown as not delivered.
-    if (outcome === 'open') this._flushPendingText();
-    else if (outcome === 'failed') this._failPendingText();
-  }
-
-  private async _openVoice(keepTranscript: boolean): Promise<OpeningOutcome> {
-    const opening = this._beginOpening();
-    this._update({
-      status: SessionStatus.connecting,
-      phase: SessionPhase.connecting,
-      outOfMinutes: false,
-      textOnly: false,
-      transcripts: keepTranscript ? undefined : [],
-      clearClosedReason: true,
-    });
-    if (!keepTranscript) this._assembly.clearHistory();
-    this._closeLiveCaptions();
-    this._run.agentBusy = false;
-    this._run.clearOutstanding();
-
-    try {
-      this._keepScreenAwake();
-      const permission = await this._step(opening, this._deps.microphone.request());
-      if (permission !== 'granted') {
-        this._enterError(
-          permission === 'permanentlyDenied'
-            ? 'Microphone permission was denied. Open Settings to enable it for Vocari.'
-            : 'Microphone permission needed. Tap Try Again and allow when prompted.',
-        );
-        void this._deps.cues.stopAll();
-        void this._deps.wakeLock.disable();
-        return 'failed';
-      }
-
-      const [voice, url, key, profile, sessionId, mirrorTargets, firstDone] = await this._step(
-        opening,
-        Promise.all([
-          this._settings.getVoice(),
-          this._storage.secureRead(StoreKeys.talvinUrl),
-          this._storage.secureRead(StoreKeys.talvinKey),
-          this._storage.secureRead(StoreKeys.talvinProfile),
-          this._storage.secureRead(StoreKeys.talvinSessionId),
-          this._talvin.getMirrorTargets(),
-          this._storage.secureRead(StoreKeys.firstSessionDone),
-        ]),
-      );
-      const firstSession = firstDone !== '1';
-
-      const startFrames = await this._takeTransport(opening);
-      await this._step(
-        opening,
-        this.rtc.connect(
-          firstSession,
-          key ?? undefined,
-          sessionId ?? undefined,
-          url ?? undefined,
-          mirrorTargets ?? undefined,
-          profile ?? undefined,
-          voice,
-        ),
-      );
-      this._releaseTransport(opening);
-
-      const scan = await this._step(opening, this._deps.audioRoutes.scan());
-      this._routes = scan.routes;
-      this._audioRoute = AudioRoutes.preferred(scan.routes);
-      await this._step(opening, this._deps.audioRoutes.apply(this._audioRoute, scan.routes));
-      this._update({ availableAudioRoutes: scan.routes.keys(), audioDeviceNames: scan.names });
-
-      this._listenForDeviceChanges();
-
-      this._update({
-        status: SessionStatus.active,
-        phase: SessionPhase.onHold,
-        audioRoute: this._audioRoute,
-        profile,
-      });
-      if (this.rtc.secondsRemaining >= 0) this._update({ voiceSecondsRemaining: this.rtc.secondsRemaining });
-
-      startFrames();
-
-      if (firstSession) await this._step(opening, this._storage.write(StoreKeys.firstSessionDone, '1'));
-
-      await this._step(opening, this._deps.foreground.ensureForegroundNotificationPermission());
-      opening.foregroundStarted = true;
-      await this._step(
-        opening,
-        this._deps.foreground.startForegroundSession(notificationText(this.state), true),
-      );
-
-      this._bumpHoldTimer();
-      return 'open';
-    } catch (error) {
-      if (error instanceof OpeningOvertaken || !this._isCurrent(opening)) {
-        await this._abandonOpening(opening);
-        return 'overtaken';
-      }
-      await this._failVoiceStart(error, opening);
-      return 'failed';
-    } finally {
-      this._releaseTransport(opening);
-    }
-  }
-
-  private async _failVoiceStart(error: unknown, opening: Opening): Promise<void> {
-    const s = this.state;
-    // A close still running when the opening failed (the text session a switch to voice
-    // let go) ends first, so the transport is not closed twice at once. Taken now, while
-    // no newer opening can be waiting in it.
-    const earlierClose = opening.releaseTransport === null ? this._transportFree : null;
-    try {
-      await this._deps.crashReports.capture(error, {
-        stack: stackOf(error),
-        tags: { flow: 'startSession' },
-        contexts: { session: { status: s.status.name, phase: s.phase.name, reconnecting: s.reconnecting } },
-      });
-    } catch {
-      // A crash report that cannot be handed over changes nothing for the person.
-    }
-    log(`startSession failed: ${errorText(error)}`);
-    void this._deps.cues.stopAll();
-    // A session that did not open must not keep the screen awake.
-    if (this._isCurrent(opening)) void this._deps.wakeLock.disable();
-    try {
-      await earlierClose;
-      await this.rtc.disconnect();
-    } catch {
-      // Disconnect logs its own failures.
-    }
-    // A stop or a newer opening that came meanwhile owns the state now.
-    if (!this._isCurrent(opening)) return;
-    const outOfMinutes = this._isOutOfMinutes(error);
-    this._enterError(outOfMinutes ? OUT_OF_MINUTES_MESSAGE : errorText(error), { outOfMinutes });
-  }
-
-  /** The error status, with no run of the agent shown as still going on beside it. */
-  private _enterError(errorMessage: string, extra: SessionStateChanges = {}): void {
-    this._run.agentBusy = false;
-    this._run.clearOutstanding();
-    this._cancelPhaseTimer();
-    this._update({
-      status: SessionStatus.error,
-      phase: SessionPhase.error,
-      runMode: RunMode.conversational,
-      clearActiveTool: true,
-      clearActivityLabel: true,
-      errorMessage,
-      ...extra,
-    });
-  }
-
-  /** True exactly when the backend answered the failing request with 402, whatever the body. */
-  private _isOutOfMinutes(error: unknown): boolean {
-    return error instanceof ApiError && error.statusCode === 402;
-  }
-
-  /**
-   * Asks for the screen to stay awake without waiting: a platform can take its time to
-   * grant or refuse the lock, and an opening never waits on it (a screen that may go dark
-   * is no reason to hold a session back). A teardown that comes first lets the screen
-   * sleep again, and the wake lock then drops what it is granted late.
-   */
-  private _keepScreenAwake(): void {
-    this._deps.wakeLock.enable().catch((error: unknown) => {
-      log(`[session] wake lock unavailable: ${errorText(error)}`);
-    });
+  startSession(options: { keepTranscript?: boolean } = {}): Promise<void> {
+    return this._openings.startSession(options);
   }
 
   /** Opens a text-only session unless one is open or opening. Never fails. */
-  async startTextSession(): Promise<void> {
-    const status = this.state.status;
-    if (status === SessionStatus.active || status === SessionStatus.connecting) return;
-    let opened: boolean;
-    try {
-      opened = await this._startTextSession();
-    } catch (error) {
-      this._failTextStart(error);
-      return;
-    }
-    if (opened) this._flushPendingText();
-  }
-
-  private _failTextStart(error: unknown): void {
-    log(`[SessionProvider] startTextSession failed: ${errorText(error)}\n${stackOf(error)}`);
-    this._failPendingText();
-    this._enterError(`Could not connect to Talvin: ${errorText(error)}`);
+  startTextSession(): Promise<void> {
+    return this._openings.startTextSession();
   }
 
   /**
-   * The text opening itself; its failures reach the caller. Resolves true once the session
-   * is open, false when a stop or a newer opening overtook it (the state is then theirs).
+   * "Try again" after an error: a session of the same kind opens again, keeping the
+   * conversation. Returns at once; a failure ends in the error status again.
    */
-  private async _startTextSession(options: { keepTranscript?: boolean } = {}): Promise<boolean> {
-    const keepTranscript = options.keepTranscript ?? false;
-    const opening = this._beginOpening();
-    this._update({
-      status: SessionStatus.connecting,
-      phase: SessionPhase.connecting,
-      outOfMinutes: false,
-      textOnly: true,
-      micMuted: false,
-      transcripts: keepTranscript ? undefined : [],
-      clearClosedReason: true,
-    });
-    if (!keepTranscript) this._assembly.clearHistory();
-    this._closeLiveCaptions();
-    this._run.clearOutstanding();
-
-    let startFrames: (() => void) | null = null;
-    try {
-      this._keepScreenAwake();
-      // One pass of the store for all four.
-      const [url, key, profile, sessionId] = await this._step(
-        opening,
-        Promise.all([
-          this._storage.secureRead(StoreKeys.talvinUrl),
-          this._storage.secureRead(StoreKeys.talvinKey),
-          this._storage.secureRead(StoreKeys.talvinProfile),
-          this._storage.secureRead(StoreKeys.talvinSessionId),
-        ]),
-      );
-
-      startFrames = await this._takeTransport(opening);
-      await this._step(
-        opening,
-        this.rtc.connectTextOnly(key ?? '', sessionId ?? undefined, url ?? '', profile ?? undefined),
-      );
-      this._releaseTransport(opening);
-
-      this._update({ status: SessionStatus.active, phase: SessionPhase.onHold, profile, textOnly: true });
-      startFrames();
-      startFrames = null;
-
-      await this._step(opening, this._deps.foreground.ensureForegroundNotificationPermission());
-      opening.foregroundStarted = true;
-      await this._step(
-        opening,
-        this._deps.foreground.startForegroundSession(notificationText(this.state), false),
-      );
-
-      this._bumpHoldTimer();
-      return true;
-    } catch (error) {
-      if (error instanceof OpeningOvertaken || !this._isCurrent(opening)) {
-        await this._abandonOpening(opening);
-        return false;
-      }
-      // A session that did not open must not keep the screen awake, nor hold frames back.
-      void this._deps.wakeLock.disable();
-      if (startFrames !== null) this._dropFrameSub(opening);
-      throw error;
-    } finally {
-      this._releaseTransport(opening);
-    }
+  retry(): void {
+    this._offline.retry();
   }
 
-  // -------------------------------------------------------------------------
-  // Overlapping openings
-  // -------------------------------------------------------------------------
-
-  private _beginOpening(): Opening {
-    return { id: ++this._openingId, releaseTransport: null, frameSub: null, foregroundStarted: false };
-  }
-
-  private _isCurrent(opening: Opening): boolean {
-    return opening.id === this._openingId && !this._disposed;
-  }
-
-  /** Waits for one step of `opening`; throws `OpeningOvertaken` when it went stale meanwhile. */
-  private async _step<T>(opening: Opening, work: Promise<T>): Promise<T> {
-    const value = await work;
-    if (!this._isCurrent(opening)) throw new OpeningOvertaken();
-    return value;
-  }
-
-  /**
-   * Waits until the transport is free, takes it for `opening`, and starts listening to its
-   * frames before the connect, so that no frame the transport sends while connecting is
-   * lost. The frames are held back until the returned function is called: the session
-   * handles them only once it is open, in arrival order.
-   */
-  private async _takeTransport(opening: Opening): Promise<() => void> {
-    // A teardown started while waiting extends the chain: wait for that one too.
-    let free: Promise<void>;
-    do {
-      free = this._transportFree;
-      await this._step(opening, free);
-    } while (free !== this._transportFree);
-    opening.releaseTransport = this._occupyTransport();
-    this._sessionLetGo = false;
-    this._frameSub?.();
-    const held: WsFrame[] = [];
-    let handling = false;
-    const cancel = this.rtc.frames.listen((frame) => {
-      if (handling) this._handleFrame(frame);
-      else held.push(frame);
-    });
-    this._frameSub = cancel;
-    opening.frameSub = cancel;
-    return () => {
-      handling = true;
-      for (const frame of held.splice(0)) {
-        if (this._frameSub !== cancel) break;
-        this._handleFrame(frame);
-      }
-    };
-  }
-
-  private _releaseTransport(opening: Opening): void {
-    const release = opening.releaseTransport;
-    opening.releaseTransport = null;
-    release?.();
-  }
-
-  /** Marks the transport busy until the returned function is called. */
-  private _occupyTransport(): () => void {
-    let release!: () => void;
-    const done = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    this._transportFree = this._transportFree.then(() => done);
-    return release;
-  }
-
-  /** Starts `rtc.disconnect()` without waiting; the next opening waits for it. */
-  private _disconnectInBackground(): void {
-    this._sessionLetGo = true;
-    const release = this._occupyTransport();
-    this.rtc.disconnect().then(release, release);
-  }
-
-  private _dropFrameSub(opening: Opening): void {
-    if (opening.frameSub !== null && this._frameSub === opening.frameSub) this._cancelFrameSub();
-  }
-
-  /**
-   * An opening overtaken by a stop or by a newer opening: it closes what it opened itself
-   * (the frame subscription, a connect still in flight, a wake lock or notification it
-   * started after the stop tore them down) and leaves the state as the stop left it.
-   */
-  private async _abandonOpening(opening: Opening): Promise<void> {
-    log('[SessionProvider] opening overtaken; closing what it opened');
-    this._dropFrameSub(opening);
-    if (opening.releaseTransport !== null) {
-      try {
-        await this.rtc.disconnect();
-      } catch {
-        // Disconnect logs its own failures.
-      }
-    }
-    const status = this.state.status;
-    const sessionWanted =
-      status === SessionStatus.connecting ||
-      status === SessionStatus.active ||
-      status === SessionStatus.paused;
-    if (!sessionWanted) {
-      void this._deps.wakeLock.disable();
-      if (opening.foregroundStarted) void this._deps.foreground.stopForegroundSession();
-    }
-  }
-
-  // -------------------------------------------------------------------------
-  // Holding, resuming, idling out
-  // -------------------------------------------------------------------------
+  // Holding (session/hold.ts)
 
   pauseSession(): void {
-    if (this.state.status !== SessionStatus.active) return;
-    const voice = !this.state.textOnly;
-    this._update({ status: SessionStatus.paused, phase: SessionPhase.onHold, callHeld: voice });
-    this.rtc.sendSetPaused(true);
-    if (voice) this.rtc.setMediaPaused(true);
-    this._cancelHoldTimers();
-    if (voice) {
-      // A held call closes its transport after the idle time; a paused text session has no timer.
-      this._idleTimer = setTimeout(() => {
-        this._idleTimer = null;
-        if (this.state.status === SessionStatus.paused) this._idleDisconnect();
-      }, IDLE_AFTER_MS);
-    }
-    this._syncForegroundNotification();
+    this._hold.pauseSession();
   }
 
-  /** Whether the transport holds a session that messages can still go into. */
-  private get _transportOpen(): boolean {
-    return !this._sessionLetGo && (this.rtc.hasPeerConnection || this.rtc.sessionId !== null);
+  resumeSession(): Promise<void> {
+    return this._hold.resumeSession();
   }
 
-  async resumeSession(): Promise<void> {
-    if (!this._transportOpen) {
-      // Idled out, lost or never opened: a new session of the same kind. Lines that never
-      // reached the agent keep the conversation, so they can still be sent again.
-      const keep = this._assembly.history.some((e) => e.notDelivered);
-      if (this.state.textOnly) await (keep ? this._openTextKeeping() : this.startTextSession());
-      else await this.startSession({ keepTranscript: keep });
-      return;
-    }
-    this._update({ status: SessionStatus.active, phase: SessionPhase.onHold });
-    this.rtc.sendSetPaused(false);
-    this.rtc.setMediaPaused(false);
-    this._bumpHoldTimer();
-    this._syncForegroundNotification();
+  togglePause(): Promise<void> {
+    return this._hold.togglePause();
   }
 
-  async togglePause(): Promise<void> {
-    if (this.state.status === SessionStatus.paused) await this.resumeSession();
-    else this.pauseSession();
-  }
+  // Stopping, restarting, switching (session/switching.ts)
 
-  /** Restarts the 180 s quiet timer and the 600 s idle timer. */
-  private _bumpHoldTimer(): void {
-    this._cancelHoldTimers();
-    if (this._disposed) return;
-    this._holdTimer = setTimeout(() => {
-      this._holdTimer = null;
-      const s = this.state;
-      if (s.status !== SessionStatus.active || this._run.active()) return;
-      if (
-        s.phase === SessionPhase.onHold ||
-        s.phase === SessionPhase.working ||
-        s.phase === SessionPhase.blocked
-      )
-        return;
-      this._bumpPhase(SessionPhase.onHold);
-    }, HOLD_AFTER_MS);
-    this._idleTimer = setTimeout(() => {
-      this._idleTimer = null;
-      const s = this.state;
-      const runActive = this._run.active();
-      if (
-        s.status === SessionStatus.active &&
-        !runActive &&
-        s.phase !== SessionPhase.working &&
-        s.phase !== SessionPhase.blocked
-      ) {
-        this._idleDisconnect();
-      } else if (runActive) {
-        this._bumpHoldTimer();
-      }
-    }, IDLE_AFTER_MS);
-  }
-
-  private _cancelHoldTimers(): void {
-    if (this._holdTimer !== null) clearTimeout(this._holdTimer);
-    if (this._idleTimer !== null) clearTimeout(this._idleTimer);
-    this._holdTimer = null;
-    this._idleTimer = null;
-  }
-
-  private _cancelPhaseTimer(): void {
-    if (this._phaseTimer !== null) clearTimeout(this._phaseTimer);
-    this._phaseTimer = null;
-  }
-
-  /** Closes the transport of a quiet session; the lines stay and the next resume opens a new session. */
-  private _idleDisconnect(): void {
-    if (this._run.active()) {
-      this._bumpHoldTimer();
-      return;
-    }
-    this.rtc.setMediaPaused(false);
-    this._update({ status: SessionStatus.paused, phase: SessionPhase.onHold, callHeld: false });
-    this._cancelHoldTimers();
-    this._disconnectInBackground();
-    this._cancelFrameSub();
-    this._syncForegroundNotification();
-  }
-
-  /**
-   * The backend session is gone (ended on the backend, or its stream could not be kept):
-   * closed like an idle-out, so the conversation stays and the next typed message opens a
-   * new session. Nothing of the lost session's run is shown as still going on.
-   */
-  private _closeLostSession(reason: string): void {
-    if (this.state.status === SessionStatus.error) {
-      // The error already says what went wrong; only the dead transport goes.
-      log(`[SessionProvider] session lost (${reason}) after an error; closing the transport`);
-      this._disconnectInBackground();
-      this._cancelFrameSub();
-      return;
-    }
-    log(`[SessionProvider] session lost (${reason}); closing it`);
-    this._run.agentBusy = false;
-    this._run.clearOutstanding();
-    this._cancelPhaseTimer();
-    this._cancelHoldTimers();
-    this.rtc.setMediaPaused(false);
-    this._update({
-      status: SessionStatus.paused,
-      phase: SessionPhase.onHold,
-      callHeld: false,
-      runMode: RunMode.conversational,
-      reconnecting: false,
-      clearActiveTool: true,
-      clearActivityLabel: true,
-      clearApproval: true,
-      closedReason: CLOSED_REASONS[reason] ?? CLOSED_REASONS.ended,
-    });
-    this._disconnectInBackground();
-    this._cancelFrameSub();
-    void this._deps.cues.stopAll();
-    this._syncForegroundNotification();
-  }
-
-  private _bumpPhase(phase: SessionPhase): void {
-    this._update({ phase });
-    this._cancelPhaseTimer();
-    if (phase === SessionPhase.listening || phase === SessionPhase.talking) {
-      this._phaseTimer = setTimeout(() => {
-        this._phaseTimer = null;
-        if (this.state.phase !== phase || this._run.agentBusy) return;
-        this._update({ phase: SessionPhase.onHold });
-        this._syncForegroundNotification();
-        this._syncAudioCues();
-      }, LIVE_PHASE_MS);
-    }
-    this._syncForegroundNotification();
-    this._syncAudioCues();
-    if (
-      phase === SessionPhase.listening ||
-      phase === SessionPhase.talking ||
-      phase === SessionPhase.working
-    ) {
-      this._bumpHoldTimer();
-    }
-  }
-
-  private _syncForegroundNotification(): void {
-    void this._deps.foreground.updateForegroundSessionNotification(notificationText(this.state));
-  }
-
-  private _syncAudioCues(): void {
-    void this._deps.cues.stopAll();
-  }
-
-  /** The agent finished the person's request: a held voice session comes back to listen. */
-  private async _onRunComplete(): Promise<void> {
-    this._run.clearOutstanding();
-    if (this.state.textOnly) {
-      this._bumpPhase(SessionPhase.onHold);
-    } else {
-      if (!this.rtc.hasPeerConnection) {
-        try {
-          await this.resumeSession();
-        } catch (error) {
-          log(`auto-resume after run completion failed: ${errorText(error)}`);
-        }
-      } else if (this.state.status === SessionStatus.paused) {
-        this._update({ status: SessionStatus.active });
-        this.rtc.sendSetPaused(false);
-        this.rtc.setMediaPaused(false);
-      }
-      this._bumpPhase(SessionPhase.listening);
-    }
-    this._bumpHoldTimer();
-    this._syncForegroundNotification();
-  }
-
-  // -------------------------------------------------------------------------
-  // Stopping, restarting, switching
-  // -------------------------------------------------------------------------
-
-  async stopEverything(): Promise<void> {
-    const status = this.state.status;
-    if (status === SessionStatus.active || status === SessionStatus.paused) {
-      this.sendSlash('/stop');
-      await delay(SLASH_SETTLE_MS);
-    }
-    this._cleanup();
-    this._update({ status: SessionStatus.done, phase: SessionPhase.done, clearClosedReason: true });
-    void this._deps.foreground.stopForegroundSession();
+  stopEverything(): Promise<void> {
+    return this._switching.stopEverything();
   }
 
   /** Asks the agent for a new conversation and reopens: by text when the last one was, or when voice minutes ran out. */
-  async startNewConversation(): Promise<void> {
-    this.sendSlash('/new');
-    await delay(SLASH_SETTLE_MS);
-    const textOnly = this.state.textOnly || this.state.outOfMinutes;
-    await this._talvin.clearSessionId();
-    this._cleanup();
-    this._setState(SessionState.initial);
-    if (textOnly) await this.startTextSession();
-    else await this.startSession();
-  }
-
-  private async _switchProfile(profile: string): Promise<void> {
-    log(`[session] profile switch → ${profile}`);
-    const textOnly = this.state.textOnly;
-    await this._talvin.saveSelectedProfile(profile);
-    if (!textOnly) await delay(PROFILE_SWITCH_DELAY_MS);
-    this._cleanup();
-    this._setState(SessionState.initial);
-    if (textOnly) await this.startTextSession();
-    else await this.startSession();
+  startNewConversation(): Promise<void> {
+    return this._switching.startNewConversation();
   }
 
   /** Stores the voice and, when a session is open or on hold, restarts it with the new voice. */
-  async setVoice(voice: string): Promise<void> {
-    await this._settings.setVoice(voice);
-    const status = this.state.status;
-    if (status !== SessionStatus.active && status !== SessionStatus.paused) return;
-    const textOnly = this.state.textOnly;
-    this._cleanup();
-    this._update({ status: SessionStatus.idle });
-    if (textOnly) await this.startTextSession();
-    else await this.startSession();
+  setVoice(voice: string): Promise<void> {
+    return this._switching.setVoice(voice);
   }
 
   /** Moves an open text session to voice; with the microphone refused it stays a text session. */
-  async enableVoice(): Promise<void> {
-    if (this.state.status === SessionStatus.active && !this.state.textOnly) return;
-    const textSessionOpen = !this._sessionLetGo && this.rtc.sessionId !== null && !this.rtc.hasPeerConnection;
-    if (!textSessionOpen) {
-      await this.startSession({ keepTranscript: false });
-      return;
-    }
-    const permission: MicrophonePermissionStatus = await this._deps.microphone.request();
-    if (permission !== 'granted') {
-      this._update({
-        status: SessionStatus.active,
-        phase: SessionPhase.onHold,
-        textOnly: true,
-        outOfMinutes: false,
-      });
-      this._voiceNotice =
-        permission === 'permanentlyDenied'
-          ? 'Microphone is blocked in Settings — still here in text.'
-          : 'Microphone permission needed for voice — still here in text.';
-      void this._deps.cues.stopAll();
-      return;
-    }
-    // The text session closes while the voice opening runs its first steps; the opening
-    // takes the transport once the close is done.
-    this._cancelFrameSub();
-    this._disconnectInBackground();
-    await this.startSession({ keepTranscript: true });
+  enableVoice(): Promise<void> {
+    return this._switching.enableVoice();
   }
 
   /** Moves an open voice session to text, keeping the conversation. Never fails. */
-  async disableVoice(): Promise<void> {
-    if (this.state.textOnly) return;
-    this._cancelFrameSub();
-    await this.rtc.disconnect();
-    void this._deps.cues.stopAll();
-    this._cancelHoldTimers();
-    let opened: boolean;
-    try {
-      opened = await this._startTextSession({ keepTranscript: true });
-    } catch (error) {
-      this._failTextStart(error);
-      return;
-    }
-    if (opened) this._flushPendingText();
+  disableVoice(): Promise<void> {
+    return this._switching.disableVoice();
+  }
+
+  /** The pending one-shot notice for the talk screen, cleared by reading it. */
+  takeVoiceNotice(): string | null {
+    return this._switching.takeVoiceNotice();
   }
 
   /** Forgets the conversation and closes everything before another agent is made active. */
-  async resetForAgentSwitch(): Promise<void> {
-    await this._talvin.clearSessionId();
-    this._cleanup();
-    this._setState(SessionState.initial);
-    void this._deps.foreground.stopForegroundSession();
-  }
-
-  /** The teardown every stop and restart shares. The lines, captions and queued messages survive it. */
-  private _cleanup(): void {
-    // Any opening still in flight is stale from here on.
-    this._openingId++;
-    this._cancelPhaseTimer();
-    this._cancelHoldTimers();
-    this._frameSub?.();
-    this._stopDeviceListener?.();
-    this._stopDeviceListener = null;
-    this._disconnectInBackground();
-    this._run.agentBusy = false;
-    this._assembly.clearOutput();
-    void this._deps.cues.stopAll();
-    void this._deps.wakeLock.disable();
-    void this._deps.foreground.stopForegroundSession();
+  resetForAgentSwitch(): Promise<void> {
+    return this._switching.resetForAgentSwitch();
   }
 
   /** Tears everything down; the holder publishes nothing afterwards. */
   dispose(): void {
-    this._stopNetworkListener();
-    this._cleanup();
+    this._offline._stop();
+    this._openings._cleanup();
     this._disposed = true;
   }
 
-  // -------------------------------------------------------------------------
-  // Audio routes
-  // -------------------------------------------------------------------------
-
-  private _listenForDeviceChanges(): void {
-    this._stopDeviceListener?.();
-    this._stopDeviceListener = this._deps.audioOutput.onDeviceChange(() => {
-      this._refreshAudioRoutes().catch((error: unknown) =>
-        log(`[audio] route refresh failed: ${errorText(error)}`),
-      );
-    });
-  }
-
-  private async _refreshAudioRoutes(): Promise<void> {
-    const scan = await this._deps.audioRoutes.scan();
-    const previous = this.state.availableAudioRoutes;
-    this._routes = scan.routes;
-    const current = this.state.audioRoute;
-    const next = AudioRoutes.next(current, previous, scan.routes);
-    if (next !== current) {
-      this._audioRoute = next;
-      await this._deps.audioRoutes.apply(next, scan.routes);
-    }
-    this._update({
-      availableAudioRoutes: scan.routes.keys(),
-      audioRoute: next,
-      audioDeviceNames: scan.names,
-    });
-  }
-
-  /** Switches the audio output; only known route ids, and only to an output that is there. */
-  async setAudioRoute(route: string): Promise<void> {
-    if (!ROUTE_IDS.has(route)) return;
-    if (!this._routes.has(route)) {
-      this._routes = await this._deps.audioRoutes.available();
-      if (!this._routes.has(route)) {
-        log(`setAudioRoute(${route}): not connected`);
-        return;
-      }
-    }
-    this._audioRoute = route;
-    this._update({ audioRoute: route });
-    await this._deps.audioRoutes.apply(route, this._routes);
-    this._bumpHoldTimer();
-  }
-
-  // -------------------------------------------------------------------------
-  // Typed input, photos, replies, approvals, mute
-  // -------------------------------------------------------------------------
+  // Typed input (session/typed_queue.ts)
 
   /**
    * Sends typed text, opening or resuming a session when none can take it. Returns at
@@ -1012,292 +212,52 @@ export class SessionNotifier extends StateHolder<SessionState> {
    * is the caption of photos (`fromImages`).
    */
   sendText(text: string, replyTo?: TranscriptEntry | null, options: { fromImages?: boolean } = {}): void {
-    const trimmed = text.trim();
-    if (trimmed === '') return;
-    if (trimmed.startsWith('/') && !options.fromImages) {
-      this.sendSlash(trimmed);
-      return;
-    }
-    const target = replyTo ?? null;
-    switch (this.state.status) {
-      case SessionStatus.idle:
-      case SessionStatus.done:
-      case SessionStatus.error:
-        void this._startTextSessionAndSend(trimmed, this._takeImages(), target);
-        return;
-      case SessionStatus.connecting:
-        this._pendingTyped.push({ images: this._takeImages(), replyTo: target, text: trimmed });
-        return;
-      case SessionStatus.paused:
-        if (!this._transportOpen) {
-          this._pendingTyped.push({ images: this._takeImages(), replyTo: target, text: trimmed });
-          void this._resumeForTyping();
-          return;
-        }
-        this._unpauseForTyping();
-        break;
-      default:
-        break;
-    }
-    const images = this._takeImages();
-    const line = this._appendTyped(trimmed, images);
-    this._sendCmd(withReplyPrefix(trimmed, target), images, line);
-    this._update({ clearReplyTo: true });
-  }
-
-  /** A paused session whose transport is still open takes typing again: it goes live. */
-  private _unpauseForTyping(): void {
-    this._update({ status: SessionStatus.active });
-    if (!this.state.textOnly) {
-      this.rtc.sendSetPaused(false);
-      this.rtc.setMediaPaused(false);
-    }
-  }
-
-  /**
-   * Sends a line marked not delivered again, with its photos and the text it was first
-   * sent with. The line stays where it is and loses its mark; when no session can take it,
-   * one is opened (or reopened, keeping the conversation) first. Returns at once.
-   */
-  resendMessage(entry: TranscriptEntry): void {
-    if (!entry.notDelivered || !this._assembly.history.includes(entry)) {
-      log('[SessionProvider] resend ignored: the line is not waiting to be sent');
-      return;
-    }
-    const message = this._unsent.get(entry) ?? entry.text;
-    const line = entry.copyWith(entry.text, null, false);
-    this._assembly.replaceEntry(entry, line);
-    this._publishTranscripts();
-    const pending: PendingTyped = { images: entry.images, replyTo: null, text: entry.text, line, message };
-    switch (this.state.status) {
-      case SessionStatus.idle:
-      case SessionStatus.done:
-      case SessionStatus.error:
-        this._pendingTyped.push(pending);
-        void this._openTextKeeping();
-        return;
-      case SessionStatus.connecting:
-        this._pendingTyped.push(pending);
-        return;
-      case SessionStatus.paused:
-        if (!this._transportOpen) {
-          this._pendingTyped.push(pending);
-          void this._resumeForTyping();
-          return;
-        }
-        this._unpauseForTyping();
-        break;
-      default:
-        break;
-    }
-    this._sendLine(line, message, entry.images);
-  }
-
-  /** Opens a text session that keeps the conversation, then sends what waits. */
-  private async _openTextKeeping(): Promise<void> {
-    let opened: boolean;
-    try {
-      opened = await this._startTextSession({ keepTranscript: true });
-    } catch (error) {
-      this._failTextStart(error);
-      return;
-    }
-    if (opened) this._flushPendingText();
+    this._typed.sendText(text, replyTo, options);
   }
 
   /** Sends photos with an optional caption; without a caption the agent is asked what the photo shows. */
   sendTextWithImages(text: string, images: readonly Uint8Array[], replyTo?: TranscriptEntry | null): void {
-    if (images.length === 0) {
-      this.sendText(text, replyTo);
-      return;
-    }
-    this._stagedImages = frozenList(images);
-    const caption = text.trim();
-    this.sendText(caption === '' ? PHOTO_PROMPT : caption, replyTo, { fromImages: true });
+    this._typed.sendTextWithImages(text, images, replyTo);
+  }
+
+  /** Sends a line marked not delivered again; a session is opened first when none can take it. */
+  resendMessage(entry: TranscriptEntry): void {
+    this._typed.resendMessage(entry);
   }
 
   /** Sends a slash command to the agent; it counts as activity. */
   sendSlash(command: string): void {
-    this.rtc.sendSlash(command);
-    this._bumpHoldTimer();
+    this._typed.sendSlash(command);
   }
 
   setReplyTo(entry?: TranscriptEntry | null): void {
-    if (entry) this._update({ replyTo: entry });
-    else this._update({ clearReplyTo: true });
+    this._typed.setReplyTo(entry);
   }
 
-  respondApproval(decision: string): void {
-    const approval = this.state.pendingApproval;
-    if (!approval) return;
-    this._answered = { approval, sessionId: this.rtc.sessionId };
-    this.rtc.sendApproval(approval.runId, decision);
-    this._update({ clearApproval: true, phase: SessionPhase.onHold });
-    this._bumpHoldTimer();
-  }
+  // Audio (session/audio.ts), approvals (session/approvals.ts)
 
-  /**
-   * An answer that did not reach the session leaves the agent waiting: the approval comes
-   * back with the reason, so the person can answer again. Not when a newer approval is
-   * already shown, nor once the session it was meant for is gone.
-   */
-  private _onApprovalFailed(failure: CommandFailure): void {
-    const answered = this._answered;
-    if (!answered || failure.payload.run_id !== answered.approval.runId) return;
-    this._answered = null;
-    log(`[SessionProvider] approval not delivered: ${failure.statusCode ?? failure.reason}`);
-    const session = failure.sessionId;
-    if (this.state.pendingApproval || session === null || session !== answered.sessionId) return;
-    if (session !== this.rtc.sessionId) return;
-    const { runId, prompt, choices } = answered.approval;
-    this._update({
-      phase: SessionPhase.blocked,
-      runMode: RunMode.blocked,
-      pendingApproval: new ApprovalRequest({
-        runId,
-        prompt,
-        choices,
-        error: approvalNotSent(failure.statusCode),
-      }),
-    });
-    this._syncForegroundNotification();
+  /** Switches the audio output; only known route ids, and only to an output that is there. */
+  setAudioRoute(route: string): Promise<void> {
+    return this._audio.setAudioRoute(route);
   }
 
   toggleMute(): void {
-    const muted = this.rtc.setMicMuted(!this.state.micMuted);
-    this._update({ micMuted: muted });
-    this._bumpHoldTimer();
+    this._audio.toggleMute();
   }
 
-  private _takeImages(): readonly Uint8Array[] {
-    const images = this._stagedImages;
-    this._stagedImages = [];
-    return images;
+  respondApproval(decision: string): void {
+    this._approvals.respondApproval(decision);
   }
 
-  /** Sends a typed message; `line` is its conversation line, marked when the command fails. */
-  private _sendCmd(text: string, images: readonly Uint8Array[], line: TranscriptEntry | null): void {
-    this.rtc.sendTextCommand(text, images.map(encodeImage), line ?? undefined);
-  }
+  // -------------------------------------------------------------------------
+  // The controller's own: frames, the transcript, the state, the wiring
+  // -------------------------------------------------------------------------
 
-  private _appendTyped(text: string, images: readonly Uint8Array[]): TranscriptEntry | null {
-    return this._assembly.appendTyped(text, images);
-  }
-
-  /** Sends a line that is already shown, as a new turn of the person. */
-  private _sendLine(line: TranscriptEntry, message: string, images: readonly Uint8Array[]): void {
-    this._assembly.answerStartPending = true;
-    this._onUserTurn();
-    this._sendCmd(message, images, line);
-  }
-
-  /** A typed message did not reach the session: its line is marked, to be sent again. */
+  /** A command that did not reach the session: an approval's answer, or a typed message. */
   private _onCommandFailed(failure: CommandFailure): void {
-    if (failure.payload.type === 'approval' && !this._disposed) {
-      this._onApprovalFailed(failure);
-      return;
-    }
-    const line = failure.tag;
-    if (this._disposed || !(line instanceof TranscriptEntry)) return;
-    const message = typeof failure.payload.text === 'string' ? failure.payload.text : line.text;
-    if (this._markNotDelivered(line, message)) {
-      log(`[SessionProvider] message not delivered: ${failure.statusCode ?? failure.reason}`);
-    }
-  }
-
-  private _markNotDelivered(line: TranscriptEntry, message: string): boolean {
-    if (!this._assembly.history.includes(line)) return false;
-    const marked = line.copyWith(line.text, null, true);
-    this._assembly.replaceEntry(line, marked);
-    this._unsent.set(marked, message);
-    this._publishTranscripts();
-    return true;
-  }
-
-  /** The session that waiting messages were meant for did not open: each is shown as not delivered. */
-  private _failPendingText(): void {
-    const pending = this._pendingTyped;
-    if (pending.length === 0) return;
-    this._pendingTyped = [];
-    for (const m of pending) {
-      const message = m.message ?? withReplyPrefix(m.text, m.replyTo);
-      if (m.line && this._markNotDelivered(m.line, message)) continue;
-      const line = this._assembly.appendTyped(m.text, m.images, true);
-      if (line) this._unsent.set(line, message);
-    }
-    this._update({ clearReplyTo: true });
-  }
-
-  private async _startTextSessionAndSend(
-    text: string,
-    images: readonly Uint8Array[],
-    replyTo: TranscriptEntry | null,
-  ): Promise<void> {
-    // A conversation holding lines that never reached the agent is kept, so that they stay
-    // where the person can send them again.
-    const keepTranscript = this._assembly.history.some((e) => e.notDelivered);
-    try {
-      if (!(await this._startTextSession({ keepTranscript }))) {
-        // Overtaken by a stop or a newer opening: the message waits, first in line, with
-        // those typed after it for the next flush.
-        this._pendingTyped.unshift({ images, replyTo, text });
-        return;
-      }
-      const line = this._appendTyped(text, images);
-      this._sendCmd(withReplyPrefix(text, replyTo), images, line);
-      this._update({ clearReplyTo: true });
-      this._flushPendingText();
-    } catch (error) {
-      log(`[SessionProvider] startTextSession failed: ${errorText(error)}\n${stackOf(error)}`);
-      this._pendingTyped.unshift({ images, replyTo, text });
-      this._failPendingText();
-      this._enterError(`Could not connect to Talvin: ${errorText(error)}`);
-    }
-  }
-
-  /** Reopens a closed session of the same kind, keeping the conversation, then sends what waited. */
-  private async _resumeForTyping(): Promise<void> {
-    try {
-      const outcome: OpeningOutcome = this.state.textOnly
-        ? (await this._startTextSession({ keepTranscript: true }))
-          ? 'open'
-          : 'overtaken'
-        : await this._openVoice(true);
-      // A voice opening that failed has put its error in the state already; the messages
-      // are shown as not delivered. An opening that was overtaken leaves them waiting for
-      // the next flush.
-      if (outcome === 'open') this._flushPendingText();
-      else if (outcome === 'failed') this._failPendingText();
-    } catch (error) {
-      log(`[SessionProvider] resume-for-typing failed: ${errorText(error)}`);
-      this._failPendingText();
-      this._enterError(`Could not reconnect: ${errorText(error)}`);
-    }
-  }
-
-  /** Shows and sends every message typed while the session was opening, in order. */
-  private _flushPendingText(): void {
-    const pending = this._pendingTyped;
-    if (pending.length === 0) return;
-    this._pendingTyped = [];
-    for (const m of pending) {
-      const message = m.message ?? withReplyPrefix(m.text, m.replyTo);
-      if (m.line && this._assembly.history.includes(m.line)) {
-        this._sendLine(m.line, message, m.images);
-      } else {
-        this._sendCmd(message, m.images, this._appendTyped(m.text, m.images));
-      }
-    }
-    this._update({ clearReplyTo: true });
-  }
-
-  // -------------------------------------------------------------------------
-  // Frames, transcripts, output
-  // -------------------------------------------------------------------------
-
-  private _cancelFrameSub(): void {
-    this._frameSub?.();
-    this._frameSub = null;
+    if (this._disposed) return;
+    if (failure.payload.type === 'approval') this._approvals._onApprovalFailed(failure);
+    else this._typed._onCommandFailed(failure);
   }
 
   private _handleFrame(frame: WsFrame): void {
@@ -1312,7 +272,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
   private _onUserTurn(): void {
     this._assembly.answerStartPending = true;
     this._run.markOutstanding();
-    this._bumpHoldTimer();
+    this._timers._bumpHoldTimer();
   }
 
   private _publishTranscripts(): void {
@@ -1323,44 +283,6 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._update({ output: this._assembly.output });
   }
 
-  private _frameHost(): FrameHost {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const self = this;
-    return {
-      get state() {
-        return self.state;
-      },
-      update: (changes) => this._update(changes),
-      assembly: this._assembly,
-      run: this._run,
-      bumpPhase: (phase) => this._bumpPhase(phase),
-      cancelPhaseTimer: () => this._cancelPhaseTimer(),
-      syncForegroundNotification: () => this._syncForegroundNotification(),
-      syncAudioCues: () => this._syncAudioCues(),
-      publishOutput: () => this._publishOutput(),
-      onRunComplete: () => {
-        this._onRunComplete().catch((error: unknown) =>
-          log(`auto-resume after run completion failed: ${errorText(error)}`),
-        );
-      },
-      switchProfile: (profile) => {
-        this._switchProfile(profile).catch((error: unknown) =>
-          log(`[session] profile switch failed: ${errorText(error)}`),
-        );
-      },
-      sessionLost: (reason) => this._closeLostSession(reason),
-      saveSessionId: (id) => {
-        this._talvin
-          .saveSessionId(id)
-          .catch((error: unknown) => log(`[session] saving the conversation id failed: ${errorText(error)}`));
-      },
-    };
-  }
-
-  // -------------------------------------------------------------------------
-  // State
-  // -------------------------------------------------------------------------
-
   /** State ← a copy with `changes`. */
   private _update(changes: SessionStateChanges): void {
     this._setState(this.state.copyWith(changes));
@@ -1369,6 +291,82 @@ export class SessionNotifier extends StateHolder<SessionState> {
   private _setState(next: SessionState): void {
     if (this._disposed) return;
     this.setState(next);
+  }
+
+  /** The controller as its pieces see it: each member hands the call to the piece that owns it. */
+  private _makeHost(): SessionHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const self = this;
+    return {
+      get state() {
+        return self.state;
+      },
+      get disposed() {
+        return self._disposed;
+      },
+      get transportOpen() {
+        return self._handover._transportOpen;
+      },
+      get textSessionOpen() {
+        return self._handover._textSessionOpen;
+      },
+      get audioRoute() {
+        return self._audio.audioRoute;
+      },
+      rtc: this.rtc,
+      deps: this._deps,
+      assembly: this._assembly,
+      run: this._run,
+      update: (changes) => this._update(changes),
+      setState: (next) => this._setState(next),
+      handleFrame: (frame) => this._handleFrame(frame),
+      publishTranscripts: () => this._publishTranscripts(),
+      publishOutput: () => this._publishOutput(),
+      closeLiveCaptions: () => this._closeLiveCaptions(),
+      onUserTurn: () => this._onUserTurn(),
+      bumpPhase: (phase) => this._timers._bumpPhase(phase),
+      bumpHoldTimer: () => this._timers._bumpHoldTimer(),
+      cancelHoldTimers: () => this._timers._cancelHoldTimers(),
+      cancelPhaseTimer: () => this._timers._cancelPhaseTimer(),
+      startHeldCallTimer: () => this._timers._startHeldCallTimer(),
+      disconnectInBackground: () => this._handover._disconnectInBackground(),
+      cancelFrameSub: () => this._handover._cancelFrameSub(),
+      startSession: (options) => this.startSession(options),
+      startTextSession: () => this.startTextSession(),
+      openVoice: (keepTranscript) => this._openings._openVoice(keepTranscript),
+      openText: (options) => this._openings._startTextSession(options),
+      openTextKeeping: () => this._openings._openTextKeeping(),
+      failTextStart: (error) => this._openings._failTextStart(error),
+      enterError: (errorMessage) => this._openings._enterError(errorMessage),
+      cleanup: () => this._openings._cleanup(),
+      pauseSession: () => this.pauseSession(),
+      resumeSession: () => this.resumeSession(),
+      idleDisconnect: () => this._hold._idleDisconnect(),
+      sessionLost: (reason) => this._hold._closeLostSession(reason),
+      onRunComplete: () => {
+        this._hold
+          ._onRunComplete()
+          .catch((error: unknown) => log(`auto-resume after run completion failed: ${errorText(error)}`));
+      },
+      switchProfile: (profile) => {
+        this._switching
+          ._switchProfile(profile)
+          .catch((error: unknown) => log(`[session] profile switch failed: ${errorText(error)}`));
+      },
+      flushPendingText: () => this._typed._flushPendingText(),
+      failPendingText: () => this._typed._failPendingText(),
+      sendText: (text, replyTo, options) => this.sendText(text, replyTo, options),
+      sendSlash: (command) => this.sendSlash(command),
+      openAudioRoutes: (step) => this._audio._openAudioRoutes(step),
+      stopDeviceListener: () => this._audio._stopDeviceListening(),
+      syncForegroundNotification: () => this._audio._syncForegroundNotification(),
+      syncAudioCues: () => this._audio._syncAudioCues(),
+      saveSessionId: (id) => {
+        this._deps.talvin
+          .saveSessionId(id)
+          .catch((error: unknown) => log(`[session] saving the conversation id failed: ${errorText(error)}`));
+      },
+    };
   }
 }
 
