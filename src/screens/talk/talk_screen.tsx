@@ -26,6 +26,7 @@ import {
   type RefObject,
   type UIEvent,
 } from 'react';
+import { afterNextFrame } from '../../components/after_next_frame';
 import { showFloatingMessage } from '../../components/floating_messages';
 import { Sheet, SheetEntries, SheetEntry } from '../../components/sheet';
 import type { PhotoSource } from '../../platform/photo_picker';
@@ -46,6 +47,7 @@ import { useStillShown } from '../../state/use_still_shown';
 import { humanizeError } from '../../utils/humanize_error';
 import { errorText, log } from '../../utils/log';
 import { ConversationBlock, PendingImages, ReplyBanner } from './conversation';
+import { prefersReducedMotion, useElementWidth, useHeightAboveKeyboard, useLongPress } from './hooks';
 import { Signal } from './follow_end';
 import { Orb, OrbSwipeArea, type OrbProps } from './orb';
 import { OrbSwipe } from './orb_swipe';
@@ -74,7 +76,6 @@ import styles from './talk_screen.module.css';
 export const WIDE_LAYOUT_MIN = 900;
 const MAX_PHOTOS = 4;
 const SWIPE_NOTE_MS = 1400;
-const LONG_PRESS_MS = 500;
 /**
  * What a key in the message box does. Ctrl+Enter (⌘+Enter) sends everywhere. Plain Enter
  * sends where the primary pointer is fine (a mouse or trackpad, so a hardware keyboard is
@@ -163,79 +164,6 @@ function sameFrame(a: FrameSlice, b: FrameSlice): boolean {
 
 const selectOutput = (s: SessionState) => s.output;
 const selectOutputCount = (s: SessionState) => s.output.length;
-
-function prefersReducedMotion(): boolean {
-  return (
-    typeof window !== 'undefined' && window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true
-  );
-}
-
-/** The body's width, from its own box where the browser can measure it. */
-function useWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 412 : window.innerWidth));
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (el && typeof ResizeObserver === 'function') {
-      const observer = new ResizeObserver((entries) => {
-        const w = entries[0]?.contentRect.width;
-        if (w) setWidth(w);
-      });
-      observer.observe(el);
-      return () => observer.disconnect();
-    }
-    const onResize = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', onResize);
-    onResize();
-    return () => window.removeEventListener('resize', onResize);
-  }, [ref]);
-  return width;
-}
-
-/**
- * The height left above the on-screen keyboard while it is open (the page itself keeps its
- * size on most phones), so the message box stays in sight; undefined while it is closed.
- */
-function useHeightAboveKeyboard(): number | undefined {
-  const [height, setHeight] = useState<number | undefined>(undefined);
-  useEffect(() => {
-    const viewport = typeof window === 'undefined' ? undefined : window.visualViewport;
-    if (!viewport) return;
-    const onResize = () => setHeight(viewport.height < window.innerHeight - 1 ? viewport.height : undefined);
-    viewport.addEventListener('resize', onResize);
-    onResize();
-    return () => viewport.removeEventListener('resize', onResize);
-  }, []);
-  return height;
-}
-
-function afterFrame(run: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
-  else setTimeout(run, 0);
-}
-
-/** A touch held on an element, or a right-click / context-menu request, calls `onPress`. */
-function useLongPress(onPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  return {
-    onContextMenu: (e: { preventDefault(): void }) => {
-      e.preventDefault();
-      cancel();
-      onPress();
-    },
-    onPointerDown: (e: { pointerType: string }) => {
-      if (e.pointerType === 'mouse') return;
-      cancel();
-      timer.current = setTimeout(onPress, LONG_PRESS_MS);
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-  };
-}
 
 /**
  * Output rows the person has not seen: rows arriving while the output is not in front.
@@ -601,7 +529,7 @@ export function TalkScreen() {
   const online = useOnline();
 
   const body = useRef<HTMLDivElement>(null);
-  const width = useWidth(body);
+  const width = useElementWidth(body);
   const field = useRef<HTMLTextAreaElement | null>(null);
   const views = useRef<HTMLDivElement | null>(null);
   const started = useRef(false);
@@ -634,7 +562,7 @@ export function TalkScreen() {
   // Start: the conversation begins as a typed session once the screen has drawn; a session
   // that is already open or opening is left alone by the controller.
   useEffect(() => {
-    afterFrame(() => {
+    afterNextFrame(() => {
       if (started.current || !stillShown()) return;
       started.current = true;
       void session.startTextSession();
@@ -662,11 +590,11 @@ export function TalkScreen() {
   useEffect(() => {
     if (s.focusOutputRequest !== lastFocusOutput.current) {
       lastFocusOutput.current = s.focusOutputRequest;
-      if (tab !== 1 && !voiceView) afterFrame(() => stillShown() && showView(1));
+      if (tab !== 1 && !voiceView) afterNextFrame(() => stillShown() && showView(1));
     }
     if (s.focusConversationRequest !== lastFocusConversation.current) {
       lastFocusConversation.current = s.focusConversationRequest;
-      if (tab !== 0) afterFrame(() => stillShown() && showView(0));
+      if (tab !== 0) afterNextFrame(() => stillShown() && showView(0));
     }
   }, [s.focusOutputRequest, s.focusConversationRequest, tab, voiceView, showView, stillShown]);
 
@@ -764,7 +692,7 @@ export function TalkScreen() {
   const onReply = useCallback(
     (line: TranscriptEntry) => {
       session.setReplyTo(line);
-      afterFrame(() => field.current?.focus());
+      afterNextFrame(() => field.current?.focus());
     },
     [session],
   );
