@@ -1,12 +1,10 @@
 import {
   Camera,
-  ChevronDown,
   Copy,
   FileText,
   ImagePlus,
   Images,
   Keyboard,
-  Menu,
   MessagesSquare,
   Plus,
   SendHorizontal,
@@ -53,6 +51,7 @@ import { Orb, OrbSwipeArea, type OrbProps } from './orb';
 import { OrbSwipe } from './orb_swipe';
 import { TalvinOutputPane } from './output_pane';
 import { settleToolCalls } from './output_rows';
+import { TalkHeader } from './talk_header';
 import {
   ActivityBannerSlot,
   AgentSwitcherSlot,
@@ -202,40 +201,6 @@ class SeenOutput {
 // ---------------------------------------------------------------------------
 // Header, banners, status line
 // ---------------------------------------------------------------------------
-
-function Header({
-  name,
-  onMenu,
-  onSwitchAgent,
-  light,
-}: {
-  name: string;
-  onMenu: () => void;
-  onSwitchAgent: () => void;
-  light: ReactNode;
-}) {
-  return (
-    <header className={styles.header}>
-      <button type="button" className="icon-button" aria-label="Menu" title="Menu" onClick={onMenu}>
-        <Menu size={22} aria-hidden="true" />
-      </button>
-      {/* The screen's heading is the agent being talked to. */}
-      <h1 className={styles.title}>
-        <button
-          type="button"
-          className={styles.agentName}
-          aria-label={`Talking to ${name}. Tap to switch agent`}
-          onClick={onSwitchAgent}
-          data-testid="agent-name"
-        >
-          <span className={styles.agentNameText}>{name}</span>
-          <ChevronDown size={18} aria-hidden="true" />
-        </button>
-      </h1>
-      <span className={styles.light}>{light}</span>
-    </header>
-  );
-}
 
 function ApprovalBanner({
   prompt,
@@ -901,7 +866,7 @@ export function TalkScreen() {
       data-testid="talk-screen"
       style={heightAboveKeyboard === undefined ? undefined : { height: heightAboveKeyboard }}
     >
-      <Header
+      <TalkHeader
         name={displayName || 'Vocari'}
         onMenu={() => setDrawerOpen(true)}
         onSwitchAgent={() => setSwitcherOpen(true)}
