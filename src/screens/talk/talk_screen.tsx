@@ -9,7 +9,6 @@ import {
   Plus,
   SendHorizontal,
   Settings,
-  Speech,
   RotateCcw,
 } from 'lucide-react';
 import {
@@ -44,6 +43,7 @@ import { useOnline } from '../../state/use_online';
 import { useStillShown } from '../../state/use_still_shown';
 import { humanizeError } from '../../utils/humanize_error';
 import { errorText, log } from '../../utils/log';
+import { ApprovalBanner } from './approval_banner';
 import { ConversationBlock, PendingImages, ReplyBanner } from './conversation';
 import { prefersReducedMotion, useElementWidth, useHeightAboveKeyboard, useLongPress } from './hooks';
 import { Signal } from './follow_end';
@@ -201,51 +201,6 @@ class SeenOutput {
 // ---------------------------------------------------------------------------
 // Header, banners, status line
 // ---------------------------------------------------------------------------
-
-function ApprovalBanner({
-  prompt,
-  choices,
-  textOnly,
-  error,
-  onChoice,
-}: {
-  prompt: string;
-  choices: readonly string[];
-  /** A typed session has no one listening for a spoken answer: the hint asks for a tap. */
-  textOnly: boolean;
-  /** Why the last answer did not reach the agent, when it did not. */
-  error: string | null;
-  onChoice: (choice: string) => void;
-}) {
-  return (
-    <section className={styles.approval} aria-label="Approval needed" data-testid="approval-banner">
-      <div className={styles.approvalHead}>
-        <Speech size={20} aria-hidden="true" className={styles.approvalIcon} />
-        <div className={styles.approvalText}>
-          <p className={styles.approvalPrompt}>{prompt}</p>
-          {error !== null ? (
-            <p className={styles.approvalError} role="alert">
-              {error}
-            </p>
-          ) : null}
-          <p className={styles.approvalHint}>{textOnly ? 'Tap your answer:' : 'Say your answer, or tap:'}</p>
-        </div>
-      </div>
-      <div className={styles.approvalChoices}>
-        {choices.map((choice, i) => (
-          <button
-            key={`${i}-${choice}`}
-            type="button"
-            className="button button--outlined"
-            onClick={() => onChoice(choice)}
-          >
-            {choice}
-          </button>
-        ))}
-      </div>
-    </section>
-  );
-}
 
 function PhaseStatus({
   text,
