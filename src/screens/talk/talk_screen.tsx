@@ -45,12 +45,13 @@ import { humanizeError } from '../../utils/humanize_error';
 import { errorText, log } from '../../utils/log';
 import { ApprovalBanner } from './approval_banner';
 import { ConversationBlock, PendingImages, ReplyBanner } from './conversation';
-import { prefersReducedMotion, useElementWidth, useHeightAboveKeyboard, useLongPress } from './hooks';
+import { prefersReducedMotion, useElementWidth, useHeightAboveKeyboard } from './hooks';
 import { Signal } from './follow_end';
 import { Orb, OrbSwipeArea, type OrbProps } from './orb';
 import { OrbSwipe } from './orb_swipe';
 import { TalvinOutputPane } from './output_pane';
 import { settleToolCalls } from './output_rows';
+import { StatusLine } from './status_line';
 import { TalkHeader } from './talk_header';
 import {
   ActivityBannerSlot,
@@ -201,28 +202,6 @@ class SeenOutput {
 // ---------------------------------------------------------------------------
 // Header, banners, status line
 // ---------------------------------------------------------------------------
-
-function PhaseStatus({
-  text,
-  error,
-  onLongPress,
-}: {
-  text: string;
-  error: boolean;
-  onLongPress: () => void;
-}) {
-  const press = useLongPress(onLongPress);
-  return (
-    <p
-      className={`${styles.status} ${error ? styles.statusError : ''}`}
-      data-testid="phase-status"
-      role="status"
-      {...press}
-    >
-      {text}
-    </p>
-  );
-}
 
 function ErrorCta({
   message,
@@ -628,7 +607,7 @@ export function TalkScreen() {
   // ----- pieces -----
 
   const statusLine = (
-    <PhaseStatus
+    <StatusLine
       text={statusFor(s, humanize, online)}
       error={isErrorStatus(s, online)}
       onLongPress={toggleDebugPanel}
