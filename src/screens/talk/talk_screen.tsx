@@ -1,16 +1,4 @@
-import {
-  Camera,
-  Copy,
-  FileText,
-  ImagePlus,
-  Images,
-  Keyboard,
-  MessagesSquare,
-  Plus,
-  SendHorizontal,
-  Settings,
-  RotateCcw,
-} from 'lucide-react';
+import { Camera, FileText, ImagePlus, Images, MessagesSquare, SendHorizontal } from 'lucide-react';
 import {
   memo,
   useCallback,
@@ -46,6 +34,7 @@ import { errorText, log } from '../../utils/log';
 import { ApprovalBanner } from './approval_banner';
 import { ConversationBlock, PendingImages, ReplyBanner } from './conversation';
 import { prefersReducedMotion, useElementWidth, useHeightAboveKeyboard } from './hooks';
+import { ErrorActions } from './error_actions';
 import { Signal } from './follow_end';
 import { Orb, OrbSwipeArea, type OrbProps } from './orb';
 import { OrbSwipe } from './orb_swipe';
@@ -202,60 +191,6 @@ class SeenOutput {
 // ---------------------------------------------------------------------------
 // Header, banners, status line
 // ---------------------------------------------------------------------------
-
-function ErrorCta({
-  message,
-  outOfMinutes,
-  onTopUp,
-  onKeepTyping,
-  onCopy,
-  onOpenSettings,
-  onRetry,
-}: {
-  message: string;
-  outOfMinutes: boolean;
-  onTopUp: () => void;
-  onKeepTyping: () => void;
-  onCopy: () => void;
-  onOpenSettings: () => void;
-  /** Opens the session again; left out while there is no network to try with. */
-  onRetry?: () => void;
-}) {
-  if (outOfMinutes) {
-    return (
-      <div className={styles.cta}>
-        <button type="button" className="button button--filled" onClick={onTopUp}>
-          <Plus size={18} aria-hidden="true" />
-          Top up minutes
-        </button>
-        <button type="button" className="button button--outlined" onClick={onKeepTyping}>
-          <Keyboard size={18} aria-hidden="true" />
-          Keep typing — free
-        </button>
-      </div>
-    );
-  }
-  return (
-    <div className={styles.cta}>
-      {onRetry ? (
-        <button type="button" className="button button--filled" onClick={onRetry}>
-          <RotateCcw size={18} aria-hidden="true" />
-          Try again
-        </button>
-      ) : null}
-      <button type="button" className="button button--outlined" onClick={onCopy}>
-        <Copy size={18} aria-hidden="true" />
-        Copy error
-      </button>
-      {message.includes('Settings') ? (
-        <button type="button" className="button button--outlined" onClick={onOpenSettings}>
-          <Settings size={18} aria-hidden="true" />
-          Open Settings
-        </button>
-      ) : null}
-    </div>
-  );
-}
 
 /** A page cannot open the system settings; it says where the site's microphone switch is. */
 function MicrophoneHelpSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
@@ -693,7 +628,7 @@ export function TalkScreen() {
       <div style={{ height: 6 }} />
       {statusLine}
       {s.status === SessionStatus.error ? (
-        <ErrorCta
+        <ErrorActions
           message={s.errorMessage ?? 'Error'}
           outOfMinutes={s.outOfMinutes}
           onTopUp={() => navigator.push('/account')}
