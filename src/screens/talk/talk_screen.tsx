@@ -36,6 +36,7 @@ import { ConversationBlock, PendingImages, ReplyBanner } from './conversation';
 import { prefersReducedMotion, useElementWidth, useHeightAboveKeyboard } from './hooks';
 import { ErrorActions } from './error_actions';
 import { Signal } from './follow_end';
+import { MicrophoneHelpSheet } from './mic_help';
 import { Orb, OrbSwipeArea, type OrbProps } from './orb';
 import { OrbSwipe } from './orb_swipe';
 import { TalvinOutputPane } from './output_pane';
@@ -191,28 +192,6 @@ class SeenOutput {
 // ---------------------------------------------------------------------------
 // Header, banners, status line
 // ---------------------------------------------------------------------------
-
-/** A page cannot open the system settings; it says where the site's microphone switch is. */
-function MicrophoneHelpSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
-  return (
-    <Sheet
-      open={open}
-      onOpenChange={(o) => (o ? undefined : onClose())}
-      title="Allow the microphone"
-      closeButton
-      testId="microphone-help"
-    >
-      <ol className={styles.help}>
-        <li>Open this site&apos;s settings in your browser (the icon beside the address).</li>
-        <li>Set Microphone to Allow.</li>
-        <li>Come back and tap the orb to talk.</li>
-      </ol>
-      <button type="button" className="button button--filled" onClick={onClose}>
-        Got it
-      </button>
-    </Sheet>
-  );
-}
 
 // ---------------------------------------------------------------------------
 // Message box
