@@ -1,4 +1,4 @@
-import { Camera, FileText, ImagePlus, Images, MessagesSquare, SendHorizontal } from 'lucide-react';
+import { FileText, MessagesSquare } from 'lucide-react';
 import {
   memo,
   useCallback,
@@ -8,13 +8,10 @@ import {
   useState,
   useSyncExternalStore,
   type ReactNode,
-  type RefObject,
   type UIEvent,
 } from 'react';
 import { afterNextFrame } from '../../components/after_next_frame';
 import { showFloatingMessage } from '../../components/floating_messages';
-import { Sheet, SheetEntries, SheetEntry } from '../../components/sheet';
-import type { PhotoSource } from '../../platform/photo_picker';
 import { connectionProvider, type TalvinConnectionState } from '../../providers/connection_provider';
 import { sessionProvider } from '../../providers/session_provider';
 import {
@@ -32,10 +29,12 @@ import { useStillShown } from '../../state/use_still_shown';
 import { humanizeError } from '../../utils/humanize_error';
 import { errorText, log } from '../../utils/log';
 import { ApprovalBanner } from './approval_banner';
+import { AttachSheet, usePendingPhotos } from './attach_sheet';
 import { ConversationBlock, PendingImages, ReplyBanner } from './conversation';
 import { prefersReducedMotion, useElementWidth, useHeightAboveKeyboard } from './hooks';
 import { ErrorActions } from './error_actions';
 import { Signal } from './follow_end';
+import { MessageBox, useMessageSend } from './message_box';
 import { MicrophoneHelpSheet } from './mic_help';
 import { Orb, OrbSwipeArea, type OrbProps } from './orb';
 import { OrbSwipe } from './orb_swipe';
@@ -64,34 +63,7 @@ import styles from './talk_screen.module.css';
 
 /** From this width the conversation and the agent output stand side by side. */
 export const WIDE_LAYOUT_MIN = 900;
-const MAX_PHOTOS = 4;
 const SWIPE_NOTE_MS = 1400;
-/**
- * What a key in the message box does. Ctrl+Enter (⌘+Enter) sends everywhere. Plain Enter
- * sends where the primary pointer is fine (a mouse or trackpad, so a hardware keyboard is
- * the likely one) and Shift+Enter breaks the line there; on touch, Enter breaks the line,
- * as the on-screen keyboard's Enter key is the only way to get a new line.
- */
-function messageKeySends(
-  key: {
-    key: string;
-    shiftKey: boolean;
-    ctrlKey: boolean;
-    metaKey: boolean;
-    altKey: boolean;
-    composing: boolean;
-  },
-  finePointer: boolean,
-): boolean {
-  if (key.key !== 'Enter' || key.composing) return false;
-  if (key.ctrlKey || key.metaKey) return true;
-  return finePointer && !key.shiftKey && !key.altKey;
-}
-
-function primaryPointerIsFine(): boolean {
-  return typeof window !== 'undefined' && window.matchMedia?.('(pointer: fine)').matches === true;
-}
-
 const humanize: Humanize = humanizeError;
 
 // ---------------------------------------------------------------------------
@@ -194,98 +166,6 @@ class SeenOutput {
 // ---------------------------------------------------------------------------
 
 // ---------------------------------------------------------------------------
-// Message box
-// ---------------------------------------------------------------------------
-
-const TextInputRow = memo(function TextInputRow({
-  fieldRef,
-  onSend,
-  onAttach,
-}: {
-  fieldRef: RefObject<HTMLTextAreaElement | null>;
-  onSend: () => void;
-  onAttach: () => void;
-}) {
-  // The field grows with its content from one line to four, then scrolls.
-  const grow = () => {
-    const el = fieldRef.current;
-    if (!el) return;
-    el.style.height = 'auto';
-    const lineHeight = parseFloat(getComputedStyle(el).lineHeight) || 22;
-    const padding = 16;
-    el.style.height = `${Math.min(el.scrollHeight, lineHeight * 4 + padding)}px`;
-  };
-  return (
-    <div className={styles.inputRow}>
-      <button
-        type="button"
-        className="icon-button"
-        aria-label="Attach photo"
-        title="Attach photo"
-        onClick={onAttach}
-      >
-        <ImagePlus size={22} aria-hidden="true" />
-      </button>
-      <textarea
-        ref={fieldRef}
-        className={styles.field}
-        rows={1}
-        placeholder="Type to ask your agent…"
-        aria-label="Message"
-        enterKeyHint="enter"
-        data-testid="message-field"
-        onInput={grow}
-        onKeyDown={(e) => {
-          const key = {
-            key: e.key,
-            shiftKey: e.shiftKey,
-            ctrlKey: e.ctrlKey,
-            metaKey: e.metaKey,
-            altKey: e.altKey,
-            // Enter that ends an input-method composition only confirms the word.
-            composing: e.nativeEvent.isComposing || e.keyCode === 229,
-          };
-          if (messageKeySends(key, primaryPointerIsFine())) {
-            e.preventDefault();
-            onSend();
-          }
-        }}
-      />
-      <button
-        type="button"
-        className={`icon-button ${styles.send}`}
-        aria-label="Send message"
-        title="Send message"
-        onClick={onSend}
-      >
-        <SendHorizontal size={22} aria-hidden="true" />
-      </button>
-    </div>
-  );
-});
-
-function AttachSheet({ open, onChoose }: { open: boolean; onChoose: (source: PhotoSource | null) => void }) {
-  return (
-    <Sheet
-      open={open}
-      onOpenChange={(o) => (o ? undefined : onChoose(null))}
-      title="Attach photo"
-      hideTitle
-      testId="attach-sheet"
-    >
-      <SheetEntries>
-        <SheetEntry icon={<Camera size={20} aria-hidden="true" />} onSelect={() => onChoose('camera')}>
-          Take photo
-        </SheetEntry>
-        <SheetEntry icon={<Images size={20} aria-hidden="true" />} onSelect={() => onChoose('library')}>
-          Choose from library
-        </SheetEntry>
-      </SheetEntries>
-    </Sheet>
-  );
-}
-
-// ---------------------------------------------------------------------------
 // Output pane and the voice view's switch
 // ---------------------------------------------------------------------------
 
@@ -343,7 +223,6 @@ export function TalkScreen() {
 
   const body = useRef<HTMLDivElement>(null);
   const width = useElementWidth(body);
-  const field = useRef<HTMLTextAreaElement | null>(null);
   const views = useRef<HTMLDivElement | null>(null);
   const started = useRef(false);
   const [tab, setTab] = useState(0);
@@ -352,9 +231,7 @@ export function TalkScreen() {
   const [sent] = useState(() => new Signal());
   const [showDebugPanel, setShowDebugPanel] = useState(false);
   const [showCaptions, setShowCaptions] = useState(true);
-  const [pendingImages, setPendingImages] = useState<readonly Uint8Array[]>([]);
-  const pendingRef = useRef<readonly Uint8Array[]>([]);
-  const [attachOpen, setAttachOpen] = useState(false);
+  const photos = usePendingPhotos(photoPicker, stillShown);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [switcherOpen, setSwitcherOpen] = useState(false);
   const [micHelpOpen, setMicHelpOpen] = useState(false);
@@ -366,11 +243,6 @@ export function TalkScreen() {
   const working = isAgentWorking(s);
   // The run goes on while it waits for an approval: its tool calls are not over yet.
   const runLive = working || s.runMode === RunMode.blocked;
-
-  const setPending = (next: readonly Uint8Array[]) => {
-    pendingRef.current = next;
-    setPendingImages(next);
-  };
 
   // Start: the conversation begins as a typed session once the screen has drawn; a session
   // that is already open or opening is left alone by the controller.
@@ -426,57 +298,7 @@ export function TalkScreen() {
 
   // ----- handlers -----
 
-  const sendText = useCallback(() => {
-    const el = field.current;
-    const text = (el?.value ?? '').trim();
-    const photos = pendingRef.current;
-    if (text === '' && photos.length === 0) return;
-    if (el) {
-      el.value = '';
-      el.style.height = '';
-    }
-    const replyTo = session.state.replyTo;
-    sent.fire();
-    if (photos.length > 0) {
-      const copy = [...photos];
-      pendingRef.current = [];
-      setPendingImages([]);
-      session.sendTextWithImages(text, copy, replyTo);
-    } else {
-      session.sendText(text, replyTo);
-    }
-    session.setReplyTo(null);
-  }, [session, sent]);
-
-  const attachImage = useCallback(() => {
-    if (pendingRef.current.length >= MAX_PHOTOS) {
-      showFloatingMessage('Up to 4 photos per message', 4000);
-      return;
-    }
-    setAttachOpen(true);
-  }, []);
-
-  const pickPhotos = async (source: PhotoSource | null) => {
-    setAttachOpen(false);
-    if (!source) return;
-    const room = MAX_PHOTOS - pendingRef.current.length;
-    if (room <= 0) return;
-    try {
-      const picked = await photoPicker.pick({ source, max: source === 'library' && room >= 2 ? room : 1 });
-      const bytes: Uint8Array[] = [];
-      for (const photo of picked.slice(0, room)) bytes.push(await photo.read());
-      if (!stillShown() || bytes.length === 0) return;
-      setPending([...pendingRef.current, ...bytes].slice(0, MAX_PHOTOS));
-    } catch (error) {
-      if (stillShown())
-        showFloatingMessage(
-          `Couldn't attach the photo: ${error instanceof Error ? error.message : String(error)}`,
-          4000,
-        );
-    }
-  };
-
-  const removePhoto = (index: number) => setPending(pendingRef.current.filter((_, i) => i !== index));
+  const { field, send: sendText } = useMessageSend(session, photos, sent);
 
   const startVoice = async () => {
     if (isVoiceView(session.state)) return;
@@ -507,7 +329,7 @@ export function TalkScreen() {
       session.setReplyTo(line);
       afterNextFrame(() => field.current?.focus());
     },
-    [session],
+    [session, field],
   );
   const toggleDebugPanel = () => setShowDebugPanel((v) => !v);
 
@@ -623,8 +445,8 @@ export function TalkScreen() {
       </div>
       <div style={{ height: 8 }} />
       {s.replyTo ? <ReplyBanner target={s.replyTo} onClose={() => session.setReplyTo(null)} /> : null}
-      {pendingImages.length > 0 ? <PendingImages photos={pendingImages} onRemove={removePhoto} /> : null}
-      <TextInputRow fieldRef={field} onSend={sendText} onAttach={attachImage} />
+      {photos.photos.length > 0 ? <PendingImages photos={photos.photos} onRemove={photos.remove} /> : null}
+      <MessageBox fieldRef={field} onSend={sendText} onAttach={photos.attach} />
       <div className={styles.bottomGapText} />
     </div>
   );
@@ -737,7 +559,7 @@ export function TalkScreen() {
       <div className={styles.body} ref={body}>
         {content}
       </div>
-      <AttachSheet open={attachOpen} onChoose={(source) => void pickPhotos(source)} />
+      <AttachSheet open={photos.sheetOpen} onChoose={(source) => void photos.choose(source)} />
       <MicrophoneHelpSheet open={micHelpOpen} onClose={() => setMicHelpOpen(false)} />
       <NavigationDrawerSlot open={drawerOpen} onClose={() => setDrawerOpen(false)} onActions={() => {}} />
       <AgentSwitcherSlot open={switcherOpen} onClose={() => setSwitcherOpen(false)} />
