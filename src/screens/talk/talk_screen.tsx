@@ -1,15 +1,5 @@
 import { FileText, MessagesSquare } from 'lucide-react';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-  type UIEvent,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { afterNextFrame } from '../../components/after_next_frame';
 import { showFloatingMessage } from '../../components/floating_messages';
 import { connectionProvider, type TalvinConnectionState } from '../../providers/connection_provider';
@@ -38,7 +28,7 @@ import { MessageBox, useMessageSend } from './message_box';
 import { MicrophoneHelpSheet } from './mic_help';
 import { Orb, OrbSwipeArea, type OrbProps } from './orb';
 import { OrbSwipe } from './orb_swipe';
-import { TalvinOutputPane } from './output_pane';
+import { OutputPaneView } from './output_pane';
 import { settleToolCalls } from './output_rows';
 import { StatusLine } from './status_line';
 import { TalkHeader } from './talk_header';
@@ -59,6 +49,7 @@ import {
   statusFor,
   type Humanize,
 } from './talk_status';
+import { SeenOutput, UnreadDot, WithUnreadOutput } from './unread_dot';
 import styles from './talk_screen.module.css';
 
 /** From this width the conversation and the agent output stand side by side. */
@@ -122,80 +113,6 @@ function selectFrame(s: SessionState): FrameSlice {
 
 function sameFrame(a: FrameSlice, b: FrameSlice): boolean {
   return FRAME_KEYS.every((k) => Object.is(a[k], b[k]));
-}
-
-const selectOutput = (s: SessionState) => s.output;
-const selectOutputCount = (s: SessionState) => s.output.length;
-
-/**
- * Output rows the person has not seen: rows arriving while the output is not in front.
- * Bringing the output forward marks all seen; output shrinking below the seen count (it was
- * cleared) lowers the count without lighting anything.
- */
-function useUnreadOutput(seen: SeenOutput, outputInFront: boolean): boolean {
-  const count = useHolderSelector(sessionProvider, selectOutputCount);
-  const seenCount = useSyncExternalStore(seen.subscribe, seen.get, seen.get);
-  useLayoutEffect(() => {
-    if (outputInFront || count < seen.get()) seen.set(count);
-  }, [seen, outputInFront, count]);
-  return !outputInFront && seenCount < count;
-}
-
-/**
- * The number of output rows the person has seen, kept by the screen for both of its views
- * (the tabs and the voice view's switch), and read only by the pieces that show the dot, so
- * an output delta does not redraw the screen.
- */
-class SeenOutput {
-  private _count = 0;
-  private readonly _listeners = new Set<() => void>();
-  get = (): number => this._count;
-  set(count: number): void {
-    if (count === this._count) return;
-    this._count = count;
-    for (const listener of [...this._listeners]) listener();
-  }
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-}
-
-// ---------------------------------------------------------------------------
-// Header, banners, status line
-// ---------------------------------------------------------------------------
-
-// ---------------------------------------------------------------------------
-// Output pane and the voice view's switch
-// ---------------------------------------------------------------------------
-
-const OutputPaneView = memo(function OutputPaneView({ working, live }: { working: boolean; live: boolean }) {
-  const output = useHolderSelector(sessionProvider, selectOutput);
-  return <TalvinOutputPane output={output} working={working} live={live} />;
-});
-
-/** The voice view's switch, with its own read of the unread output. */
-function CallViewSwitchPlace({
-  seen,
-  index,
-  outputVisible,
-  onSelect,
-}: {
-  seen: SeenOutput;
-  index: number;
-  /** The output is on screen: in front, or beside the conversation on a wide window. */
-  outputVisible: boolean;
-  onSelect: (index: number) => void;
-}) {
-  const unread = useUnreadOutput(seen, outputVisible);
-  return <CallViewSwitchSlot index={index} unread={unread} onSelect={onSelect} />;
-}
-
-function UnreadDot({ seen, outputInFront }: { seen: SeenOutput; outputInFront: boolean }) {
-  const unread = useUnreadOutput(seen, outputInFront);
-  return unread ? (
-    <span className={styles.unread} data-testid="agent-output-unread" aria-hidden="true" />
-  ) : null;
 }
 
 // ---------------------------------------------------------------------------
@@ -386,12 +303,9 @@ export function TalkScreen() {
       <div style={{ height: 8 }} />
       {showCaptions ? (
         <>
-          <CallViewSwitchPlace
-            seen={seenOutput}
-            index={tab}
-            outputVisible={wide || tab === 1}
-            onSelect={showView}
-          />
+          <WithUnreadOutput seen={seenOutput} outputVisible={wide || tab === 1}>
+            {(unread) => <CallViewSwitchSlot index={tab} unread={unread} onSelect={showView} />}
+          </WithUnreadOutput>
           <div className={styles.fill}>
             {tab === 1 && !wide ? (
               <OutputPaneView working={working} live={runLive} />
