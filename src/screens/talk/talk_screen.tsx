@@ -2,18 +2,10 @@ import { FileText, MessagesSquare } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { afterNextFrame } from '../../components/after_next_frame';
 import { showFloatingMessage } from '../../components/floating_messages';
-import { connectionProvider, type TalvinConnectionState } from '../../providers/connection_provider';
 import { sessionProvider } from '../../providers/session_provider';
-import {
-  RunMode,
-  SessionPhase,
-  SessionStatus,
-  type SessionState,
-  type TranscriptEntry,
-} from '../../providers/session_state';
+import { RunMode, SessionPhase, SessionStatus, type TranscriptEntry } from '../../providers/session_state';
 import { useNavigator } from '../../routing/root_navigator';
-import { AsyncValue } from '../../state/holder';
-import { useContainer, useHolderSelector } from '../../state/react';
+import { useContainer } from '../../state/react';
 import { useOnline } from '../../state/use_online';
 import { useStillShown } from '../../state/use_still_shown';
 import { humanizeError } from '../../utils/humanize_error';
@@ -49,6 +41,7 @@ import {
   statusFor,
   type Humanize,
 } from './talk_status';
+import { useAgentDisplayName, useTalkFrame } from './talk_frame';
 import { SeenOutput, UnreadDot, WithUnreadOutput } from './unread_dot';
 import styles from './talk_screen.module.css';
 
@@ -58,74 +51,8 @@ const SWIPE_NOTE_MS = 1400;
 const humanize: Humanize = humanizeError;
 
 // ---------------------------------------------------------------------------
-// Session slices. Each piece reads only what it draws, so a caption delta redraws the
-// conversation list and nothing else, and an output delta only the output pane.
-// ---------------------------------------------------------------------------
-
-type FrameSlice = Pick<
-  SessionState,
-  | 'status'
-  | 'phase'
-  | 'textOnly'
-  | 'callHeld'
-  | 'micMuted'
-  | 'errorMessage'
-  | 'outOfMinutes'
-  | 'reconnecting'
-  | 'lastCheckpoint'
-  | 'pendingApproval'
-  | 'activeTool'
-  | 'runMode'
-  | 'activityLabel'
-  | 'focusOutputRequest'
-  | 'focusConversationRequest'
-  | 'replyTo'
-  | 'audioRoute'
-  | 'closedReason'
->;
-
-const FRAME_KEYS: readonly (keyof FrameSlice)[] = [
-  'status',
-  'phase',
-  'textOnly',
-  'callHeld',
-  'micMuted',
-  'errorMessage',
-  'outOfMinutes',
-  'reconnecting',
-  'lastCheckpoint',
-  'pendingApproval',
-  'activeTool',
-  'runMode',
-  'activityLabel',
-  'focusOutputRequest',
-  'focusConversationRequest',
-  'replyTo',
-  'audioRoute',
-  'closedReason',
-];
-
-function selectFrame(s: SessionState): FrameSlice {
-  const slice = {} as Record<string, unknown>;
-  for (const k of FRAME_KEYS) slice[k] = s[k];
-  return slice as unknown as FrameSlice;
-}
-
-function sameFrame(a: FrameSlice, b: FrameSlice): boolean {
-  return FRAME_KEYS.every((k) => Object.is(a[k], b[k]));
-}
-
-// ---------------------------------------------------------------------------
 // The screen
 // ---------------------------------------------------------------------------
-
-const selectDisplayName = (v: AsyncValue<TalvinConnectionState>) =>
-  AsyncValue.valueOf(v)?.displayName ?? null;
-
-/** The name shown in the header: the active agent's, when one is known. */
-function useAgentDisplayName(): string | null {
-  return useHolderSelector(connectionProvider, selectDisplayName);
-}
 
 export function TalkScreen() {
   const container = useContainer();
@@ -133,7 +60,7 @@ export function TalkScreen() {
   const { haptics, clipboard, photoPicker } = container.platform;
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  const s = useHolderSelector(sessionProvider, selectFrame, sameFrame);
+  const s = useTalkFrame();
   const displayName = useAgentDisplayName();
   const heightAboveKeyboard = useHeightAboveKeyboard();
   const online = useOnline();
