@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode, type UIEvent 
 import { afterNextFrame } from '../../components/after_next_frame';
 import { showFloatingMessage } from '../../components/floating_messages';
 import { sessionProvider } from '../../providers/session_provider';
-import { RunMode, SessionPhase, SessionStatus, type TranscriptEntry } from '../../providers/session_state';
+import { RunMode, SessionStatus, type TranscriptEntry } from '../../providers/session_state';
 import { useNavigator } from '../../routing/root_navigator';
 import { useContainer } from '../../state/react';
 import { useOnline } from '../../state/use_online';
@@ -18,12 +18,11 @@ import { ErrorActions } from './error_actions';
 import { Signal } from './follow_end';
 import { MessageBox, useMessageSend } from './message_box';
 import { MicrophoneHelpSheet } from './mic_help';
-import { Orb, OrbSwipeArea, type OrbProps } from './orb';
-import { OrbSwipe } from './orb_swipe';
 import { OutputPaneView } from './output_pane';
 import { settleToolCalls } from './output_rows';
 import { StatusLine } from './status_line';
 import { TalkHeader } from './talk_header';
+import { TalkOrb, orbActions, textOrb, voiceOrb } from './talk_orb';
 import {
   ActivityBannerSlot,
   AgentSwitcherSlot,
@@ -47,7 +46,6 @@ import styles from './talk_screen.module.css';
 
 /** From this width the conversation and the agent output stand side by side. */
 export const WIDE_LAYOUT_MIN = 900;
-const SWIPE_NOTE_MS = 1400;
 const humanize: Humanize = humanizeError;
 
 // ---------------------------------------------------------------------------
@@ -144,28 +142,7 @@ export function TalkScreen() {
 
   const { field, send: sendText } = useMessageSend(session, photos, sent);
 
-  const startVoice = async () => {
-    if (isVoiceView(session.state)) return;
-    await session.enableVoice();
-    const notice = session.takeVoiceNotice();
-    if (notice && stillShown()) showFloatingMessage(notice, 4000);
-  };
-
-  const onOrbSwipe = async (swipe: OrbSwipe) => {
-    haptics.tick();
-    if (swipe === OrbSwipe.pause) {
-      const wasPaused = session.state.status === SessionStatus.paused;
-      await session.togglePause();
-      if (stillShown())
-        showFloatingMessage(wasPaused ? 'Resumed' : 'On hold. Swipe right or tap to resume', SWIPE_NOTE_MS);
-    } else if (swipe === OrbSwipe.stop) {
-      void session.stopEverything();
-      showFloatingMessage('Stopped — tap the orb to start again', SWIPE_NOTE_MS);
-    } else {
-      void session.startNewConversation();
-      showFloatingMessage('Start fresh', SWIPE_NOTE_MS);
-    }
-  };
+  const orb = orbActions(session, haptics, stillShown);
 
   // Replying moves focus on to the message box, where the answer is typed.
   const onReply = useCallback(
@@ -194,37 +171,15 @@ export function TalkScreen() {
     />
   );
 
-  const textOrb: OrbProps = {
-    phase: s.textOnly && s.phase === SessionPhase.listening ? SessionPhase.onHold : s.phase,
-    voiceOn: false,
-    held: false,
-    textOnly: s.textOnly,
-    muted: false,
-    size: 64,
-    onTap: s.status === SessionStatus.connecting ? undefined : () => void startVoice(),
-  };
-  const voiceOrb: OrbProps = {
-    phase: s.phase,
-    voiceOn: true,
-    held: s.status === SessionStatus.paused,
-    textOnly: false,
-    muted: s.micMuted,
-    size: showCaptions ? 120 : 200,
-    onTap: s.status === SessionStatus.paused ? () => void session.resumeSession() : undefined,
-  };
-  const swipeArea = (orb: OrbProps, enabled: boolean) => (
-    <OrbSwipeArea
-      orb={<Orb {...orb} />}
-      enabled={enabled}
-      paused={s.status === SessionStatus.paused}
-      onSwipe={(swipe) => void onOrbSwipe(swipe)}
-    />
-  );
-
   const voicePane = (
     <div className={styles.pane}>
       <div style={{ height: showCaptions ? 8 : 48 }} />
-      {swipeArea(voiceOrb, true)}
+      <TalkOrb
+        orb={voiceOrb(s, showCaptions, orb.resume)}
+        enabled
+        paused={s.status === SessionStatus.paused}
+        onSwipe={orb.swipe}
+      />
       <div style={{ height: 10 }} />
       {statusLine}
       <div style={{ height: 8 }} />
@@ -266,7 +221,12 @@ export function TalkScreen() {
   const textPane = (inFront: boolean) => (
     <div className={styles.pane}>
       <div style={{ height: 8 }} />
-      {swipeArea(textOrb, s.status === SessionStatus.active || s.status === SessionStatus.paused)}
+      <TalkOrb
+        orb={textOrb(s, orb.startVoice)}
+        enabled={s.status === SessionStatus.active || s.status === SessionStatus.paused}
+        paused={s.status === SessionStatus.paused}
+        onSwipe={orb.swipe}
+      />
       <div style={{ height: 6 }} />
       {statusLine}
       {s.status === SessionStatus.error ? (
