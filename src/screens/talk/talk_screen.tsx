@@ -1,5 +1,4 @@
-import { FileText, MessagesSquare } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { afterNextFrame } from '../../components/after_next_frame';
 import { showFloatingMessage } from '../../components/floating_messages';
 import { sessionProvider } from '../../providers/session_provider';
@@ -13,7 +12,7 @@ import { errorText, log } from '../../utils/log';
 import { ApprovalBanner } from './approval_banner';
 import { AttachSheet, usePendingPhotos } from './attach_sheet';
 import { ConversationBlock, PendingImages, ReplyBanner } from './conversation';
-import { prefersReducedMotion, useElementWidth, useHeightAboveKeyboard } from './hooks';
+import { useElementWidth, useHeightAboveKeyboard } from './hooks';
 import { ErrorActions } from './error_actions';
 import { Signal } from './follow_end';
 import { MessageBox, useMessageSend } from './message_box';
@@ -21,6 +20,7 @@ import { MicrophoneHelpSheet } from './mic_help';
 import { OutputPaneView } from './output_pane';
 import { settleToolCalls } from './output_rows';
 import { StatusLine } from './status_line';
+import { tabbedViews, useViewSwitch } from './tabbed_views';
 import { TalkHeader } from './talk_header';
 import { TalkOrb, orbActions, textOrb, voiceOrb } from './talk_orb';
 import {
@@ -65,9 +65,7 @@ export function TalkScreen() {
 
   const body = useRef<HTMLDivElement>(null);
   const width = useElementWidth(body);
-  const views = useRef<HTMLDivElement | null>(null);
   const started = useRef(false);
-  const [tab, setTab] = useState(0);
   const [seenOutput] = useState(() => new SeenOutput());
   // Each send brings the conversation to its newest line.
   const [sent] = useState(() => new Signal());
@@ -77,8 +75,6 @@ export function TalkScreen() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [switcherOpen, setSwitcherOpen] = useState(false);
   const [micHelpOpen, setMicHelpOpen] = useState(false);
-  const lastFocusOutput = useRef(s.focusOutputRequest);
-  const lastFocusConversation = useRef(s.focusConversationRequest);
 
   const voiceView = isVoiceView(s);
   const wide = width >= WIDE_LAYOUT_MIN;
@@ -101,42 +97,7 @@ export function TalkScreen() {
     if (!runLive) settleToolCalls(session.state.output);
   }, [runLive, session]);
 
-  // Moves the two swipeable views to the one in front. While that scroll runs, the scroll
-  // events it causes are not read as a swipe of the person's.
-  const scrollingTo = useRef<number | null>(null);
-  const showView = useCallback((index: number) => {
-    setTab(index);
-    const el = views.current;
-    if (el && typeof el.scrollTo === 'function' && el.clientWidth > 0) {
-      scrollingTo.current = index;
-      el.scrollTo({ left: index * el.clientWidth, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
-    }
-  }, []);
-
-  // The controller's requests to bring a view forward, acted on after the frame.
-  useEffect(() => {
-    if (s.focusOutputRequest !== lastFocusOutput.current) {
-      lastFocusOutput.current = s.focusOutputRequest;
-      if (tab !== 1 && !voiceView) afterNextFrame(() => stillShown() && showView(1));
-    }
-    if (s.focusConversationRequest !== lastFocusConversation.current) {
-      lastFocusConversation.current = s.focusConversationRequest;
-      if (tab !== 0) afterNextFrame(() => stillShown() && showView(0));
-    }
-  }, [s.focusOutputRequest, s.focusConversationRequest, tab, voiceView, showView, stillShown]);
-
-  const onViewsScroll = (e: UIEvent<HTMLDivElement>) => {
-    const el = e.currentTarget;
-    if (el.clientWidth === 0) return;
-    const position = el.scrollLeft / el.clientWidth;
-    if (scrollingTo.current !== null) {
-      if (Math.abs(position - scrollingTo.current) < 0.02) scrollingTo.current = null;
-      return;
-    }
-    const index = Math.round(position);
-    // Settled on a view (not part-way through a swipe).
-    if (Math.abs(position - index) < 0.02 && index !== tab) setTab(index);
-  };
+  const views = useViewSwitch(s, voiceView, stillShown);
 
   // ----- handlers -----
 
@@ -185,11 +146,11 @@ export function TalkScreen() {
       <div style={{ height: 8 }} />
       {showCaptions ? (
         <>
-          <WithUnreadOutput seen={seenOutput} outputVisible={wide || tab === 1}>
-            {(unread) => <CallViewSwitchSlot index={tab} unread={unread} onSelect={showView} />}
+          <WithUnreadOutput seen={seenOutput} outputVisible={wide || views.tab === 1}>
+            {(unread) => <CallViewSwitchSlot index={views.tab} unread={unread} onSelect={views.show} />}
           </WithUnreadOutput>
           <div className={styles.fill}>
-            {tab === 1 && !wide ? (
+            {views.tab === 1 && !wide ? (
               <OutputPaneView working={working} live={runLive} />
             ) : (
               <ConversationBlock inFront onReply={onReply} toLatest={sent} />
@@ -269,65 +230,12 @@ export function TalkScreen() {
       </div>
     );
   } else {
-    content = (
-      <div className={styles.tabbed} data-testid="layout-text">
-        <div className={styles.tabs} role="tablist" aria-label="Views">
-          <button
-            type="button"
-            role="tab"
-            id="talk-tab-conversation"
-            aria-selected={tab === 0}
-            aria-controls="talk-view-conversation"
-            className={`${styles.tab} ${tab === 0 ? styles.tabSelected : ''}`}
-            onClick={() => showView(0)}
-          >
-            <MessagesSquare size={18} aria-hidden="true" />
-            Conversation
-          </button>
-          <button
-            type="button"
-            role="tab"
-            id="talk-tab-output"
-            aria-selected={tab === 1}
-            aria-controls="talk-view-output"
-            className={`${styles.tab} ${tab === 1 ? styles.tabSelected : ''}`}
-            onClick={() => showView(1)}
-          >
-            <span className={styles.tabIcon}>
-              <FileText size={18} aria-hidden="true" />
-              <UnreadDot seen={seenOutput} outputInFront={tab === 1} />
-            </span>
-            Agent output
-          </button>
-        </div>
-        <div
-          className={styles.views}
-          ref={views}
-          onScroll={onViewsScroll}
-          onPointerDown={() => (scrollingTo.current = null)}
-          onTouchStart={() => (scrollingTo.current = null)}
-        >
-          <div
-            className={styles.view}
-            role="tabpanel"
-            id="talk-view-conversation"
-            aria-labelledby="talk-tab-conversation"
-            inert={tab !== 0}
-          >
-            {textPane(tab === 0)}
-          </div>
-          <div
-            className={styles.view}
-            role="tabpanel"
-            id="talk-view-output"
-            aria-labelledby="talk-tab-output"
-            inert={tab !== 1}
-          >
-            <OutputPaneView working={working} live={runLive} />
-          </div>
-        </div>
-      </div>
-    );
+    content = tabbedViews({
+      views,
+      unreadDot: <UnreadDot seen={seenOutput} outputInFront={views.tab === 1} />,
+      conversation: textPane(views.tab === 0),
+      output: <OutputPaneView working={working} live={runLive} />,
+    });
   }
 
   const approval = s.pendingApproval;
