@@ -18,6 +18,7 @@ import { Signal } from './follow_end';
 import { MessageBox, useMessageSend } from './message_box';
 import { MicrophoneHelpSheet } from './mic_help';
 import { OutputPaneView } from './output_pane';
+import { textPane, voicePane } from './panes';
 import { settleToolCalls } from './output_rows';
 import { StatusLine } from './status_line';
 import { tabbedViews, useViewSwitch } from './tabbed_views';
@@ -132,34 +133,29 @@ export function TalkScreen() {
     />
   );
 
-  const voicePane = (
-    <div className={styles.pane}>
-      <div style={{ height: showCaptions ? 8 : 48 }} />
+  const voice = voicePane({
+    orb: (
       <TalkOrb
         orb={voiceOrb(s, showCaptions, orb.resume)}
         enabled
         paused={s.status === SessionStatus.paused}
         onSwipe={orb.swipe}
       />
-      <div style={{ height: 10 }} />
-      {statusLine}
-      <div style={{ height: 8 }} />
-      {showCaptions ? (
-        <>
-          <WithUnreadOutput seen={seenOutput} outputVisible={wide || views.tab === 1}>
-            {(unread) => <CallViewSwitchSlot index={views.tab} unread={unread} onSelect={views.show} />}
-          </WithUnreadOutput>
-          <div className={styles.fill}>
-            {views.tab === 1 && !wide ? (
-              <OutputPaneView working={working} live={runLive} />
-            ) : (
-              <ConversationBlock inFront onReply={onReply} toLatest={sent} />
-            )}
-          </div>
-        </>
+    ),
+    status: statusLine,
+    captionsShown: showCaptions,
+    viewSwitch: (
+      <WithUnreadOutput seen={seenOutput} outputVisible={wide || views.tab === 1}>
+        {(unread) => <CallViewSwitchSlot index={views.tab} unread={unread} onSelect={views.show} />}
+      </WithUnreadOutput>
+    ),
+    view:
+      views.tab === 1 && !wide ? (
+        <OutputPaneView working={working} live={runLive} />
       ) : (
-        <div className={styles.fill} />
-      )}
+        <ConversationBlock inFront onReply={onReply} toLatest={sent} />
+      ),
+    callBar: (
       <CallBarSlot
         muted={s.micMuted}
         audioRoute={s.audioRoute}
@@ -175,49 +171,46 @@ export function TalkScreen() {
           void session.disableVoice();
         }}
       />
-      <div className={styles.bottomGapVoice} />
-    </div>
-  );
+    ),
+  });
 
-  const textPane = (inFront: boolean) => (
-    <div className={styles.pane}>
-      <div style={{ height: 8 }} />
-      <TalkOrb
-        orb={textOrb(s, orb.startVoice)}
-        enabled={s.status === SessionStatus.active || s.status === SessionStatus.paused}
-        paused={s.status === SessionStatus.paused}
-        onSwipe={orb.swipe}
-      />
-      <div style={{ height: 6 }} />
-      {statusLine}
-      {s.status === SessionStatus.error ? (
-        <ErrorActions
-          message={s.errorMessage ?? 'Error'}
-          outOfMinutes={s.outOfMinutes}
-          onTopUp={() => navigator.push('/account')}
-          onKeepTyping={() => void session.startNewConversation()}
-          onCopy={copyError}
-          onOpenSettings={() => setMicHelpOpen(true)}
-          onRetry={online ? () => session.retry() : undefined}
+  const text = (inFront: boolean) =>
+    textPane({
+      orb: (
+        <TalkOrb
+          orb={textOrb(s, orb.startVoice)}
+          enabled={s.status === SessionStatus.active || s.status === SessionStatus.paused}
+          paused={s.status === SessionStatus.paused}
+          onSwipe={orb.swipe}
         />
-      ) : null}
-      <div style={{ height: 10 }} />
-      <div className={styles.fill}>
-        <ConversationBlock inFront={inFront} onReply={onReply} toLatest={sent} />
-      </div>
-      <div style={{ height: 8 }} />
-      {s.replyTo ? <ReplyBanner target={s.replyTo} onClose={() => session.setReplyTo(null)} /> : null}
-      {photos.photos.length > 0 ? <PendingImages photos={photos.photos} onRemove={photos.remove} /> : null}
-      <MessageBox fieldRef={field} onSend={sendText} onAttach={photos.attach} />
-      <div className={styles.bottomGapText} />
-    </div>
-  );
+      ),
+      status: statusLine,
+      errorActions:
+        s.status === SessionStatus.error ? (
+          <ErrorActions
+            message={s.errorMessage ?? 'Error'}
+            outOfMinutes={s.outOfMinutes}
+            onTopUp={() => navigator.push('/account')}
+            onKeepTyping={() => void session.startNewConversation()}
+            onCopy={copyError}
+            onOpenSettings={() => setMicHelpOpen(true)}
+            onRetry={online ? () => session.retry() : undefined}
+          />
+        ) : null,
+      conversation: <ConversationBlock inFront={inFront} onReply={onReply} toLatest={sent} />,
+      replyBanner: s.replyTo ? (
+        <ReplyBanner target={s.replyTo} onClose={() => session.setReplyTo(null)} />
+      ) : null,
+      pendingPhotos:
+        photos.photos.length > 0 ? <PendingImages photos={photos.photos} onRemove={photos.remove} /> : null,
+      messageBox: <MessageBox fieldRef={field} onSend={sendText} onAttach={photos.attach} />,
+    });
 
   let content: ReactNode;
   if (wide) {
     content = (
       <div className={styles.wide} data-testid="layout-wide">
-        <div className={styles.wideConversation}>{voiceView ? voicePane : textPane(true)}</div>
+        <div className={styles.wideConversation}>{voiceView ? voice : text(true)}</div>
         <div className={styles.wideOutput}>
           <OutputPaneView working={working} live={runLive} />
         </div>
@@ -226,14 +219,14 @@ export function TalkScreen() {
   } else if (voiceView) {
     content = (
       <div className={styles.single} data-testid="layout-voice">
-        {voicePane}
+        {voice}
       </div>
     );
   } else {
     content = tabbedViews({
       views,
       unreadDot: <UnreadDot seen={seenOutput} outputInFront={views.tab === 1} />,
-      conversation: textPane(views.tab === 0),
+      conversation: text(views.tab === 0),
       output: <OutputPaneView working={working} live={runLive} />,
     });
   }
