@@ -1,4 +1,7 @@
 import { Copy, Keyboard, Plus, RotateCcw, Settings } from 'lucide-react';
+import { showFloatingMessage } from '../../components/floating_messages';
+import type { Clipboard } from '../../platform/device_services';
+import { errorText, log } from '../../utils/log';
 import styles from './error_actions.module.css';
 
 /**
@@ -57,5 +60,13 @@ export function ErrorActions({
         </button>
       ) : null}
     </div>
+  );
+}
+
+/** Copy error: the error's text on the clipboard, with a short note once it is there. */
+export function copyError(clipboard: Clipboard, message: string | null): void {
+  clipboard.writeText(message ?? 'Error').then(
+    () => showFloatingMessage('Error copied', 900),
+    (error: unknown) => log(`[talk] copy failed: ${errorText(error)}`),
   );
 }

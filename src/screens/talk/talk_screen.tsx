@@ -1,6 +1,26 @@
+/**
+ * The talk screen: its layout and the wiring between its parts. Each part lives in its own
+ * file beside this one:
+ *
+ *   talk_header      the Menu button, the agent's name (the heading), the connection light
+ *   approval_banner  the agent's question waiting for an answer
+ *   status_line      what the session is doing (a long press opens the debug panel)
+ *   error_actions    what an error offers: try again, copy, top up, keep typing, settings
+ *   talk_orb         the orb in each view, its tap and its swipes
+ *   panes            the typed view's pane and the voice view's
+ *   tabbed_views     the view in front; the narrow typed layout's tabs and swipeable views
+ *   conversation     the conversation list, the reply banner, the pending photos
+ *   output_pane      the agent output
+ *   unread_dot       the output rows not yet seen, and the dot that says so
+ *   message_box      the message field and its send
+ *   attach_sheet     the photos waiting to go with the message, and the sheet that adds them
+ *   mic_help         where the browser's microphone switch is
+ *   talk_frame       what the screen reads from the holders
+ *   hooks            element width, the height above the keyboard, long press
+ *   slots            the places kept for the pieces still to come (named in the layout)
+ */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { afterNextFrame } from '../../components/after_next_frame';
-import { showFloatingMessage } from '../../components/floating_messages';
 import { sessionProvider } from '../../providers/session_provider';
 import { RunMode, SessionStatus, type TranscriptEntry } from '../../providers/session_state';
 import { useNavigator } from '../../routing/root_navigator';
@@ -8,22 +28,17 @@ import { useContainer } from '../../state/react';
 import { useOnline } from '../../state/use_online';
 import { useStillShown } from '../../state/use_still_shown';
 import { humanizeError } from '../../utils/humanize_error';
-import { errorText, log } from '../../utils/log';
 import { ApprovalBanner } from './approval_banner';
 import { AttachSheet, usePendingPhotos } from './attach_sheet';
 import { ConversationBlock, PendingImages, ReplyBanner } from './conversation';
-import { useElementWidth, useHeightAboveKeyboard } from './hooks';
-import { ErrorActions } from './error_actions';
+import { copyError, ErrorActions } from './error_actions';
 import { Signal } from './follow_end';
+import { useElementWidth, useHeightAboveKeyboard } from './hooks';
 import { MessageBox, useMessageSend } from './message_box';
 import { MicrophoneHelpSheet } from './mic_help';
 import { OutputPaneView } from './output_pane';
-import { textPane, voicePane } from './panes';
 import { settleToolCalls } from './output_rows';
-import { StatusLine } from './status_line';
-import { tabbedViews, useViewSwitch } from './tabbed_views';
-import { TalkHeader } from './talk_header';
-import { TalkOrb, orbActions, textOrb, voiceOrb } from './talk_orb';
+import { textPane, voicePane } from './panes';
 import {
   ActivityBannerSlot,
   AgentSwitcherSlot,
@@ -33,6 +48,11 @@ import {
   DebugPanelSlot,
   NavigationDrawerSlot,
 } from './slots';
+import { StatusLine } from './status_line';
+import { tabbedViews, useViewSwitch } from './tabbed_views';
+import { useAgentDisplayName, useTalkFrame } from './talk_frame';
+import { TalkHeader } from './talk_header';
+import { TalkOrb, orbActions, textOrb, voiceOrb } from './talk_orb';
 import {
   approvalChoices,
   isAgentWorking,
@@ -41,17 +61,12 @@ import {
   statusFor,
   type Humanize,
 } from './talk_status';
-import { useAgentDisplayName, useTalkFrame } from './talk_frame';
 import { SeenOutput, UnreadDot, WithUnreadOutput } from './unread_dot';
 import styles from './talk_screen.module.css';
 
 /** From this width the conversation and the agent output stand side by side. */
 export const WIDE_LAYOUT_MIN = 900;
 const humanize: Humanize = humanizeError;
-
-// ---------------------------------------------------------------------------
-// The screen
-// ---------------------------------------------------------------------------
 
 export function TalkScreen() {
   const container = useContainer();
@@ -100,7 +115,7 @@ export function TalkScreen() {
 
   const views = useViewSwitch(s, voiceView, stillShown);
 
-  // ----- handlers -----
+  // ----- wiring -----
 
   const { field, send: sendText } = useMessageSend(session, photos, sent);
 
@@ -116,14 +131,7 @@ export function TalkScreen() {
   );
   const toggleDebugPanel = () => setShowDebugPanel((v) => !v);
 
-  const copyError = () => {
-    clipboard.writeText(s.errorMessage ?? 'Error').then(
-      () => showFloatingMessage('Error copied', 900),
-      (error: unknown) => log(`[talk] copy failed: ${errorText(error)}`),
-    );
-  };
-
-  // ----- pieces -----
+  // ----- layout -----
 
   const statusLine = (
     <StatusLine
@@ -192,7 +200,7 @@ export function TalkScreen() {
             outOfMinutes={s.outOfMinutes}
             onTopUp={() => navigator.push('/account')}
             onKeepTyping={() => void session.startNewConversation()}
-            onCopy={copyError}
+            onCopy={() => copyError(clipboard, s.errorMessage)}
             onOpenSettings={() => setMicHelpOpen(true)}
             onRetry={online ? () => session.retry() : undefined}
           />
