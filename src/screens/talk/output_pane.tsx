@@ -1,8 +1,9 @@
 import { ArrowDown, CircleCheck, Copy, Play, ShieldCheck, Terminal, Timer } from 'lucide-react';
 import { memo, useCallback, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { showFloatingMessage } from '../../components/floating_messages';
-import type { TalvinOutputLine } from '../../providers/session_state';
-import { useContainer } from '../../state/react';
+import { sessionProvider } from '../../providers/session_provider';
+import type { SessionState, TalvinOutputLine } from '../../providers/session_state';
+import { useContainer, useHolderSelector } from '../../state/react';
 import { errorText, log } from '../../utils/log';
 import { useEndFollower } from './follow_end';
 import { COPY_MIN_CHARS, mergeOutput, runningToolKeys, toolBody, type OutputRow } from './output_rows';
@@ -264,4 +265,18 @@ export const TalvinOutputPane = memo(function TalvinOutputPane({
       ) : null}
     </div>
   );
+});
+
+const selectOutput = (s: SessionState) => s.output;
+
+/** The output pane on the session's output, read here so an output delta redraws only the pane. */
+export const OutputPaneView = memo(function OutputPaneView({
+  working,
+  live,
+}: {
+  working: boolean;
+  live: boolean;
+}) {
+  const output = useHolderSelector(sessionProvider, selectOutput);
+  return <TalvinOutputPane output={output} working={working} live={live} />;
 });

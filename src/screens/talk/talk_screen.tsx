@@ -1,56 +1,44 @@
-import {
-  Camera,
-  ChevronDown,
-  Copy,
-  FileText,
-  ImagePlus,
-  Images,
-  Keyboard,
-  Menu,
-  MessagesSquare,
-  Plus,
-  SendHorizontal,
-  Settings,
-  Speech,
-  RotateCcw,
-} from 'lucide-react';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-  type RefObject,
-  type UIEvent,
-} from 'react';
-import { showFloatingMessage } from '../../components/floating_messages';
-import { Sheet, SheetEntries, SheetEntry } from '../../components/sheet';
-import type { PhotoSource } from '../../platform/photo_picker';
-import { connectionProvider, type TalvinConnectionState } from '../../providers/connection_provider';
+/**
+ * The talk screen: its layout and the wiring between its parts. Each part lives in its own
+ * file beside this one:
+ *
+ *   talk_header      the Menu button, the agent's name (the heading), the connection light
+ *   approval_banner  the agent's question waiting for an answer
+ *   status_line      what the session is doing (a long press opens the debug panel)
+ *   error_actions    what an error offers: try again, copy, top up, keep typing, settings
+ *   talk_orb         the orb in each view, its tap and its swipes
+ *   panes            the typed view's pane and the voice view's
+ *   tabbed_views     the view in front; the narrow typed layout's tabs and swipeable views
+ *   conversation     the conversation list, the reply banner, the pending photos
+ *   output_pane      the agent output
+ *   unread_dot       the output rows not yet seen, and the dot that says so
+ *   message_box      the message field and its send
+ *   attach_sheet     the photos waiting to go with the message, and the sheet that adds them
+ *   mic_help         where the browser's microphone switch is
+ *   talk_frame       what the screen reads from the holders
+ *   hooks            element width, the height above the keyboard, long press
+ *   slots            the places kept for the pieces still to come (named in the layout)
+ */
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { afterNextFrame } from '../../components/after_next_frame';
 import { sessionProvider } from '../../providers/session_provider';
-import {
-  RunMode,
-  SessionPhase,
-  SessionStatus,
-  type SessionState,
-  type TranscriptEntry,
-} from '../../providers/session_state';
+import { RunMode, SessionStatus, type TranscriptEntry } from '../../providers/session_state';
 import { useNavigator } from '../../state/navigator';
-import { AsyncValue } from '../../state/holder';
-import { useContainer, useHolderSelector } from '../../state/react';
+import { useContainer } from '../../state/react';
 import { useOnline } from '../../state/use_online';
 import { useStillShown } from '../../state/use_still_shown';
 import { humanizeError } from '../../utils/humanize_error';
-import { errorText, log } from '../../utils/log';
+import { ApprovalBanner } from './approval_banner';
+import { AttachSheet, usePendingPhotos } from './attach_sheet';
 import { ConversationBlock, PendingImages, ReplyBanner } from './conversation';
+import { copyError, ErrorActions } from './error_actions';
 import { Signal } from './follow_end';
-import { Orb, OrbSwipeArea, type OrbProps } from './orb';
-import { OrbSwipe } from './orb_swipe';
-import { TalvinOutputPane } from './output_pane';
+import { useElementWidth, useHeightAboveKeyboard } from './hooks';
+import { MessageBox, useMessageSend } from './message_box';
+import { MicrophoneHelpSheet } from './mic_help';
+import { OutputPaneView } from './output_pane';
 import { settleToolCalls } from './output_rows';
+import { textPane, voicePane } from './panes';
 import {
   ActivityBannerSlot,
   AgentSwitcherSlot,
@@ -60,6 +48,11 @@ import {
   DebugPanelSlot,
   NavigationDrawerSlot,
 } from './slots';
+import { StatusLine } from './status_line';
+import { tabbedViews, useViewSwitch } from './tabbed_views';
+import { useAgentDisplayName, useTalkFrame } from './talk_frame';
+import { TalkHeader } from './talk_header';
+import { TalkOrb, orbActions, textOrb, voiceOrb } from './talk_orb';
 import {
   approvalChoices,
   isAgentWorking,
@@ -68,526 +61,12 @@ import {
   statusFor,
   type Humanize,
 } from './talk_status';
+import { SeenOutput, UnreadDot, WithUnreadOutput } from './unread_dot';
 import styles from './talk_screen.module.css';
 
 /** From this width the conversation and the agent output stand side by side. */
 export const WIDE_LAYOUT_MIN = 900;
-const MAX_PHOTOS = 4;
-const SWIPE_NOTE_MS = 1400;
-const LONG_PRESS_MS = 500;
-/**
- * What a key in the message box does. Ctrl+Enter (⌘+Enter) sends everywhere. Plain Enter
- * sends where the primary pointer is fine (a mouse or trackpad, so a hardware keyboard is
- * the likely one) and Shift+Enter breaks the line there; on touch, Enter breaks the line,
- * as the on-screen keyboard's Enter key is the only way to get a new line.
- */
-function messageKeySends(
-  key: {
-    key: string;
-    shiftKey: boolean;
-    ctrlKey: boolean;
-    metaKey: boolean;
-    altKey: boolean;
-    composing: boolean;
-  },
-  finePointer: boolean,
-): boolean {
-  if (key.key !== 'Enter' || key.composing) return false;
-  if (key.ctrlKey || key.metaKey) return true;
-  return finePointer && !key.shiftKey && !key.altKey;
-}
-
-function primaryPointerIsFine(): boolean {
-  return typeof window !== 'undefined' && window.matchMedia?.('(pointer: fine)').matches === true;
-}
-
 const humanize: Humanize = humanizeError;
-
-// ---------------------------------------------------------------------------
-// Session slices. Each piece reads only what it draws, so a caption delta redraws the
-// conversation list and nothing else, and an output delta only the output pane.
-// ---------------------------------------------------------------------------
-
-type FrameSlice = Pick<
-  SessionState,
-  | 'status'
-  | 'phase'
-  | 'textOnly'
-  | 'callHeld'
-  | 'micMuted'
-  | 'errorMessage'
-  | 'outOfMinutes'
-  | 'reconnecting'
-  | 'lastCheckpoint'
-  | 'pendingApproval'
-  | 'activeTool'
-  | 'runMode'
-  | 'activityLabel'
-  | 'focusOutputRequest'
-  | 'focusConversationRequest'
-  | 'replyTo'
-  | 'audioRoute'
-  | 'closedReason'
->;
-
-const FRAME_KEYS: readonly (keyof FrameSlice)[] = [
-  'status',
-  'phase',
-  'textOnly',
-  'callHeld',
-  'micMuted',
-  'errorMessage',
-  'outOfMinutes',
-  'reconnecting',
-  'lastCheckpoint',
-  'pendingApproval',
-  'activeTool',
-  'runMode',
-  'activityLabel',
-  'focusOutputRequest',
-  'focusConversationRequest',
-  'replyTo',
-  'audioRoute',
-  'closedReason',
-];
-
-function selectFrame(s: SessionState): FrameSlice {
-  const slice = {} as Record<string, unknown>;
-  for (const k of FRAME_KEYS) slice[k] = s[k];
-  return slice as unknown as FrameSlice;
-}
-
-function sameFrame(a: FrameSlice, b: FrameSlice): boolean {
-  return FRAME_KEYS.every((k) => Object.is(a[k], b[k]));
-}
-
-const selectOutput = (s: SessionState) => s.output;
-const selectOutputCount = (s: SessionState) => s.output.length;
-
-function prefersReducedMotion(): boolean {
-  return (
-    typeof window !== 'undefined' && window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true
-  );
-}
-
-/** The body's width, from its own box where the browser can measure it. */
-function useWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 412 : window.innerWidth));
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (el && typeof ResizeObserver === 'function') {
-      const observer = new ResizeObserver((entries) => {
-        const w = entries[0]?.contentRect.width;
-        if (w) setWidth(w);
-      });
-      observer.observe(el);
-      return () => observer.disconnect();
-    }
-    const onResize = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', onResize);
-    onResize();
-    return () => window.removeEventListener('resize', onResize);
-  }, [ref]);
-  return width;
-}
-
-/**
- * The height left above the on-screen keyboard while it is open (the page itself keeps its
- * size on most phones), so the message box stays in sight; undefined while it is closed.
- */
-function useHeightAboveKeyboard(): number | undefined {
-  const [height, setHeight] = useState<number | undefined>(undefined);
-  useEffect(() => {
-    const viewport = typeof window === 'undefined' ? undefined : window.visualViewport;
-    if (!viewport) return;
-    const onResize = () => setHeight(viewport.height < window.innerHeight - 1 ? viewport.height : undefined);
-    viewport.addEventListener('resize', onResize);
-    onResize();
-    return () => viewport.removeEventListener('resize', onResize);
-  }, []);
-  return height;
-}
-
-function afterFrame(run: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
-  else setTimeout(run, 0);
-}
-
-/** A touch held on an element, or a right-click / context-menu request, calls `onPress`. */
-function useLongPress(onPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  return {
-    onContextMenu: (e: { preventDefault(): void }) => {
-      e.preventDefault();
-      cancel();
-      onPress();
-    },
-    onPointerDown: (e: { pointerType: string }) => {
-      if (e.pointerType === 'mouse') return;
-      cancel();
-      timer.current = setTimeout(onPress, LONG_PRESS_MS);
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-  };
-}
-
-/**
- * Output rows the person has not seen: rows arriving while the output is not in front.
- * Bringing the output forward marks all seen; output shrinking below the seen count (it was
- * cleared) lowers the count without lighting anything.
- */
-function useUnreadOutput(seen: SeenOutput, outputInFront: boolean): boolean {
-  const count = useHolderSelector(sessionProvider, selectOutputCount);
-  const seenCount = useSyncExternalStore(seen.subscribe, seen.get, seen.get);
-  useLayoutEffect(() => {
-    if (outputInFront || count < seen.get()) seen.set(count);
-  }, [seen, outputInFront, count]);
-  return !outputInFront && seenCount < count;
-}
-
-/**
- * The number of output rows the person has seen, kept by the screen for both of its views
- * (the tabs and the voice view's switch), and read only by the pieces that show the dot, so
- * an output delta does not redraw the screen.
- */
-class SeenOutput {
-  private _count = 0;
-  private readonly _listeners = new Set<() => void>();
-  get = (): number => this._count;
-  set(count: number): void {
-    if (count === this._count) return;
-    this._count = count;
-    for (const listener of [...this._listeners]) listener();
-  }
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-}
-
-// ---------------------------------------------------------------------------
-// Header, banners, status line
-// ---------------------------------------------------------------------------
-
-function Header({
-  name,
-  onMenu,
-  onSwitchAgent,
-  light,
-}: {
-  name: string;
-  onMenu: () => void;
-  onSwitchAgent: () => void;
-  light: ReactNode;
-}) {
-  return (
-    <header className={styles.header}>
-      <button type="button" className="icon-button" aria-label="Menu" title="Menu" onClick={onMenu}>
-        <Menu size={22} aria-hidden="true" />
-      </button>
-      {/* The screen's heading is the agent being talked to. */}
-      <h1 className={styles.title}>
-        <button
-          type="button"
-          className={styles.agentName}
-          aria-label={`Talking to ${name}. Tap to switch agent`}
-          onClick={onSwitchAgent}
-          data-testid="agent-name"
-        >
-          <span className={styles.agentNameText}>{name}</span>
-          <ChevronDown size={18} aria-hidden="true" />
-        </button>
-      </h1>
-      <span className={styles.light}>{light}</span>
-    </header>
-  );
-}
-
-function ApprovalBanner({
-  prompt,
-  choices,
-  textOnly,
-  error,
-  onChoice,
-}: {
-  prompt: string;
-  choices: readonly string[];
-  /** A typed session has no one listening for a spoken answer: the hint asks for a tap. */
-  textOnly: boolean;
-  /** Why the last answer did not reach the agent, when it did not. */
-  error: string | null;
-  onChoice: (choice: string) => void;
-}) {
-  return (
-    <section className={styles.approval} aria-label="Approval needed" data-testid="approval-banner">
-      <div className={styles.approvalHead}>
-        <Speech size={20} aria-hidden="true" className={styles.approvalIcon} />
-        <div className={styles.approvalText}>
-          <p className={styles.approvalPrompt}>{prompt}</p>
-          {error !== null ? (
-            <p className={styles.approvalError} role="alert">
-              {error}
-            </p>
-          ) : null}
-          <p className={styles.approvalHint}>{textOnly ? 'Tap your answer:' : 'Say your answer, or tap:'}</p>
-        </div>
-      </div>
-      <div className={styles.approvalChoices}>
-        {choices.map((choice, i) => (
-          <button
-            key={`${i}-${choice}`}
-            type="button"
-            className="button button--outlined"
-            onClick={() => onChoice(choice)}
-          >
-            {choice}
-          </button>
-        ))}
-      </div>
-    </section>
-  );
-}
-
-function PhaseStatus({
-  text,
-  error,
-  onLongPress,
-}: {
-  text: string;
-  error: boolean;
-  onLongPress: () => void;
-}) {
-  const press = useLongPress(onLongPress);
-  return (
-    <p
-      className={`${styles.status} ${error ? styles.statusError : ''}`}
-      data-testid="phase-status"
-      role="status"
-      {...press}
-    >
-      {text}
-    </p>
-  );
-}
-
-function ErrorCta({
-  message,
-  outOfMinutes,
-  onTopUp,
-  onKeepTyping,
-  onCopy,
-  onOpenSettings,
-  onRetry,
-}: {
-  message: string;
-  outOfMinutes: boolean;
-  onTopUp: () => void;
-  onKeepTyping: () => void;
-  onCopy: () => void;
-  onOpenSettings: () => void;
-  /** Opens the session again; left out while there is no network to try with. */
-  onRetry?: () => void;
-}) {
-  if (outOfMinutes) {
-    return (
-      <div className={styles.cta}>
-        <button type="button" className="button button--filled" onClick={onTopUp}>
-          <Plus size={18} aria-hidden="true" />
-          Top up minutes
-        </button>
-        <button type="button" className="button button--outlined" onClick={onKeepTyping}>
-          <Keyboard size={18} aria-hidden="true" />
-          Keep typing — free
-        </button>
-      </div>
-    );
-  }
-  return (
-    <div className={styles.cta}>
-      {onRetry ? (
-        <button type="button" className="button button--filled" onClick={onRetry}>
-          <RotateCcw size={18} aria-hidden="true" />
-          Try again
-        </button>
-      ) : null}
-      <button type="button" className="button button--outlined" onClick={onCopy}>
-        <Copy size={18} aria-hidden="true" />
-        Copy error
-      </button>
-      {message.includes('Settings') ? (
-        <button type="button" className="button button--outlined" onClick={onOpenSettings}>
-          <Settings size={18} aria-hidden="true" />
-          Open Settings
-        </button>
-      ) : null}
-    </div>
-  );
-}
-
-/** A page cannot open the system settings; it says where the site's microphone switch is. */
-function MicrophoneHelpSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
-  return (
-    <Sheet
-      open={open}
-      onOpenChange={(o) => (o ? undefined : onClose())}
-      title="Allow the microphone"
-      closeButton
-      testId="microphone-help"
-    >
-      <ol className={styles.help}>
-        <li>Open this site&apos;s settings in your browser (the icon beside the address).</li>
-        <li>Set Microphone to Allow.</li>
-        <li>Come back and tap the orb to talk.</li>
-      </ol>
-      <button type="button" className="button button--filled" onClick={onClose}>
-        Got it
-      </button>
-    </Sheet>
-  );
-}
-
-// ---------------------------------------------------------------------------
-// Message box
-// ---------------------------------------------------------------------------
-
-const TextInputRow = memo(function TextInputRow({
-  fieldRef,
-  onSend,
-  onAttach,
-}: {
-  fieldRef: RefObject<HTMLTextAreaElement | null>;
-  onSend: () => void;
-  onAttach: () => void;
-}) {
-  // The field grows with its content from one line to four, then scrolls.
-  const grow = () => {
-    const el = fieldRef.current;
-    if (!el) return;
-    el.style.height = 'auto';
-    const lineHeight = parseFloat(getComputedStyle(el).lineHeight) || 22;
-    const padding = 16;
-    el.style.height = `${Math.min(el.scrollHeight, lineHeight * 4 + padding)}px`;
-  };
-  return (
-    <div className={styles.inputRow}>
-      <button
-        type="button"
-        className="icon-button"
-        aria-label="Attach photo"
-        title="Attach photo"
-        onClick={onAttach}
-      >
-        <ImagePlus size={22} aria-hidden="true" />
-      </button>
-      <textarea
-        ref={fieldRef}
-        className={styles.field}
-        rows={1}
-        placeholder="Type to ask your agent…"
-        aria-label="Message"
-        enterKeyHint="enter"
-        data-testid="message-field"
-        onInput={grow}
-        onKeyDown={(e) => {
-          const key = {
-            key: e.key,
-            shiftKey: e.shiftKey,
-            ctrlKey: e.ctrlKey,
-            metaKey: e.metaKey,
-            altKey: e.altKey,
-            // Enter that ends an input-method composition only confirms the word.
-            composing: e.nativeEvent.isComposing || e.keyCode === 229,
-          };
-          if (messageKeySends(key, primaryPointerIsFine())) {
-            e.preventDefault();
-            onSend();
-          }
-        }}
-      />
-      <button
-        type="button"
-        className={`icon-button ${styles.send}`}
-        aria-label="Send message"
-        title="Send message"
-        onClick={onSend}
-      >
-        <SendHorizontal size={22} aria-hidden="true" />
-      </button>
-    </div>
-  );
-});
-
-function AttachSheet({ open, onChoose }: { open: boolean; onChoose: (source: PhotoSource | null) => void }) {
-  return (
-    <Sheet
-      open={open}
-      onOpenChange={(o) => (o ? undefined : onChoose(null))}
-      title="Attach photo"
-      hideTitle
-      testId="attach-sheet"
-    >
-      <SheetEntries>
-        <SheetEntry icon={<Camera size={20} aria-hidden="true" />} onSelect={() => onChoose('camera')}>
-          Take photo
-        </SheetEntry>
-        <SheetEntry icon={<Images size={20} aria-hidden="true" />} onSelect={() => onChoose('library')}>
-          Choose from library
-        </SheetEntry>
-      </SheetEntries>
-    </Sheet>
-  );
-}
-
-// ---------------------------------------------------------------------------
-// Output pane and the voice view's switch
-// ---------------------------------------------------------------------------
-
-const OutputPaneView = memo(function OutputPaneView({ working, live }: { working: boolean; live: boolean }) {
-  const output = useHolderSelector(sessionProvider, selectOutput);
-  return <TalvinOutputPane output={output} working={working} live={live} />;
-});
-
-/** The voice view's switch, with its own read of the unread output. */
-function CallViewSwitchPlace({
-  seen,
-  index,
-  outputVisible,
-  onSelect,
-}: {
-  seen: SeenOutput;
-  index: number;
-  /** The output is on screen: in front, or beside the conversation on a wide window. */
-  outputVisible: boolean;
-  onSelect: (index: number) => void;
-}) {
-  const unread = useUnreadOutput(seen, outputVisible);
-  return <CallViewSwitchSlot index={index} unread={unread} onSelect={onSelect} />;
-}
-
-function UnreadDot({ seen, outputInFront }: { seen: SeenOutput; outputInFront: boolean }) {
-  const unread = useUnreadOutput(seen, outputInFront);
-  return unread ? (
-    <span className={styles.unread} data-testid="agent-output-unread" aria-hidden="true" />
-  ) : null;
-}
-
-// ---------------------------------------------------------------------------
-// The screen
-// ---------------------------------------------------------------------------
-
-const selectDisplayName = (v: AsyncValue<TalvinConnectionState>) =>
-  AsyncValue.valueOf(v)?.displayName ?? null;
-
-/** The name shown in the header: the active agent's, when one is known. */
-function useAgentDisplayName(): string | null {
-  return useHolderSelector(connectionProvider, selectDisplayName);
-}
 
 export function TalkScreen() {
   const container = useContainer();
@@ -595,30 +74,23 @@ export function TalkScreen() {
   const { haptics, clipboard, photoPicker } = container.platform;
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  const s = useHolderSelector(sessionProvider, selectFrame, sameFrame);
+  const s = useTalkFrame();
   const displayName = useAgentDisplayName();
   const heightAboveKeyboard = useHeightAboveKeyboard();
   const online = useOnline();
 
   const body = useRef<HTMLDivElement>(null);
-  const width = useWidth(body);
-  const field = useRef<HTMLTextAreaElement | null>(null);
-  const views = useRef<HTMLDivElement | null>(null);
+  const width = useElementWidth(body);
   const started = useRef(false);
-  const [tab, setTab] = useState(0);
   const [seenOutput] = useState(() => new SeenOutput());
   // Each send brings the conversation to its newest line.
   const [sent] = useState(() => new Signal());
   const [showDebugPanel, setShowDebugPanel] = useState(false);
   const [showCaptions, setShowCaptions] = useState(true);
-  const [pendingImages, setPendingImages] = useState<readonly Uint8Array[]>([]);
-  const pendingRef = useRef<readonly Uint8Array[]>([]);
-  const [attachOpen, setAttachOpen] = useState(false);
+  const photos = usePendingPhotos(photoPicker, stillShown);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [switcherOpen, setSwitcherOpen] = useState(false);
   const [micHelpOpen, setMicHelpOpen] = useState(false);
-  const lastFocusOutput = useRef(s.focusOutputRequest);
-  const lastFocusConversation = useRef(s.focusConversationRequest);
 
   const voiceView = isVoiceView(s);
   const wide = width >= WIDE_LAYOUT_MIN;
@@ -626,15 +98,10 @@ export function TalkScreen() {
   // The run goes on while it waits for an approval: its tool calls are not over yet.
   const runLive = working || s.runMode === RunMode.blocked;
 
-  const setPending = (next: readonly Uint8Array[]) => {
-    pendingRef.current = next;
-    setPendingImages(next);
-  };
-
   // Start: the conversation begins as a typed session once the screen has drawn; a session
   // that is already open or opening is left alone by the controller.
   useEffect(() => {
-    afterFrame(() => {
+    afterNextFrame(() => {
       if (started.current || !stillShown()) return;
       started.current = true;
       void session.startTextSession();
@@ -646,200 +113,57 @@ export function TalkScreen() {
     if (!runLive) settleToolCalls(session.state.output);
   }, [runLive, session]);
 
-  // Moves the two swipeable views to the one in front. While that scroll runs, the scroll
-  // events it causes are not read as a swipe of the person's.
-  const scrollingTo = useRef<number | null>(null);
-  const showView = useCallback((index: number) => {
-    setTab(index);
-    const el = views.current;
-    if (el && typeof el.scrollTo === 'function' && el.clientWidth > 0) {
-      scrollingTo.current = index;
-      el.scrollTo({ left: index * el.clientWidth, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
-    }
-  }, []);
+  const views = useViewSwitch(s, voiceView, stillShown);
 
-  // The controller's requests to bring a view forward, acted on after the frame.
-  useEffect(() => {
-    if (s.focusOutputRequest !== lastFocusOutput.current) {
-      lastFocusOutput.current = s.focusOutputRequest;
-      if (tab !== 1 && !voiceView) afterFrame(() => stillShown() && showView(1));
-    }
-    if (s.focusConversationRequest !== lastFocusConversation.current) {
-      lastFocusConversation.current = s.focusConversationRequest;
-      if (tab !== 0) afterFrame(() => stillShown() && showView(0));
-    }
-  }, [s.focusOutputRequest, s.focusConversationRequest, tab, voiceView, showView, stillShown]);
+  // ----- wiring -----
 
-  const onViewsScroll = (e: UIEvent<HTMLDivElement>) => {
-    const el = e.currentTarget;
-    if (el.clientWidth === 0) return;
-    const position = el.scrollLeft / el.clientWidth;
-    if (scrollingTo.current !== null) {
-      if (Math.abs(position - scrollingTo.current) < 0.02) scrollingTo.current = null;
-      return;
-    }
-    const index = Math.round(position);
-    // Settled on a view (not part-way through a swipe).
-    if (Math.abs(position - index) < 0.02 && index !== tab) setTab(index);
-  };
+  const { field, send: sendText } = useMessageSend(session, photos, sent);
 
-  // ----- handlers -----
-
-  const sendText = useCallback(() => {
-    const el = field.current;
-    const text = (el?.value ?? '').trim();
-    const photos = pendingRef.current;
-    if (text === '' && photos.length === 0) return;
-    if (el) {
-      el.value = '';
-      el.style.height = '';
-    }
-    const replyTo = session.state.replyTo;
-    sent.fire();
-    if (photos.length > 0) {
-      const copy = [...photos];
-      pendingRef.current = [];
-      setPendingImages([]);
-      session.sendTextWithImages(text, copy, replyTo);
-    } else {
-      session.sendText(text, replyTo);
-    }
-    session.setReplyTo(null);
-  }, [session, sent]);
-
-  const attachImage = useCallback(() => {
-    if (pendingRef.current.length >= MAX_PHOTOS) {
-      showFloatingMessage('Up to 4 photos per message', 4000);
-      return;
-    }
-    setAttachOpen(true);
-  }, []);
-
-  const pickPhotos = async (source: PhotoSource | null) => {
-    setAttachOpen(false);
-    if (!source) return;
-    const room = MAX_PHOTOS - pendingRef.current.length;
-    if (room <= 0) return;
-    try {
-      const picked = await photoPicker.pick({ source, max: source === 'library' && room >= 2 ? room : 1 });
-      const bytes: Uint8Array[] = [];
-      for (const photo of picked.slice(0, room)) bytes.push(await photo.read());
-      if (!stillShown() || bytes.length === 0) return;
-      setPending([...pendingRef.current, ...bytes].slice(0, MAX_PHOTOS));
-    } catch (error) {
-      if (stillShown())
-        showFloatingMessage(
-          `Couldn't attach the photo: ${error instanceof Error ? error.message : String(error)}`,
-          4000,
-        );
-    }
-  };
-
-  const removePhoto = (index: number) => setPending(pendingRef.current.filter((_, i) => i !== index));
-
-  const startVoice = async () => {
-    if (isVoiceView(session.state)) return;
-    await session.enableVoice();
-    const notice = session.takeVoiceNotice();
-    if (notice && stillShown()) showFloatingMessage(notice, 4000);
-  };
-
-  const onOrbSwipe = async (swipe: OrbSwipe) => {
-    haptics.tick();
-    if (swipe === OrbSwipe.pause) {
-      const wasPaused = session.state.status === SessionStatus.paused;
-      await session.togglePause();
-      if (stillShown())
-        showFloatingMessage(wasPaused ? 'Resumed' : 'On hold. Swipe right or tap to resume', SWIPE_NOTE_MS);
-    } else if (swipe === OrbSwipe.stop) {
-      void session.stopEverything();
-      showFloatingMessage('Stopped — tap the orb to start again', SWIPE_NOTE_MS);
-    } else {
-      void session.startNewConversation();
-      showFloatingMessage('Start fresh', SWIPE_NOTE_MS);
-    }
-  };
+  const orb = orbActions(session, haptics, stillShown);
 
   // Replying moves focus on to the message box, where the answer is typed.
   const onReply = useCallback(
     (line: TranscriptEntry) => {
       session.setReplyTo(line);
-      afterFrame(() => field.current?.focus());
+      afterNextFrame(() => field.current?.focus());
     },
-    [session],
+    [session, field],
   );
   const toggleDebugPanel = () => setShowDebugPanel((v) => !v);
 
-  const copyError = () => {
-    clipboard.writeText(s.errorMessage ?? 'Error').then(
-      () => showFloatingMessage('Error copied', 900),
-      (error: unknown) => log(`[talk] copy failed: ${errorText(error)}`),
-    );
-  };
-
-  // ----- pieces -----
+  // ----- layout -----
 
   const statusLine = (
-    <PhaseStatus
+    <StatusLine
       text={statusFor(s, humanize, online)}
       error={isErrorStatus(s, online)}
       onLongPress={toggleDebugPanel}
     />
   );
 
-  const textOrb: OrbProps = {
-    phase: s.textOnly && s.phase === SessionPhase.listening ? SessionPhase.onHold : s.phase,
-    voiceOn: false,
-    held: false,
-    textOnly: s.textOnly,
-    muted: false,
-    size: 64,
-    onTap: s.status === SessionStatus.connecting ? undefined : () => void startVoice(),
-  };
-  const voiceOrb: OrbProps = {
-    phase: s.phase,
-    voiceOn: true,
-    held: s.status === SessionStatus.paused,
-    textOnly: false,
-    muted: s.micMuted,
-    size: showCaptions ? 120 : 200,
-    onTap: s.status === SessionStatus.paused ? () => void session.resumeSession() : undefined,
-  };
-  const swipeArea = (orb: OrbProps, enabled: boolean) => (
-    <OrbSwipeArea
-      orb={<Orb {...orb} />}
-      enabled={enabled}
-      paused={s.status === SessionStatus.paused}
-      onSwipe={(swipe) => void onOrbSwipe(swipe)}
-    />
-  );
-
-  const voicePane = (
-    <div className={styles.pane}>
-      <div style={{ height: showCaptions ? 8 : 48 }} />
-      {swipeArea(voiceOrb, true)}
-      <div style={{ height: 10 }} />
-      {statusLine}
-      <div style={{ height: 8 }} />
-      {showCaptions ? (
-        <>
-          <CallViewSwitchPlace
-            seen={seenOutput}
-            index={tab}
-            outputVisible={wide || tab === 1}
-            onSelect={showView}
-          />
-          <div className={styles.fill}>
-            {tab === 1 && !wide ? (
-              <OutputPaneView working={working} live={runLive} />
-            ) : (
-              <ConversationBlock inFront onReply={onReply} toLatest={sent} />
-            )}
-          </div>
-        </>
+  const voice = voicePane({
+    orb: (
+      <TalkOrb
+        orb={voiceOrb(s, showCaptions, orb.resume)}
+        enabled
+        paused={s.status === SessionStatus.paused}
+        onSwipe={orb.swipe}
+      />
+    ),
+    status: statusLine,
+    captionsShown: showCaptions,
+    viewSwitch: (
+      <WithUnreadOutput seen={seenOutput} outputVisible={wide || views.tab === 1}>
+        {(unread) => <CallViewSwitchSlot index={views.tab} unread={unread} onSelect={views.show} />}
+      </WithUnreadOutput>
+    ),
+    view:
+      views.tab === 1 && !wide ? (
+        <OutputPaneView working={working} live={runLive} />
       ) : (
-        <div className={styles.fill} />
-      )}
+        <ConversationBlock inFront onReply={onReply} toLatest={sent} />
+      ),
+    callBar: (
       <CallBarSlot
         muted={s.micMuted}
         audioRoute={s.audioRoute}
@@ -855,44 +179,46 @@ export function TalkScreen() {
           void session.disableVoice();
         }}
       />
-      <div className={styles.bottomGapVoice} />
-    </div>
-  );
+    ),
+  });
 
-  const textPane = (inFront: boolean) => (
-    <div className={styles.pane}>
-      <div style={{ height: 8 }} />
-      {swipeArea(textOrb, s.status === SessionStatus.active || s.status === SessionStatus.paused)}
-      <div style={{ height: 6 }} />
-      {statusLine}
-      {s.status === SessionStatus.error ? (
-        <ErrorCta
-          message={s.errorMessage ?? 'Error'}
-          outOfMinutes={s.outOfMinutes}
-          onTopUp={() => navigator.push('/account')}
-          onKeepTyping={() => void session.startNewConversation()}
-          onCopy={copyError}
-          onOpenSettings={() => setMicHelpOpen(true)}
-          onRetry={online ? () => session.retry() : undefined}
+  const text = (inFront: boolean) =>
+    textPane({
+      orb: (
+        <TalkOrb
+          orb={textOrb(s, orb.startVoice)}
+          enabled={s.status === SessionStatus.active || s.status === SessionStatus.paused}
+          paused={s.status === SessionStatus.paused}
+          onSwipe={orb.swipe}
         />
-      ) : null}
-      <div style={{ height: 10 }} />
-      <div className={styles.fill}>
-        <ConversationBlock inFront={inFront} onReply={onReply} toLatest={sent} />
-      </div>
-      <div style={{ height: 8 }} />
-      {s.replyTo ? <ReplyBanner target={s.replyTo} onClose={() => session.setReplyTo(null)} /> : null}
-      {pendingImages.length > 0 ? <PendingImages photos={pendingImages} onRemove={removePhoto} /> : null}
-      <TextInputRow fieldRef={field} onSend={sendText} onAttach={attachImage} />
-      <div className={styles.bottomGapText} />
-    </div>
-  );
+      ),
+      status: statusLine,
+      errorActions:
+        s.status === SessionStatus.error ? (
+          <ErrorActions
+            message={s.errorMessage ?? 'Error'}
+            outOfMinutes={s.outOfMinutes}
+            onTopUp={() => navigator.push('/account')}
+            onKeepTyping={() => void session.startNewConversation()}
+            onCopy={() => copyError(clipboard, s.errorMessage)}
+            onOpenSettings={() => setMicHelpOpen(true)}
+            onRetry={online ? () => session.retry() : undefined}
+          />
+        ) : null,
+      conversation: <ConversationBlock inFront={inFront} onReply={onReply} toLatest={sent} />,
+      replyBanner: s.replyTo ? (
+        <ReplyBanner target={s.replyTo} onClose={() => session.setReplyTo(null)} />
+      ) : null,
+      pendingPhotos:
+        photos.photos.length > 0 ? <PendingImages photos={photos.photos} onRemove={photos.remove} /> : null,
+      messageBox: <MessageBox fieldRef={field} onSend={sendText} onAttach={photos.attach} />,
+    });
 
   let content: ReactNode;
   if (wide) {
     content = (
       <div className={styles.wide} data-testid="layout-wide">
-        <div className={styles.wideConversation}>{voiceView ? voicePane : textPane(true)}</div>
+        <div className={styles.wideConversation}>{voiceView ? voice : text(true)}</div>
         <div className={styles.wideOutput}>
           <OutputPaneView working={working} live={runLive} />
         </div>
@@ -901,69 +227,16 @@ export function TalkScreen() {
   } else if (voiceView) {
     content = (
       <div className={styles.single} data-testid="layout-voice">
-        {voicePane}
+        {voice}
       </div>
     );
   } else {
-    content = (
-      <div className={styles.tabbed} data-testid="layout-text">
-        <div className={styles.tabs} role="tablist" aria-label="Views">
-          <button
-            type="button"
-            role="tab"
-            id="talk-tab-conversation"
-            aria-selected={tab === 0}
-            aria-controls="talk-view-conversation"
-            className={`${styles.tab} ${tab === 0 ? styles.tabSelected : ''}`}
-            onClick={() => showView(0)}
-          >
-            <MessagesSquare size={18} aria-hidden="true" />
-            Conversation
-          </button>
-          <button
-            type="button"
-            role="tab"
-            id="talk-tab-output"
-            aria-selected={tab === 1}
-            aria-controls="talk-view-output"
-            className={`${styles.tab} ${tab === 1 ? styles.tabSelected : ''}`}
-            onClick={() => showView(1)}
-          >
-            <span className={styles.tabIcon}>
-              <FileText size={18} aria-hidden="true" />
-              <UnreadDot seen={seenOutput} outputInFront={tab === 1} />
-            </span>
-            Agent output
-          </button>
-        </div>
-        <div
-          className={styles.views}
-          ref={views}
-          onScroll={onViewsScroll}
-          onPointerDown={() => (scrollingTo.current = null)}
-          onTouchStart={() => (scrollingTo.current = null)}
-        >
-          <div
-            className={styles.view}
-            role="tabpanel"
-            id="talk-view-conversation"
-            aria-labelledby="talk-tab-conversation"
-            inert={tab !== 0}
-          >
-            {textPane(tab === 0)}
-          </div>
-          <div
-            className={styles.view}
-            role="tabpanel"
-            id="talk-view-output"
-            aria-labelledby="talk-tab-output"
-            inert={tab !== 1}
-          >
-            <OutputPaneView working={working} live={runLive} />
-          </div>
-        </div>
-      </div>
-    );
+    content = tabbedViews({
+      views,
+      unreadDot: <UnreadDot seen={seenOutput} outputInFront={views.tab === 1} />,
+      conversation: text(views.tab === 0),
+      output: <OutputPaneView working={working} live={runLive} />,
+    });
   }
 
   const approval = s.pendingApproval;
@@ -973,7 +246,7 @@ export function TalkScreen() {
       data-testid="talk-screen"
       style={heightAboveKeyboard === undefined ? undefined : { height: heightAboveKeyboard }}
     >
-      <Header
+      <TalkHeader
         name={displayName || 'Vocari'}
         onMenu={() => setDrawerOpen(true)}
         onSwitchAgent={() => setSwitcherOpen(true)}
@@ -996,7 +269,7 @@ export function TalkScreen() {
       <div className={styles.body} ref={body}>
         {content}
       </div>
-      <AttachSheet open={attachOpen} onChoose={(source) => void pickPhotos(source)} />
+      <AttachSheet open={photos.sheetOpen} onChoose={(source) => void photos.choose(source)} />
       <MicrophoneHelpSheet open={micHelpOpen} onClose={() => setMicHelpOpen(false)} />
       <NavigationDrawerSlot open={drawerOpen} onClose={() => setDrawerOpen(false)} onActions={() => {}} />
       <AgentSwitcherSlot open={switcherOpen} onClose={() => setSwitcherOpen(false)} />

@@ -1,0 +1,94 @@
+import { showFloatingMessage } from '../../components/floating_messages';
+import type { Haptics } from '../../platform/device_services';
+import type { SessionNotifier } from '../../providers/session_provider';
+import { SessionPhase, SessionStatus } from '../../providers/session_state';
+import { Orb, OrbSwipeArea, type OrbProps } from './orb';
+import { OrbSwipe } from './orb_swipe';
+import type { FrameSlice } from './talk_frame';
+import { isVoiceView } from './talk_status';
+
+/** How long the note after a swipe stays up. */
+const SWIPE_NOTE_MS = 1400;
+
+type OrbFrame = Pick<FrameSlice, 'status' | 'phase' | 'textOnly' | 'micMuted'>;
+
+/**
+ * The orb in a pane, with its swipes. Both views draw this one component in the same place
+ * of their pane, so a switch between them in the same pane (a wide window) keeps the orb:
+ * its focus, and its size growing or shrinking into the new view's.
+ */
+export function TalkOrb({
+  orb,
+  enabled,
+  paused,
+  onSwipe,
+}: {
+  orb: OrbProps;
+  enabled: boolean;
+  paused: boolean;
+  onSwipe: (swipe: OrbSwipe) => void;
+}) {
+  return <OrbSwipeArea orb={<Orb {...orb} />} enabled={enabled} paused={paused} onSwipe={onSwipe} />;
+}
+
+/** The typed view's small orb: a tap starts voice, except while the session connects. */
+export function textOrb(s: OrbFrame, onStartVoice: () => void): OrbProps {
+  return {
+    phase: s.textOnly && s.phase === SessionPhase.listening ? SessionPhase.onHold : s.phase,
+    voiceOn: false,
+    held: false,
+    textOnly: s.textOnly,
+    muted: false,
+    size: 64,
+    onTap: s.status === SessionStatus.connecting ? undefined : onStartVoice,
+  };
+}
+
+/** The voice view's orb, larger while the captions are hidden; a tap resumes a held call. */
+export function voiceOrb(s: OrbFrame, captionsShown: boolean, onResume: () => void): OrbProps {
+  return {
+    phase: s.phase,
+    voiceOn: true,
+    held: s.status === SessionStatus.paused,
+    textOnly: false,
+    muted: s.micMuted,
+    size: captionsShown ? 120 : 200,
+    onTap: s.status === SessionStatus.paused ? onResume : undefined,
+  };
+}
+
+/**
+ * What the orb does: a tap in the typed view starts voice (and shows the notice a failed
+ * start left); the swipes hold or resume, stop everything, or start a fresh conversation,
+ * each with a tick and a short note.
+ */
+export function orbActions(session: SessionNotifier, haptics: Haptics, stillShown: () => boolean) {
+  const startVoice = async () => {
+    if (isVoiceView(session.state)) return;
+    await session.enableVoice();
+    const notice = session.takeVoiceNotice();
+    if (notice && stillShown()) showFloatingMessage(notice, 4000);
+  };
+
+  const swipe = async (swipe: OrbSwipe) => {
+    haptics.tick();
+    if (swipe === OrbSwipe.pause) {
+      const wasPaused = session.state.status === SessionStatus.paused;
+      await session.togglePause();
+      if (stillShown())
+        showFloatingMessage(wasPaused ? 'Resumed' : 'On hold. Swipe right or tap to resume', SWIPE_NOTE_MS);
+    } else if (swipe === OrbSwipe.stop) {
+      void session.stopEverything();
+      showFloatingMessage('Stopped — tap the orb to start again', SWIPE_NOTE_MS);
+    } else {
+      void session.startNewConversation();
+      showFloatingMessage('Start fresh', SWIPE_NOTE_MS);
+    }
+  };
+
+  return {
+    startVoice: () => void startVoice(),
+    resume: () => void session.resumeSession(),
+    swipe: (s: OrbSwipe) => void swipe(s),
+  };
+}
