@@ -3,13 +3,6 @@ import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 're
 /** A touch held this long on an element counts as a long press. */
 const LONG_PRESS_MS = 500;
 
-/** Whether the person asked the system for less motion. */
-export function prefersReducedMotion(): boolean {
-  return (
-    typeof window !== 'undefined' && window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true
-  );
-}
-
 /** An element's width, from its own box where the browser can measure it, else the window's. */
 export function useElementWidth(ref: RefObject<HTMLElement | null>): number {
   const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 412 : window.innerWidth));

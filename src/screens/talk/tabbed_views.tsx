@@ -6,7 +6,7 @@
 import { FileText, MessagesSquare } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { afterNextFrame } from '../../components/after_next_frame';
-import { prefersReducedMotion } from './hooks';
+import { prefersReducedMotion } from './follow_end';
 import type { FrameSlice } from './talk_frame';
 import styles from './tabbed_views.module.css';
 

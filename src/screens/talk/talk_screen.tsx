@@ -16,6 +16,7 @@
  *   attach_sheet     the photos waiting to go with the message, and the sheet that adds them
  *   mic_help         where the browser's microphone switch is
  *   talk_frame       what the screen reads from the holders
+ *   talk_status      what the status line says, and whether the agent is at work
  *   hooks            element width, the height above the keyboard, long press
  *   slots            the places kept for the pieces still to come (named in the layout)
  */
