@@ -5,11 +5,15 @@
  *
  *   npm run screenshots               every state
  *   npm run screenshots -- connect    only states whose name contains "connect"
+ *
+ * Every picture is also checked with axe-core; a serious or critical finding is listed at
+ * the end and fails the run, like a state that cannot be reached.
  */
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { basename, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { AppPage, PHONE_VIEWPORT, WIDE_VIEWPORT } from '../e2e/support/app_page';
+import { seriousA11yFindings } from '../e2e/support/axe';
 import { launchChromium } from '../e2e/support/browser';
 import { control, startTestBackend } from '../e2e/support/stack';
 import type { TourState } from '../e2e/tour/tour';
@@ -57,6 +61,7 @@ async function main(): Promise<void> {
   const [browser, backend] = await Promise.all([launchChromium(), startTestBackend()]);
   const written: string[] = [];
   const failed: string[] = [];
+  const findings: string[] = [];
   try {
     for (const state of states) {
       await control(backend, 'reset', {});
@@ -68,11 +73,21 @@ async function main(): Promise<void> {
         for (const size of SIZES) {
           const file = join(OUT_DIR, `${state.name}--${size.name}.png`);
           await app.page.setViewportSize(size.viewport);
+          // Two frames and a short pause: a reflowed layout settles before it is pictured.
           await app.page.evaluate(
-            () => new Promise<void>((r) => document.fonts.ready.then(() => requestAnimationFrame(() => r()))),
+            () =>
+              new Promise<void>((r) =>
+                document.fonts.ready.then(() =>
+                  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 150))),
+                ),
+              ),
           );
           await app.page.screenshot({ path: file });
           written.push(relative(ROOT, file));
+          for (const f of await seriousA11yFindings(app.page))
+            findings.push(
+              `${state.name}--${size.name}: [${f.impact}] ${f.id}: ${f.help} (${f.targets.join(', ')})`,
+            );
         }
       } catch (error) {
         failed.push(
@@ -88,6 +103,11 @@ async function main(): Promise<void> {
   }
   console.log(`Screenshots (${written.length}):`);
   for (const file of written) console.log(`  ${file}`);
+  if (findings.length > 0) {
+    console.log(`Serious or critical accessibility findings (${findings.length}):`);
+    for (const line of findings) console.log(`  ${line}`);
+    process.exitCode = 1;
+  } else console.log('axe-core: no serious or critical findings in any picture.');
   if (failed.length > 0) {
     console.log(`States that could not be reached (${failed.length}):`);
     for (const line of failed) console.log(`  ${line}`);
