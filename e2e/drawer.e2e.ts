@@ -64,8 +64,11 @@ describe('the agent switcher', () => {
 
     await typeMessage(app, 'list files');
     await app.page.getByTestId('transcript').getByText(ANSWER).waitFor();
-    const sessions = (await app.control('state')) as { rtc?: Array<{ profile: string | null }> };
-    if (sessions.rtc) expect(sessions.rtc.map((s) => s.profile)).toContain(other.toLowerCase());
+    // The backend's open session is now the other agent's.
+    const state = (await app.control('state')) as { rtc_sessions: Array<{ talvin_url: string }> };
+    expect(state.rtc_sessions.map((r) => r.talvin_url)).toEqual([
+      expect.stringContaining(`/p/${other.toLowerCase()}`),
+    ]);
     expect(app.pageErrors()).toEqual([]);
   });
 
