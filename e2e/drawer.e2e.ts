@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bulkLink } from '../src/services/pairing_links';
 import { appSuite, type AppPage } from './support/app_page';
-import { openTalk, typeMessage } from './support/talk_page';
+import { openTalk, openTalkWithTwoAgents, typeMessage } from './support/talk_page';
 
 /**
  * Around the talk screen through the real UI against the local backend: the drawer and its
@@ -15,22 +14,6 @@ const ANSWER = 'There are 5 entries here: README.md, notes.txt, photos/, project
 /** The header's agent name (the switcher's rows carry the same test id, outside the screen). */
 function headerName(app: AppPage) {
   return app.page.getByTestId('talk-screen').getByTestId('agent-name');
-}
-
-/** Two of the demo agent's profiles paired through one bulk link; lands on the talk screen. */
-async function pairTwoAgents(app: AppPage): Promise<void> {
-  const agent = app.backend.demoAgent;
-  const link = bulkLink(agent.url, [
-    { profile: 'coder', path: 'p/coder', key: agent.key },
-    { profile: 'ops', path: 'p/ops', key: agent.key },
-  ]);
-  await app.goto('/');
-  await app.signIn();
-  await app.goto(`/open?link=${encodeURIComponent(link)}`);
-  const dialog = app.page.getByRole('dialog', { name: 'Added 2 agents' });
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await app.waitForLocation('/talk');
-  await app.page.getByText('Tap to talk, or type').waitFor();
 }
 
 async function openDrawer(app: AppPage) {
@@ -48,7 +31,7 @@ async function voiceSessionsOpened(app: AppPage): Promise<number> {
 describe('the agent switcher', () => {
   it('switches between two bulk-paired agents from the header, and the conversation goes on with the other', async () => {
     const { app } = suite;
-    await pairTwoAgents(app);
+    await openTalkWithTwoAgents(app);
     const first = (await headerName(app).textContent()) ?? '';
     expect(['Coder', 'Ops']).toContain(first);
     const other = first === 'Coder' ? 'Ops' : 'Coder';
@@ -74,7 +57,7 @@ describe('the agent switcher', () => {
 
   it('"Switch agent" among the actions opens the switcher', async () => {
     const { app } = suite;
-    await pairTwoAgents(app);
+    await openTalkWithTwoAgents(app);
     await (await openDrawer(app)).getByRole('button', { name: 'Actions' }).click();
     await app.page
       .getByTestId('actions-sheet')
