@@ -123,6 +123,11 @@ describe('the drawer', () => {
     await app.waitForLocation('/history');
     await app.page.goBack();
     await app.waitForLocation('/talk');
+    // This build sells minutes, so the account entry is there, and it is pushed too.
+    await (await openDrawer(app)).getByRole('button', { name: 'Account & minutes' }).click();
+    await app.waitForLocation('/account');
+    await app.page.goBack();
+    await app.waitForLocation('/talk');
     expect(app.pageErrors()).toEqual([]);
   });
 
