@@ -1,3 +1,4 @@
+import { bulkLink } from '../../src/services/pairing_links';
 import type { AppPage } from './app_page';
 
 /**
@@ -44,4 +45,21 @@ export async function openTalk(app: AppPage): Promise<void> {
 export async function typeMessage(app: AppPage, text: string): Promise<void> {
   await app.page.getByRole('textbox', { name: 'Message' }).fill(text);
   await app.page.getByRole('button', { name: 'Send message' }).click();
+}
+
+/**
+ * Signs in and pairs two of the demo agent's profiles ("Coder" and "Ops") through one bulk
+ * link, then waits for the talk screen's typed session.
+ */
+export async function openTalkWithTwoAgents(app: AppPage): Promise<void> {
+  const agent = app.backend.demoAgent;
+  const link = bulkLink(agent.url, [
+    { profile: 'coder', path: 'p/coder', key: agent.key },
+    { profile: 'ops', path: 'p/ops', key: agent.key },
+  ]);
+  await signIn(app);
+  await app.goto(`/open?link=${encodeURIComponent(link)}`);
+  await app.page.getByRole('dialog', { name: 'Added 2 agents' }).getByRole('button', { name: 'OK' }).click();
+  await app.page.getByTestId('talk-screen').waitFor();
+  await app.page.getByText('Tap to talk, or type').waitFor();
 }

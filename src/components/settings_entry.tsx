@@ -1,10 +1,10 @@
 import { ChevronRight } from 'lucide-react';
-import { useId, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import styles from './settings_entry.module.css';
 
 /**
- * One entry of a settings list: an icon, a title (its accessible name), a second line that
- * describes it, and a chevron saying it leads somewhere.
+ * One entry of a settings list: an icon, a title, a second line that describes it, and a
+ * chevron saying it leads somewhere. Its accessible name is its visible text, title first.
  */
 export function SettingsEntry({
   icon,
@@ -19,22 +19,12 @@ export function SettingsEntry({
   onSelect(): void;
   testId?: string;
 }) {
-  const id = useId();
   return (
-    <button
-      type="button"
-      className={styles.entry}
-      data-testid={testId}
-      aria-labelledby={`${id}-title`}
-      aria-describedby={`${id}-detail`}
-      onClick={onSelect}
-    >
+    <button type="button" className={styles.entry} data-testid={testId} onClick={onSelect}>
       <span className={styles.icon}>{icon}</span>
       <span className={styles.text}>
-        <span id={`${id}-title`} className={styles.title}>
-          {title}
-        </span>
-        <span id={`${id}-detail`} className={styles.detail}>
+        <span className={styles.title}>{title}</span>
+        <span className={styles.detail} data-part="detail">
           {detail}
         </span>
       </span>

@@ -49,9 +49,10 @@ async function show(store: Record<string, string>, options: { audio?: SettingsAu
     />,
   );
   const sheet = screen.getByRole('dialog', { name: 'Settings' });
-  const entry = (name: string) => within(sheet).getByRole('button', { name });
-  const detail = (name: string) =>
-    document.getElementById(entry(name).getAttribute('aria-describedby')!)!.textContent;
+  // An entry's name is its visible text: the title, then the detail line.
+  const entry = (title: string) =>
+    within(sheet).getByRole('button', { name: (name) => name.startsWith(title) });
+  const detail = (title: string) => entry(title).querySelector('[data-part="detail"]')!.textContent;
   return {
     ...f,
     connection,

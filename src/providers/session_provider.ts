@@ -4,6 +4,7 @@ import { audioRoutesProvider } from '../services/audio_routes';
 import { foregroundSessionProvider } from '../services/foreground_session_handler';
 import type { JsonMap, WsFrame } from '../services/rtc_frame';
 import { secureStorageProvider } from '../services/secure_storage_helper';
+import { settingsServiceProvider } from '../services/settings_service';
 import { talvinServiceProvider } from '../services/talvin_service';
 import { createWebRTCService, type CommandFailure } from '../services/webrtc_service';
 import { provider } from '../state/container';
@@ -24,7 +25,6 @@ import { RunTracker, SessionFrameHandler } from './session_frames';
 import { SessionState, type SessionStateChanges, type TranscriptEntry } from './session_state';
 import type { SessionTransport } from './session_transport';
 import { TranscriptAssembly } from './transcript_assembly';
-import { voiceSettingProvider } from './voice_setting';
 
 export { approvalNotSent } from './session/approvals';
 export { CLOSED_REASONS } from './session/hold';
@@ -381,7 +381,7 @@ export const sessionProvider = provider('session', (c) => {
   return new SessionNotifier({
     rtc: c.read(sessionTransportProvider),
     talvin: c.read(talvinServiceProvider),
-    settings: c.read(voiceSettingProvider),
+    settings: c.read(settingsServiceProvider),
     storage: c.read(secureStorageProvider),
     audioRoutes: c.read(audioRoutesProvider),
     audioOutput: platform.audioOutput,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeSecureStore } from '../platform/fake_secure_store';
 import { fakePlatform } from '../platform/fake_platform';
-import { StoredVoiceSetting, type VoiceSetting } from '../providers/voice_setting';
+import { sessionProvider } from '../providers/session_provider';
 import { Container } from '../state/container';
 import { SecureStorage } from './secure_storage_helper';
 import {
@@ -16,9 +16,6 @@ import {
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-// The session controller reads and stores the voice through this shape.
-const _fitsVoiceSetting = (s: SettingsService): VoiceSetting => s;
 
 describe('voices', () => {
   it('offers seven voices in order, sage first', () => {
@@ -73,19 +70,23 @@ describe('voices', () => {
 });
 
 describe('SettingsService', () => {
-  it('reads and writes the same key and values as the interim voice setting', async () => {
+  it('keeps the voice under selected_voice, a retired one reading as sage', async () => {
     const store = new FakeSecureStore({ selected_voice: 'nova' });
-    const storage = new SecureStorage(store);
-    const settings = new SettingsService(storage);
-    const interim = new StoredVoiceSetting(storage);
+    const settings = new SettingsService(new SecureStorage(store));
     expect(await settings.getVoice()).toBe('sage');
-    expect(await interim.getVoice()).toBe('sage');
 
     await settings.setVoice('marin');
     expect(store.values.get('selected_voice')).toBe('marin');
-    expect(await interim.getVoice()).toBe('marin');
-    await interim.setVoice('verse');
-    expect(await settings.getVoice()).toBe('verse');
+    expect(await settings.getVoice()).toBe('marin');
+  });
+
+  it('is where the session controller stores and reads the voice', async () => {
+    const container = new Container({ platform: fakePlatform() });
+    const settings = container.read(settingsServiceProvider);
+    const spy = vi.spyOn(settings, 'setVoice');
+    await container.read(sessionProvider).setVoice('coral');
+    expect(spy).toHaveBeenCalledWith('coral');
+    expect(await settings.getVoice()).toBe('coral');
   });
 
   it('reads an undecryptable entry as sage and lets a failing store reach the caller', async () => {

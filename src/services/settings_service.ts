@@ -53,12 +53,18 @@ export function voiceChoice(current: string, chosen: string | null | undefined):
   return { kind: 'change', voice: chosen };
 }
 
+/** The speech model's voice as the session controller reads and changes it. */
+export interface VoiceSetting {
+  /** The stored voice id; "sage" when none is stored or the stored one is retired. */
+  getVoice(): Promise<string>;
+  setVoice(voice: string): Promise<void>;
+}
+
 /**
  * The person's settings; today only the speech model's voice, kept under `selected_voice`.
- * It has the session controller's voice-setting shape (`getVoice`, `setVoice`) and the same
- * key and readings, so the controller can read and store the voice through it.
+ * The session controller reads and stores the voice through it.
  */
-export class SettingsService {
+export class SettingsService implements VoiceSetting {
   constructor(private readonly _storage: SecureStorage) {}
 
   /** The stored voice id; "sage" when none is stored or the stored one is retired. */

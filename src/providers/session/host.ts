@@ -11,7 +11,7 @@ import type { TalvinService } from '../../services/talvin_service';
 import type { FrameHost } from '../session_frames';
 import type { SessionState, TranscriptEntry } from '../session_state';
 import type { SessionTransport } from '../session_transport';
-import type { VoiceSetting } from '../voice_setting';
+import type { VoiceSetting } from '../../services/settings_service';
 
 /**
  * What the pieces of the session controller share, and how they reach one another.

@@ -14,7 +14,7 @@ function show() {
 }
 
 describe('ActionsSheet', () => {
-  it('lists every built-in in order, named by its label and described by its line', () => {
+  it('lists every built-in in order, named by its label and its line', () => {
     const { sheet } = show();
     expect(sheet.textContent).toContain('Things you can ask for right now');
     const entries = within(sheet).getAllByRole('button');
@@ -22,8 +22,10 @@ describe('ActionsSheet', () => {
       kVocariActions.map((a) => `action-${a.command.slice(1)}`),
     );
     for (const action of kVocariActions) {
-      const entry = within(sheet).getByRole('button', { name: action.label });
-      expect(entry.getAttribute('aria-describedby')).toBeTruthy();
+      // The name is the visible text as read: the label, then its line.
+      const entry = within(sheet).getByRole('button', {
+        name: (name) => name.startsWith(action.label) && name.endsWith(action.description),
+      });
       expect(entry).toHaveProperty('textContent', `${action.label}${action.description}`);
       expect(entry.dataset.destructive).toBe(String(action.destructive));
     }
@@ -31,7 +33,7 @@ describe('ActionsSheet', () => {
 
   it('hands back the chosen action once, and null when dismissed', async () => {
     const { onClose, user } = show();
-    await user.click(screen.getByRole('button', { name: 'Switch agent' }));
+    await user.click(screen.getByRole('button', { name: /^Switch agent/ }));
     expect(onClose.mock.calls).toEqual([[kVocariActions.find((a) => a.command === '/model')]]);
     cleanup();
 

@@ -1,4 +1,3 @@
-import { useId } from 'react';
 import { Sheet } from '../../components/sheet';
 import { kVocariActions, type VocariAction } from '../../models/vocari_action';
 import styles from './actions_sheet.module.css';
@@ -34,7 +33,6 @@ export function ActionsSheet({ open, onClose }: ActionsSheetProps) {
 }
 
 function ActionEntry({ action, onSelect }: { action: VocariAction; onSelect(): void }) {
-  const id = useId();
   const Icon = action.icon;
   const tone = action.destructive ? styles.destructive : styles.plain;
   return (
@@ -43,18 +41,12 @@ function ActionEntry({ action, onSelect }: { action: VocariAction; onSelect(): v
       className={`${styles.entry} ${tone}`}
       data-testid={`action-${action.command.slice(1)}`}
       data-destructive={action.destructive}
-      aria-labelledby={`${id}-label`}
-      aria-describedby={`${id}-description`}
       onClick={onSelect}
     >
       <Icon className={styles.icon} size={22} aria-hidden="true" />
       <span className={styles.text}>
-        <span id={`${id}-label`} className={styles.label}>
-          {action.label}
-        </span>
-        <span id={`${id}-description`} className={styles.description}>
-          {action.description}
-        </span>
+        <span className={styles.label}>{action.label}</span>
+        <span className={styles.description}>{action.description}</span>
       </span>
     </button>
   );

@@ -42,16 +42,15 @@ import { settleToolCalls } from './output_rows';
 import { textPane, voicePane } from './panes';
 import {
   ActivityBannerSlot,
-  AgentSwitcherSlot,
   CallBarSlot,
   CallViewSwitchSlot,
   ConnectionLightSlot,
   DebugPanelSlot,
-  NavigationDrawerSlot,
 } from './slots';
 import { StatusLine } from './status_line';
 import { tabbedViews, useViewSwitch } from './tabbed_views';
 import { useAgentDisplayName, useTalkFrame } from './talk_frame';
+import { useTalkSheets } from './talk_sheets';
 import { TalkHeader } from './talk_header';
 import { TalkOrb, orbActions, textOrb, voiceOrb } from './talk_orb';
 import {
@@ -89,8 +88,7 @@ export function TalkScreen() {
   const [showDebugPanel, setShowDebugPanel] = useState(false);
   const [showCaptions, setShowCaptions] = useState(true);
   const photos = usePendingPhotos(photoPicker, stillShown);
-  const [drawerOpen, setDrawerOpen] = useState(false);
-  const [switcherOpen, setSwitcherOpen] = useState(false);
+  const sheets = useTalkSheets(s);
   const [micHelpOpen, setMicHelpOpen] = useState(false);
 
   const voiceView = isVoiceView(s);
@@ -249,8 +247,8 @@ export function TalkScreen() {
     >
       <TalkHeader
         name={displayName || 'Vocari'}
-        onMenu={() => setDrawerOpen(true)}
-        onSwitchAgent={() => setSwitcherOpen(true)}
+        onMenu={sheets.openDrawer}
+        onSwitchAgent={sheets.openSwitcher}
         light={
           <ConnectionLightSlot rtc={session.rtc} status={s.status} reconnecting={s.reconnecting} size={10} />
         }
@@ -272,8 +270,7 @@ export function TalkScreen() {
       </div>
       <AttachSheet open={photos.sheetOpen} onChoose={(source) => void photos.choose(source)} />
       <MicrophoneHelpSheet open={micHelpOpen} onClose={() => setMicHelpOpen(false)} />
-      <NavigationDrawerSlot open={drawerOpen} onClose={() => setDrawerOpen(false)} onActions={() => {}} />
-      <AgentSwitcherSlot open={switcherOpen} onClose={() => setSwitcherOpen(false)} />
+      {sheets.sheets}
       <DebugPanelSlot open={showDebugPanel} session={session} onClose={() => setShowDebugPanel(false)} />
     </main>
   );
