@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../platform/fake_platform';
 import { connectionProvider } from '../providers/connection_provider';
 import { FakeSessionTransport } from '../testing/fake_session_transport';
@@ -20,7 +20,7 @@ import { Container, overrideWith } from '../state/container';
 import { ContainerScope } from '../state/react';
 import { AgentSwitcherSheet, SHOWN_NAME_MAX } from './agent_switcher_sheet';
 import { agentSwitcherOps, type AgentSwitcherOps } from './agent_switcher_ops';
-import * as floating from './floating_messages';
+import { captureFloatingMessages } from '../testing/floating_capture';
 
 const ALPHA = {
   id: 'a',
@@ -54,18 +54,10 @@ function storeWith(saved: object[]): Record<string, string> {
   };
 }
 
-let messages: Array<[string, number]>;
 let session: SessionNotifier | null = null;
-beforeEach(() => {
-  messages = [];
-  vi.spyOn(floating, 'showFloatingMessage').mockImplementation((text, ms) => void messages.push([text, ms]));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  cleanup();
+const messages = captureFloatingMessages(() => {
   session?.dispose();
   session = null;
-  vi.restoreAllMocks();
 });
 
 /**

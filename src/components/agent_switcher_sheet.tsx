@@ -1,5 +1,5 @@
 import { Bot, Check, LoaderCircle, Pencil, ScanQrCode, Trash2 } from 'lucide-react';
-import { useCallback, useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { useNavigator, type RootNavigator } from '../state/navigator';
 import type { AgentConnection } from '../services/agent_connections';
 import { useStillShown } from '../state/use_still_shown';
@@ -322,27 +322,39 @@ function AgentRow({
           <span className={styles.subtitle}>{shownName(agent.subtitle)}</span>
         </span>
       </button>
-      <button
-        type="button"
-        className="icon-button"
-        aria-label={'Rename ' + name}
-        title={'Rename ' + name}
-        disabled={switching}
-        onClick={onRename}
-      >
+      <RowAction label={'Rename ' + name} disabled={switching} onClick={onRename}>
         <Pencil size={18} aria-hidden="true" />
-      </button>
-      <button
-        type="button"
-        className="icon-button"
-        aria-label={'Remove ' + name}
-        title={'Remove ' + name}
-        disabled={switching}
-        onClick={onRemove}
-      >
+      </RowAction>
+      <RowAction label={'Remove ' + name} disabled={switching} onClick={onRemove}>
         <Trash2 size={18} aria-hidden="true" />
-      </button>
+      </RowAction>
     </li>
+  );
+}
+
+/** An icon button at the end of an agent's row, named (and titled) by what it does. */
+function RowAction({
+  label,
+  disabled,
+  onClick,
+  children,
+}: {
+  label: string;
+  disabled: boolean;
+  onClick(): void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="icon-button"
+      aria-label={label}
+      title={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {children}
+    </button>
   );
 }
 

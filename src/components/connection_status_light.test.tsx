@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SessionTransport } from '../providers/session_transport';
 import { fakePlatform } from '../platform/fake_platform';
 import { SessionStatus } from '../providers/session_state';
@@ -10,7 +10,7 @@ import { RtcStatus } from '../services/webrtc_service';
 import { Container } from '../state/container';
 import { ContainerScope } from '../state/react';
 import { ConnectionStatusLight, type StatusTransport } from './connection_status_light';
-import * as floating from './floating_messages';
+import { captureFloatingMessages } from '../testing/floating_capture';
 
 // The session controller's transport is what the talk screen hands in.
 const _transportFits = (rtc: SessionTransport): StatusTransport => rtc;
@@ -28,16 +28,7 @@ class FakeStatusTransport implements StatusTransport {
   }
 }
 
-let messages: Array<[string, number]>;
-beforeEach(() => {
-  messages = [];
-  vi.spyOn(floating, 'showFloatingMessage').mockImplementation((text, ms) => void messages.push([text, ms]));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
+const messages = captureFloatingMessages();
 
 function show(rtc: FakeStatusTransport, status = SessionStatus.active, reconnecting = false) {
   const platform = fakePlatform();

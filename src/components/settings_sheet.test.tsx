@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { connectionProvider } from '../providers/connection_provider';
 import { screenFixture } from '../testing/screen_fixture';
 import { AgentConnection } from '../services/agent_connections';
 import { settingsServiceProvider } from '../services/settings_service';
-import * as floating from './floating_messages';
+import { captureFloatingMessages } from '../testing/floating_capture';
 import { VocariSettingsSheet, type SettingsAudio } from './settings_sheet';
 
 const AGENT = {
@@ -16,16 +16,7 @@ const AGENT = {
   talvin_agent_name: 'Alpha',
 };
 
-let messages: Array<[string, number]>;
-beforeEach(() => {
-  messages = [];
-  vi.spyOn(floating, 'showFloatingMessage').mockImplementation((text, ms) => void messages.push([text, ms]));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
+const messages = captureFloatingMessages();
 
 async function show(store: Record<string, string>, options: { audio?: SettingsAudio } = {}) {
   const f = screenFixture(store);

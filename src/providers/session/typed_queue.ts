@@ -30,6 +30,11 @@ interface PendingTyped {
   message?: string;
 }
 
+/** No session is open or opening: typing has to open one. */
+function isClosed(status: SessionStatus): boolean {
+  return status === SessionStatus.idle || status === SessionStatus.done || status === SessionStatus.error;
+}
+
 export class TypedQueue {
   private _stagedImages: readonly Uint8Array[] = [];
   private _pendingTyped: PendingTyped[] = [];
@@ -51,30 +56,37 @@ export class TypedQueue {
       return;
     }
     const target = replyTo ?? null;
-    switch (this._host.state.status) {
-      case SessionStatus.idle:
-      case SessionStatus.done:
-      case SessionStatus.error:
-        void this._startTextSessionAndSend(trimmed, this._takeImages(), target);
-        return;
-      case SessionStatus.connecting:
-        this._pendingTyped.push({ images: this._takeImages(), replyTo: target, text: trimmed });
-        return;
-      case SessionStatus.paused:
-        if (!this._host.transportOpen) {
-          this._pendingTyped.push({ images: this._takeImages(), replyTo: target, text: trimmed });
-          void this._resumeForTyping();
-          return;
-        }
-        this._unpauseForTyping();
-        break;
-      default:
-        break;
-    }
     const images = this._takeImages();
+    if (isClosed(this._host.state.status)) {
+      void this._startTextSessionAndSend(trimmed, images, target);
+      return;
+    }
+    if (!this._takesTypingNow({ images, replyTo: target, text: trimmed })) return;
     const line = this._appendTyped(trimmed, images);
     this._sendCmd(withReplyPrefix(trimmed, target), images, line);
     this._host.update({ clearReplyTo: true });
+  }
+
+  /**
+   * Whether the open (or opening) session takes a typed message now. A session paused with
+   * its transport open goes live to take it. While one is opening the message waits in the
+   * queue, as it does when a paused session's transport has closed, which is then reopened.
+   */
+  private _takesTypingNow(pending: PendingTyped): boolean {
+    const host = this._host;
+    if (host.state.status === SessionStatus.connecting) {
+      this._pendingTyped.push(pending);
+      return false;
+    }
+    if (host.state.status === SessionStatus.paused) {
+      if (!host.transportOpen) {
+        this._pendingTyped.push(pending);
+        void this._resumeForTyping();
+        return false;
+      }
+      this._unpauseForTyping();
+    }
+    return true;
   }
 
   /** A paused session whose transport is still open takes typing again: it goes live. */
@@ -103,27 +115,12 @@ export class TypedQueue {
     host.assembly.replaceEntry(entry, line);
     host.publishTranscripts();
     const pending: PendingTyped = { images: entry.images, replyTo: null, text: entry.text, line, message };
-    switch (host.state.status) {
-      case SessionStatus.idle:
-      case SessionStatus.done:
-      case SessionStatus.error:
-        this._pendingTyped.push(pending);
-        void host.openTextKeeping();
-        return;
-      case SessionStatus.connecting:
-        this._pendingTyped.push(pending);
-        return;
-      case SessionStatus.paused:
-        if (!host.transportOpen) {
-          this._pendingTyped.push(pending);
-          void this._resumeForTyping();
-          return;
-        }
-        this._unpauseForTyping();
-        break;
-      default:
-        break;
+    if (isClosed(host.state.status)) {
+      this._pendingTyped.push(pending);
+      void host.openTextKeeping();
+      return;
     }
+    if (!this._takesTypingNow(pending)) return;
     this._sendLine(line, message, entry.images);
   }
 

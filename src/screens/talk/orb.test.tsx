@@ -1,21 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as floating from '../../components/floating_messages';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { captureFloatingMessages } from '../../testing/floating_capture';
 import { SessionPhase, SessionStatus as S } from '../../providers/session_state';
 import { orbFace, orbLabel } from './orb';
 import { renderTalkScreen } from '../../testing/talk_fixture';
 
-let messages: Array<[string, number]>;
-beforeEach(() => {
-  messages = [];
-  vi.spyOn(floating, 'showFloatingMessage').mockImplementation((text, ms) => void messages.push([text, ms]));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
+const messages = captureFloatingMessages();
 
 /** Drags the orb by `steps` movements of (dx, dy) each and lets go. */
 async function drag(steps: number, dx: number, dy: number) {
