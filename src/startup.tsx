@@ -13,6 +13,8 @@ import {
   pushServiceProvider,
 } from './services/push_service';
 import { webrtcWarpProvider } from './services/webrtc_warp';
+import { callSignalsProvider, followCallSignals } from './services/call_signals';
+import { sessionProvider } from './providers/session_provider';
 import { Container } from './state/container';
 import { backendConfigProvider } from './services/backend_config';
 import { envConfigProvider } from './services/env_config';
@@ -125,6 +127,13 @@ export async function main(options: StartupOptions): Promise<Container> {
     }
   } catch (error) {
     log(`[main] push registration skipped: ${error}`);
+  }
+
+  // A voice call's start and end are marked with a cue and a vibration, on every screen.
+  try {
+    followCallSignals(container.read(sessionProvider), container.read(callSignalsProvider));
+  } catch (error) {
+    log(`[main] call signals unavailable: ${error}`);
   }
 
   // 10 and 11. Crash reporting when configured, then the root screen.

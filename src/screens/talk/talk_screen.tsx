@@ -39,20 +39,17 @@ import { MicrophoneHelpSheet } from './mic_help';
 import { OutputPaneView } from './output_pane';
 import { settleToolCalls } from './output_rows';
 import { textPane, voicePane } from './panes';
-import {
-  ActivityBannerSlot,
-  AgentSwitcherSlot,
-  CallBarSlot,
-  CallViewSwitchSlot,
-  ConnectionLightSlot,
-  DebugPanelSlot,
-  NavigationDrawerSlot,
-} from './slots';
+import { AgentSwitcherSlot, NavigationDrawerSlot } from './slots';
 import { StatusLine } from './status_line';
 import { tabbedViews, useViewSwitch } from './tabbed_views';
 import { useAgentDisplayName, useTalkFrame } from './talk_frame';
 import { TalkHeader } from './talk_header';
 import { TalkOrb, orbActions, textOrb, voiceOrb } from './talk_orb';
+import { DebugPanelOverlay } from './talk_indicators';
+import { VoiceCallBar } from './voice_call';
+import { AgentActivityBanner } from '../../components/activity_banner';
+import { ConnectionStatusLight } from '../../components/connection_status_light';
+import { CallViewSwitch } from './call_bar';
 import {
   approvalChoices,
   isAgentWorking,
@@ -154,7 +151,7 @@ export function TalkScreen() {
     captionsShown: showCaptions,
     viewSwitch: (
       <WithUnreadOutput seen={seenOutput} outputVisible={wide || views.tab === 1}>
-        {(unread) => <CallViewSwitchSlot index={views.tab} unread={unread} onSelect={views.show} />}
+        {(unread) => <CallViewSwitch index={views.tab} unread={unread} onSelect={views.show} />}
       </WithUnreadOutput>
     ),
     view:
@@ -164,20 +161,14 @@ export function TalkScreen() {
         <ConversationBlock inFront onReply={onReply} toLatest={sent} />
       ),
     callBar: (
-      <CallBarSlot
+      <VoiceCallBar
+        session={session}
+        haptics={haptics}
+        stillShown={stillShown}
         muted={s.micMuted}
         audioRoute={s.audioRoute}
         captionsShown={showCaptions}
-        onMute={() => {
-          haptics.tick();
-          session.toggleMute();
-        }}
-        onRoute={() => {}}
-        onCaptions={() => setShowCaptions((v) => !v)}
-        onEnd={() => {
-          haptics.tick();
-          void session.disableVoice();
-        }}
+        setCaptionsShown={setShowCaptions}
       />
     ),
   });
@@ -251,11 +242,19 @@ export function TalkScreen() {
         onMenu={() => setDrawerOpen(true)}
         onSwitchAgent={() => setSwitcherOpen(true)}
         light={
-          <ConnectionLightSlot rtc={session.rtc} status={s.status} reconnecting={s.reconnecting} size={10} />
+          <ConnectionStatusLight
+            rtc={session.rtc}
+            status={s.status}
+            reconnecting={s.reconnecting}
+            size={10}
+          />
         }
       />
       {working ? (
-        <ActivityBannerSlot label={s.activityLabel || 'Working…'} onStop={() => session.sendSlash('/stop')} />
+        <AgentActivityBanner
+          label={s.activityLabel || 'Working…'}
+          onStop={() => session.sendSlash('/stop')}
+        />
       ) : null}
       {approval ? (
         <ApprovalBanner
@@ -273,7 +272,7 @@ export function TalkScreen() {
       <MicrophoneHelpSheet open={micHelpOpen} onClose={() => setMicHelpOpen(false)} />
       <NavigationDrawerSlot open={drawerOpen} onClose={() => setDrawerOpen(false)} onActions={() => {}} />
       <AgentSwitcherSlot open={switcherOpen} onClose={() => setSwitcherOpen(false)} />
-      <DebugPanelSlot open={showDebugPanel} session={session} onClose={() => setShowDebugPanel(false)} />
+      <DebugPanelOverlay open={showDebugPanel} session={session} onClose={() => setShowDebugPanel(false)} />
     </main>
   );
 }
