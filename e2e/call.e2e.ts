@@ -47,6 +47,31 @@ async function longPress(app: AppPage, testId: string): Promise<void> {
 }
 
 describe('the voice call', () => {
+  it.each([
+    { width: 360, height: 740 },
+    { width: 412, height: 892 },
+    { width: 1280, height: 800 },
+  ])(
+    'at $width×$height the call bar stays on screen within thumb reach as the conversation grows',
+    async (viewport) => {
+      const app = await suite.open({ viewport });
+      await app.scenario({ spokenAnswers: true });
+      await startVoice(app);
+      const transcript = app.page.getByTestId('transcript');
+      await app.control('rtc/say', { text: 'list files' });
+      await transcript.getByText(/^There are 5 entries here/).waitFor();
+      await app.control('rtc/say', { text: 'read notes.txt' });
+      await transcript.getByText(/^notes\.txt has 3 lines\./).waitFor();
+      for (const name of ['Mute microphone', /^Audio: /, 'Hide captions', 'End voice']) {
+        const box = (await app.page.getByRole('button', { name }).boundingBox())!;
+        // Wholly on screen, in the lower part where a thumb holding the phone reaches.
+        expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+        expect(box.y).toBeGreaterThanOrEqual(viewport.height * 0.6);
+        expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+      }
+    },
+  );
+
   it('Mute in the call bar disables the outgoing track, Unmute enables it again', async () => {
     const { app } = suite;
     await recordPeerConnections(app);
