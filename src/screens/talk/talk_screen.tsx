@@ -149,7 +149,8 @@ export function TalkScreen() {
     ),
     status: statusLine,
     captionsShown: showCaptions,
-    viewSwitch: (
+    // Wide, the agent output stands beside the conversation: nothing to switch.
+    viewSwitch: wide ? null : (
       <WithUnreadOutput seen={seenOutput} outputVisible={wide || views.tab === 1}>
         {(unread) => <CallViewSwitch index={views.tab} unread={unread} onSelect={views.show} />}
       </WithUnreadOutput>
