@@ -149,10 +149,12 @@ export function TalkScreen() {
     ),
     status: statusLine,
     captionsShown: showCaptions,
-    // Wide, the agent output stands beside the conversation: nothing to switch.
-    viewSwitch: wide ? null : (
+    viewSwitch: (
       <WithUnreadOutput seen={seenOutput} outputVisible={wide || views.tab === 1}>
-        {(unread) => <CallViewSwitch index={views.tab} unread={unread} onSelect={views.show} />}
+        {(unread) =>
+          // Wide, the agent output stands beside the conversation: nothing to switch.
+          wide ? null : <CallViewSwitch index={views.tab} unread={unread} onSelect={views.show} />
+        }
       </WithUnreadOutput>
     ),
     view:
