@@ -13,6 +13,7 @@ import {
   pushServiceProvider,
 } from './services/push_service';
 import { webrtcWarpProvider } from './services/webrtc_warp';
+import { callSignalsProvider, followCallSignals } from './services/call_signals';
 import { Container } from './state/container';
 import { backendConfigProvider } from './services/backend_config';
 import { envConfigProvider } from './services/env_config';
@@ -126,6 +127,15 @@ export async function main(options: StartupOptions): Promise<Container> {
   } catch (error) {
     log(`[main] push registration skipped: ${error}`);
   }
+
+  // A voice call's start and end are marked with a cue and a vibration, on every screen.
+  // The session controller comes with the talk screen's code, out of the first page, so
+  // following starts once that has loaded (before any call can start).
+  void import('./providers/session_provider')
+    .then(({ sessionProvider }) =>
+      followCallSignals(container.read(sessionProvider), container.read(callSignalsProvider)),
+    )
+    .catch((error: unknown) => log(`[main] call signals unavailable: ${error}`));
 
   // 10 and 11. Crash reporting when configured, then the root screen.
   const root = options.root ?? (() => <VocariApp />);

@@ -4,11 +4,12 @@ import type { SessionNotifier } from '../../providers/session_provider';
 import { SessionPhase, SessionStatus } from '../../providers/session_state';
 import { Orb, OrbSwipeArea, type OrbProps } from './orb';
 import { OrbSwipe } from './orb_swipe';
+import { runAction, SESSION_CONFIRM_MS } from './run_action';
 import type { FrameSlice } from './talk_frame';
 import { isVoiceView } from './talk_status';
 
 /** How long the note after a swipe stays up. */
-const SWIPE_NOTE_MS = 1400;
+const SWIPE_NOTE_MS = SESSION_CONFIRM_MS;
 
 type OrbFrame = Pick<FrameSlice, 'status' | 'phase' | 'textOnly' | 'micMuted'>;
 
@@ -60,7 +61,8 @@ export function voiceOrb(s: OrbFrame, captionsShown: boolean, onResume: () => vo
 /**
  * What the orb does: a tap in the typed view starts voice (and shows the notice a failed
  * start left); the swipes hold or resume, stop everything, or start a fresh conversation,
- * each with a tick and a short note.
+ * each with a tick and a short note. Stopping and starting fresh run as the actions of the
+ * same commands do ("/stop", "/new").
  */
 export function orbActions(session: SessionNotifier, haptics: Haptics, stillShown: () => boolean) {
   const startVoice = async () => {
@@ -77,12 +79,17 @@ export function orbActions(session: SessionNotifier, haptics: Haptics, stillShow
       await session.togglePause();
       if (stillShown())
         showFloatingMessage(wasPaused ? 'Resumed' : 'On hold. Swipe right or tap to resume', SWIPE_NOTE_MS);
-    } else if (swipe === OrbSwipe.stop) {
-      void session.stopEverything();
-      showFloatingMessage('Stopped — tap the orb to start again', SWIPE_NOTE_MS);
     } else {
-      void session.startNewConversation();
-      showFloatingMessage('Start fresh', SWIPE_NOTE_MS);
+      runAction(swipe === OrbSwipe.stop ? '/stop' : '/new', true, {
+        stopEverything: () => session.stopEverything(),
+        startNewConversation: () => session.startNewConversation(),
+        sendSlash: (command) => session.sendSlash(command),
+        // Neither swipe switches agent.
+        openAgentSwitcher: () => {},
+        showMessage: (text, ms) => {
+          if (stillShown()) showFloatingMessage(text, ms);
+        },
+      });
     }
   };
 

@@ -18,7 +18,9 @@
  *   talk_frame       what the screen reads from the holders
  *   talk_status      what the status line says, and whether the agent is at work
  *   hooks            element width, the height above the keyboard, long press
- *   slots            the places kept for the pieces still to come (named in the layout)
+ *   voice_call       the call bar of the voice view, with its route picker
+ *   talk_indicators  the debug panel over the screen
+ *   talk_sheets      the drawer, agent switcher, actions and settings sheets, each loaded when first opened
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { afterNextFrame } from '../../components/after_next_frame';
@@ -40,19 +42,17 @@ import { MicrophoneHelpSheet } from './mic_help';
 import { OutputPaneView } from './output_pane';
 import { settleToolCalls } from './output_rows';
 import { textPane, voicePane } from './panes';
-import {
-  ActivityBannerSlot,
-  CallBarSlot,
-  CallViewSwitchSlot,
-  ConnectionLightSlot,
-  DebugPanelSlot,
-} from './slots';
 import { StatusLine } from './status_line';
 import { tabbedViews, useViewSwitch } from './tabbed_views';
 import { useAgentDisplayName, useTalkFrame } from './talk_frame';
 import { useTalkSheets } from './talk_sheets';
 import { TalkHeader } from './talk_header';
 import { TalkOrb, orbActions, textOrb, voiceOrb } from './talk_orb';
+import { DebugPanelOverlay } from './talk_indicators';
+import { VoiceCallBar } from './voice_call';
+import { AgentActivityBanner } from '../../components/activity_banner';
+import { ConnectionStatusLight } from '../../components/connection_status_light';
+import { CallViewSwitch } from './call_bar';
 import {
   approvalChoices,
   isAgentWorking,
@@ -153,7 +153,10 @@ export function TalkScreen() {
     captionsShown: showCaptions,
     viewSwitch: (
       <WithUnreadOutput seen={seenOutput} outputVisible={wide || views.tab === 1}>
-        {(unread) => <CallViewSwitchSlot index={views.tab} unread={unread} onSelect={views.show} />}
+        {(unread) =>
+          // Wide, the agent output stands beside the conversation: nothing to switch.
+          wide ? null : <CallViewSwitch index={views.tab} unread={unread} onSelect={views.show} />
+        }
       </WithUnreadOutput>
     ),
     view:
@@ -163,20 +166,14 @@ export function TalkScreen() {
         <ConversationBlock inFront onReply={onReply} toLatest={sent} />
       ),
     callBar: (
-      <CallBarSlot
+      <VoiceCallBar
+        session={session}
+        haptics={haptics}
+        stillShown={stillShown}
         muted={s.micMuted}
         audioRoute={s.audioRoute}
         captionsShown={showCaptions}
-        onMute={() => {
-          haptics.tick();
-          session.toggleMute();
-        }}
-        onRoute={() => {}}
-        onCaptions={() => setShowCaptions((v) => !v)}
-        onEnd={() => {
-          haptics.tick();
-          void session.disableVoice();
-        }}
+        setCaptionsShown={setShowCaptions}
       />
     ),
   });
@@ -250,11 +247,19 @@ export function TalkScreen() {
         onMenu={sheets.openDrawer}
         onSwitchAgent={sheets.openSwitcher}
         light={
-          <ConnectionLightSlot rtc={session.rtc} status={s.status} reconnecting={s.reconnecting} size={10} />
+          <ConnectionStatusLight
+            rtc={session.rtc}
+            status={s.status}
+            reconnecting={s.reconnecting}
+            size={10}
+          />
         }
       />
       {working ? (
-        <ActivityBannerSlot label={s.activityLabel || 'Working…'} onStop={() => session.sendSlash('/stop')} />
+        <AgentActivityBanner
+          label={s.activityLabel || 'Working…'}
+          onStop={() => session.sendSlash('/stop')}
+        />
       ) : null}
       {approval ? (
         <ApprovalBanner
@@ -271,7 +276,7 @@ export function TalkScreen() {
       <AttachSheet open={photos.sheetOpen} onChoose={(source) => void photos.choose(source)} />
       <MicrophoneHelpSheet open={micHelpOpen} onClose={() => setMicHelpOpen(false)} />
       {sheets.sheets}
-      <DebugPanelSlot open={showDebugPanel} session={session} onClose={() => setShowDebugPanel(false)} />
+      <DebugPanelOverlay open={showDebugPanel} session={session} onClose={() => setShowDebugPanel(false)} />
     </main>
   );
 }
