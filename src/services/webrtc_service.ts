@@ -13,9 +13,10 @@ import { platformProvider } from '../state/providers';
 import { errorText, log } from '../utils/log';
 import { ApiError, apiServiceProvider, type ApiClient } from './api_service';
 import { Broadcast } from './broadcast';
-import { isJsonMap, parseFrameType, wsFrame, WsFrameType, type JsonMap, type WsFrame } from './rtc_frame';
-import { decodeSsePayload, SseEventReader, SseLineTooLongError, type SseEventSink } from './sse_parser';
+import { isJsonMap, parseFrameType, type JsonMap, type WsFrame, type WsFrameType } from './rtc_frame';
 import { webrtcWarpProvider } from './webrtc_warp';
+import { DEFAULT_STREAM_TIMINGS, EventStream, type StreamTimings } from './rtc/event_stream';
+import { RtcStatus } from './rtc/status';
 
 /**
  * The realtime transport of one live session, voice or text. It creates the session on
@@ -43,14 +44,8 @@ import { webrtcWarpProvider } from './webrtc_warp';
  *   is ignored.
  */
 
-export const RtcStatus = {
-  idle: 'idle',
-  connecting: 'connecting',
-  connected: 'connected',
-  reconnecting: 'reconnecting',
-  failed: 'failed',
-} as const;
-export type RtcStatus = (typeof RtcStatus)[keyof typeof RtcStatus];
+export { RtcStatus } from './rtc/status';
+export { DEFAULT_STREAM_TIMINGS, type SessionLostReason, type StreamTimings } from './rtc/event_stream';
 
 /** Public STUN host used when the settings do not say otherwise; port 19302 is fixed. */
 export const DEFAULT_STUN_HOST = 'stun.l.google.com';
@@ -63,36 +58,6 @@ const EVENTS_CHANNEL_ID = 4;
 /** ICE gathering gets at most this long before the offer goes out with what it has. */
 const ICE_GRACE_MS = 150;
 const HEALTH_TIMEOUT_MS = 3_000;
-/** The HTTP client's own limits for the stream; the watchdog below cuts in long before. */
-const EVENT_STREAM_TIMEOUT_MS = 3_600_000;
-
-/** How the event stream is watched and reopened. */
-export interface StreamTimings {
-  /** No byte for this long (the backend pings every 15 s) means the stream is dead. */
-  silenceMs: number;
-  /** A stream request whose response has not begun after this long has failed. */
-  openTimeoutMs: number;
-  /** The wait before each reopening of a lost stream; after the last one the session is gone. */
-  reopenDelaysMs: readonly number[];
-  /** A reopened stream that has carried bytes this long starts a fresh count of reopenings. */
-  stableMs: number;
-}
-
-export const DEFAULT_STREAM_TIMINGS: StreamTimings = Object.freeze({
-  silenceMs: 45_000,
-  openTimeoutMs: 10_000,
-  reopenDelaysMs: Object.freeze([500, 1_000, 2_000]),
-  stableMs: 10_000,
-});
-
-/** Why a session was lost: the backend ended it, its stream could not be reopened, or it went silent. */
-export type SessionLostReason = 'ended' | 'unreachable' | 'stalled';
-
-const LOST_DETAIL: Record<SessionLostReason, string> = {
-  ended: 'session ended by the backend',
-  unreachable: 'event stream lost',
-  stalled: 'event stream stalled',
-};
 
 /** A command that did not reach its session. */
 export interface CommandFailure {
@@ -178,23 +143,12 @@ function optionalText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** The open event-stream subscription; `cancelled` silences a stream that has been let go. */
-interface SseSubscription {
-  readonly sessionId: string;
-  readonly controller: AbortController;
-  reader: ReadableStreamDefaultReader<Uint8Array> | null;
-  cancelled: boolean;
-  /** Some bytes have arrived on this subscription. */
-  carried: boolean;
-}
-
 export class WebRTCService {
   private readonly _client: ApiClient;
   private readonly _engine: WebRTCEngine;
   private readonly _warp: { ensureWarp(): Promise<void> };
   private readonly _stunHost: string;
   private readonly _now: () => number;
-  private readonly _timings: StreamTimings;
   private readonly _commandTimeouts: { connectMs?: number; receiveMs?: number };
 
   // Core.
@@ -208,25 +162,10 @@ export class WebRTCService {
   private _secondsRemaining = -1;
 
   // Event stream.
-  private _sseSub: SseSubscription | null = null;
-  /** Text received but not yet cut into events. */
-  private readonly _sseBuffer = new SseEventReader();
-  private _sseDecoder: TextDecoder | null = null;
-  /** The id of the last event read for this session; a reopened stream resumes after it. */
-  private _lastEventId: string | null = null;
+  private readonly _events: EventStream;
   private _frames: Broadcast<WsFrame> | null = null;
   private _metrics: Broadcast<JsonMap> | null = null;
   private _commandFailures: Broadcast<CommandFailure> | null = null;
-  /** Reopenings made since the stream last stayed up for `stableMs`. */
-  private _reopenAttempts = 0;
-  private _reopenTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Fires when the stream has been silent too long (or its response never began). */
-  private _watchdog: ReturnType<typeof setTimeout> | null = null;
-  private _stableTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The status went `reconnecting` because of the stream, so its reopening may set it back. */
-  private _reconnectingForStream = false;
-  /** The session found to be gone; nothing more is done for it until disconnect. */
-  private _lostSessionId: string | null = null;
 
   // Voice.
   private _pc: RtcPeerConnection | null = null;
@@ -243,7 +182,19 @@ export class WebRTCService {
     this._warp = options.warp;
     this._stunHost = options.stunHost ?? DEFAULT_STUN_HOST;
     this._now = options.now ?? (() => performance.now());
-    this._timings = { ...DEFAULT_STREAM_TIMINGS, ...options.streamTimings };
+    this._events = new EventStream(
+      {
+        client: this._client,
+        sessionId: () => this._sessionId,
+        authHeaders: () => this._authOptions(),
+        status: () => this._status,
+        statusDetail: () => this._info.detail,
+        setStatus: (status, detail) => this._setStatus(status, detail),
+        frame: (frame) => this._frames?.add(frame),
+        metrics: (data) => this._metrics?.add(data),
+      },
+      { ...DEFAULT_STREAM_TIMINGS, ...options.streamTimings },
+    );
     this._commandTimeouts = options.commandTimeouts ?? {};
   }
 
@@ -342,218 +293,8 @@ export class WebRTCService {
     if (!this._frames || this._frames.isClosed) this._frames = new Broadcast('frames');
     void this._metrics?.close();
     this._metrics = new Broadcast('metrics');
-    this._resetStreamRecovery();
-    this._lastEventId = null;
+    this._events.resetForConnect();
   }
-
-  /**
-   * Opens the event stream of the current session. Never rejects: a failure of the
-   * request or of the stream leads to a reopening or to `sessionLost`. Callers do not
-   * wait for it.
-   */
-  private async _subscribeSSE(): Promise<void> {
-    const id = this._sessionId;
-    if (!id || this._lostSessionId === id) return;
-    log(`[SSE] subscribing to /rtc/events/${id}`);
-    const resumeAfter = this._lastEventId;
-    if (resumeAfter !== null) log(`[SSE] resuming after event ${resumeAfter}`);
-    this._sseBuffer.clear();
-    this._sseDecoder = null;
-    const sub: SseSubscription = {
-      sessionId: id,
-      controller: new AbortController(),
-      reader: null,
-      cancelled: false,
-      carried: false,
-    };
-    this._sseSub = sub;
-    this._armWatchdog(sub, this._timings.openTimeoutMs);
-    let reader: ReadableStreamDefaultReader<Uint8Array>;
-    try {
-      const response = await this._client.stream('GET', `/rtc/events/${id}`, {
-        headers: {
-          Accept: 'text/event-stream',
-          'Cache-Control': 'no-cache',
-          ...this._authOptions(),
-          ...(resumeAfter !== null ? { 'Last-Event-ID': resumeAfter } : {}),
-        },
-        connectTimeoutMs: EVENT_STREAM_TIMEOUT_MS,
-        receiveTimeoutMs: EVENT_STREAM_TIMEOUT_MS,
-        signal: sub.controller.signal,
-      });
-      if (sub.cancelled) {
-        response.body.cancel().catch(() => {});
-        return;
-      }
-      reader = response.body.getReader();
-      sub.reader = reader;
-    } catch (error) {
-      if (sub.cancelled) return;
-      log(`[SSE] subscribe failed: ${errorText(error)}`);
-      // The backend no longer knows the session: reopening cannot bring it back.
-      if (error instanceof ApiError && error.statusCode === 404) this._loseSession('ended');
-      else this._onStreamLost(sub, 'unreachable');
-      return;
-    }
-    this._armWatchdog(sub, this._timings.silenceMs);
-    for (;;) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
-      try {
-        chunk = await reader.read();
-      } catch (error) {
-        if (sub.cancelled) return;
-        log(`[SSE] error: ${errorText(error)}`);
-        this._onStreamLost(sub, 'unreachable');
-        return;
-      }
-      if (sub.cancelled) return;
-      if (chunk.done) {
-        log('[SSE] stream closed');
-        this._onStreamLost(sub, 'unreachable');
-        return;
-      }
-      this._armWatchdog(sub, this._timings.silenceMs);
-      if (!sub.carried) this._onStreamCarried(sub);
-      try {
-        this._onSseChunk(chunk.value);
-      } catch (error) {
-        // A line past the cap: the rest of this stream cannot be read.
-        log(
-          error instanceof SseLineTooLongError
-            ? `[SSE] ${error.message}; closing the stream`
-            : `[SSE] error: ${errorText(error)}`,
-        );
-        this._onStreamLost(sub, 'unreachable');
-        return;
-      }
-    }
-  }
-
-  /** (Re)starts the stream's watchdog: `ms` without a byte and the stream counts as dead. */
-  private _armWatchdog(sub: SseSubscription, ms: number): void {
-    if (this._watchdog !== null) clearTimeout(this._watchdog);
-    this._watchdog = setTimeout(() => {
-      this._watchdog = null;
-      if (this._sseSub !== sub) return;
-      log(
-        sub.reader
-          ? `[SSE] no data for ${ms} ms; the stream is dead`
-          : `[SSE] no answer to the stream request after ${ms} ms`,
-      );
-      this._onStreamLost(sub, 'stalled');
-    }, ms);
-  }
-
-  /** The first bytes of a (re)opened stream: the link is whole again. */
-  private _onStreamCarried(sub: SseSubscription): void {
-    sub.carried = true;
-    if (
-      this._reconnectingForStream &&
-      this._status === RtcStatus.reconnecting &&
-      this._info.detail === 'SSE closed'
-    ) {
-      this._setStatus(RtcStatus.connected, 'SSE reopened');
-    }
-    this._reconnectingForStream = false;
-    if (this._stableTimer !== null) clearTimeout(this._stableTimer);
-    this._stableTimer = setTimeout(() => {
-      this._stableTimer = null;
-      if (this._sseSub === sub) this._reopenAttempts = 0;
-    }, this._timings.stableMs);
-  }
-
-  /**
-   * The stream of `sub` ended, failed or went silent: reopen it for the same session after
-   * the next delay, or, once every reopening has been used, declare the session gone.
-   */
-  private _onStreamLost(sub: SseSubscription, cause: 'unreachable' | 'stalled'): void {
-    if (this._sseSub !== sub) return;
-    this._sseSub = null;
-    this._letGo(sub);
-    this._clearStreamTimers();
-    const id = sub.sessionId;
-    if (this._sessionId !== id || this._lostSessionId === id) return;
-    if (this._status === RtcStatus.connected) {
-      this._setStatus(RtcStatus.reconnecting, 'SSE closed');
-      this._reconnectingForStream = true;
-    }
-    const delays = this._timings.reopenDelaysMs;
-    if (this._reopenAttempts >= delays.length) {
-      this._loseSession(cause);
-      return;
-    }
-    const wait = delays[this._reopenAttempts++];
-    log(`[SSE] reopening in ${wait} ms (attempt ${this._reopenAttempts} of ${delays.length})`);
-    this._reopenTimer = setTimeout(() => {
-      this._reopenTimer = null;
-      if (this._sessionId === id && this._sseSub === null) void this._subscribeSSE();
-    }, wait);
-  }
-
-  /** The backend session is gone: no more reopenings; the controller is told by a frame. */
-  private _loseSession(reason: SessionLostReason): void {
-    const id = this._sessionId;
-    if (!id || this._lostSessionId === id) return;
-    this._lostSessionId = id;
-    const sub = this._sseSub;
-    this._sseSub = null;
-    if (sub) this._letGo(sub);
-    this._clearStreamTimers();
-    this._reconnectingForStream = false;
-    log(`[SSE] session ${id} is gone (${reason})`);
-    this._setStatus(RtcStatus.failed, LOST_DETAIL[reason]);
-    this._frames?.add(wsFrame(WsFrameType.sessionLost, { reason }));
-  }
-
-  /** Silences a subscription and releases its connection; never waits. */
-  private _letGo(sub: SseSubscription): void {
-    sub.cancelled = true;
-    sub.controller.abort();
-    sub.reader?.cancel().catch(() => {});
-  }
-
-  private _clearStreamTimers(): void {
-    if (this._watchdog !== null) clearTimeout(this._watchdog);
-    if (this._stableTimer !== null) clearTimeout(this._stableTimer);
-    if (this._reopenTimer !== null) clearTimeout(this._reopenTimer);
-    this._watchdog = null;
-    this._stableTimer = null;
-    this._reopenTimer = null;
-  }
-
-  private _resetStreamRecovery(): void {
-    this._clearStreamTimers();
-    this._reopenAttempts = 0;
-    this._reconnectingForStream = false;
-    this._lostSessionId = null;
-  }
-
-  /** Bytes to text; a character split across chunks is decoded once both halves are in. */
-  private _onSseChunk(bytes: Uint8Array): void {
-    // Not fatal: a stray invalid byte becomes U+FFFD instead of ending the session's stream.
-    if (!this._sseDecoder) this._sseDecoder = new TextDecoder('utf-8');
-    const text = this._sseDecoder.decode(bytes, { stream: true });
-    if (text !== '') this._onSseText(text);
-  }
-
-  private _onSseText(text: string): void {
-    this._sseBuffer.push(text, this._parseSseEvent);
-  }
-
-  /**
-   * One event's payload to a frame or a metrics record; a malformed one is logged and
-   * skipped. Its id, once the event is handed on, is where a reopened stream resumes.
-   */
-  private readonly _parseSseEvent = (payload: string | null, id: string | null): void => {
-    decodeSsePayload(payload, this._sseSink);
-    if (id !== null) this._lastEventId = id;
-  };
-
-  private readonly _sseSink: SseEventSink = {
-    frame: (frame) => this._frames?.add(frame),
-    metrics: (data) => this._metrics?.add(data),
-    parseError: (error, payload) => log(`[SSE] parse error: ${errorText(error)} raw=${payload}`),
-  };
 
   /** The frame kind for a wire "type" text. */
   static parseType(text: string): WsFrameType {
@@ -693,7 +434,7 @@ export class WebRTCService {
     this._info.openai_session_id = this._callId;
 
     // Already connected to the agent: events may flow now, before the answer is applied.
-    if (connected) void this._subscribeSSE();
+    if (connected) void this._events.subscribe();
 
     await pc.setRemoteDescription({ type: 'answer', sdp: answer });
     mark('answer_set');
@@ -708,7 +449,7 @@ export class WebRTCService {
       await this._client.post('/rtc/connect', { body: connectBody, headers });
       mark('connect');
       log('[WebRTC] sideband connected');
-      void this._subscribeSSE();
+      void this._events.subscribe();
     }
 
     this._info.connect_ms = { ...marks };
@@ -831,7 +572,7 @@ export class WebRTCService {
     this._sessionId = sessionId;
     log(`[WebRTC] text-only session_id=${sessionId}`);
     this._setStatus(RtcStatus.connected, 'text mode');
-    void this._subscribeSSE();
+    void this._events.subscribe();
   }
 
   // ---------------------------------------------------------------------------------
@@ -882,7 +623,7 @@ export class WebRTCService {
       const statusCode = error instanceof ApiError ? error.statusCode : null;
       this._reportCommandFailure({ sessionId: id, payload, tag, statusCode, reason: errorText(error) });
       // The backend no longer knows the session, whatever its stream seemed to say.
-      if (statusCode === 404 && this._sessionId === id) this._loseSession('ended');
+      if (statusCode === 404 && this._sessionId === id) this._events.loseSession('ended');
     }
   }
 
@@ -897,28 +638,7 @@ export class WebRTCService {
   async disconnect(): Promise<void> {
     this._mediaPaused = false;
     this._remoteTrack = null;
-    this._resetStreamRecovery();
-
-    const sub = this._sseSub;
-    this._sseSub = null;
-    if (sub) {
-      sub.cancelled = true;
-      try {
-        sub.controller.abort();
-        await sub.reader?.cancel();
-      } catch (error) {
-        log(`WebRTCService.disconnect: SSE cancel failed: ${errorText(error)}`);
-      }
-    }
-
-    try {
-      this._sseDecoder?.decode();
-    } catch {
-      // Flushing a half character of a stream that is gone: nothing to keep.
-    }
-    this._sseDecoder = null;
-    this._sseBuffer.clear();
-    this._lastEventId = null;
+    await this._events.close();
 
     const sessionId = this._sessionId;
     if (sessionId) {
@@ -962,7 +682,6 @@ export class WebRTCService {
     this._pc = null;
     this._sessionId = null;
     this._callId = null;
-    this._sseBuffer.clear();
 
     const frames = this._frames;
     if (frames && !frames.isClosed) await frames.close();
