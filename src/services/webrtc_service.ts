@@ -11,12 +11,13 @@ import type { Container } from '../state/container';
 import { envConfigProvider } from './env_config';
 import { platformProvider } from '../state/providers';
 import { errorText, log } from '../utils/log';
-import { ApiError, apiServiceProvider, type ApiClient } from './api_service';
+import { apiServiceProvider, type ApiClient } from './api_service';
 import { Broadcast } from './broadcast';
 import { isJsonMap, parseFrameType, type JsonMap, type WsFrame, type WsFrameType } from './rtc_frame';
 import { webrtcWarpProvider } from './webrtc_warp';
 import { DEFAULT_STREAM_TIMINGS, EventStream, type StreamTimings } from './rtc/event_stream';
 import { RtcStatus } from './rtc/status';
+import { CommandChannel, textCommandPayload, type CommandFailure } from './rtc/commands';
 
 /**
  * The realtime transport of one live session, voice or text. It creates the session on
@@ -45,6 +46,7 @@ import { RtcStatus } from './rtc/status';
  */
 
 export { RtcStatus } from './rtc/status';
+export type { CommandFailure } from './rtc/commands';
 export { DEFAULT_STREAM_TIMINGS, type SessionLostReason, type StreamTimings } from './rtc/event_stream';
 
 /** Public STUN host used when the settings do not say otherwise; port 19302 is fixed. */
@@ -59,17 +61,6 @@ const EVENTS_CHANNEL_ID = 4;
 const ICE_GRACE_MS = 150;
 const HEALTH_TIMEOUT_MS = 3_000;
 
-/** A command that did not reach its session. */
-export interface CommandFailure {
-  /** The session it was meant for; null when none was open. */
-  sessionId: string | null;
-  payload: JsonMap;
-  /** What the caller handed in with the command (for a text command, its conversation line). */
-  tag: unknown;
-  /** The status of the refusal; null when no answer came (no session, network, time-out). */
-  statusCode: number | null;
-  reason: string;
-}
 const REMOTE_GAIN = 4.0;
 const DEFAULT_VOICE = 'sage';
 const DEFAULT_MODEL = 'gpt-live-1';
@@ -149,7 +140,6 @@ export class WebRTCService {
   private readonly _warp: { ensureWarp(): Promise<void> };
   private readonly _stunHost: string;
   private readonly _now: () => number;
-  private readonly _commandTimeouts: { connectMs?: number; receiveMs?: number };
 
   // Core.
   private _status: RtcStatus = RtcStatus.idle;
@@ -163,6 +153,7 @@ export class WebRTCService {
 
   // Event stream.
   private readonly _events: EventStream;
+  private readonly _commands: CommandChannel;
   private _frames: Broadcast<WsFrame> | null = null;
   private _metrics: Broadcast<JsonMap> | null = null;
   private _commandFailures: Broadcast<CommandFailure> | null = null;
@@ -195,7 +186,14 @@ export class WebRTCService {
       },
       { ...DEFAULT_STREAM_TIMINGS, ...options.streamTimings },
     );
-    this._commandTimeouts = options.commandTimeouts ?? {};
+    this._commands = new CommandChannel({
+      client: this._client,
+      timeouts: options.commandTimeouts ?? {},
+      sessionId: () => this._sessionId,
+      authHeaders: () => this._authOptions(),
+      failed: (failure) => this._commandFailures?.add(failure),
+      sessionGone: () => this._events.loseSession('ended'),
+    });
   }
 
   // ---------------------------------------------------------------------------------
@@ -579,56 +577,24 @@ export class WebRTCService {
   // Commands.
 
   static textCommandPayload(text: string, images: readonly string[] = []): JsonMap {
-    const payload: JsonMap = { type: 'text', text };
-    if (images.length > 0) payload.images = [...images];
-    return payload;
+    return textCommandPayload(text, images);
   }
 
   /** `tag` comes back in the failure report when the command does not reach the session. */
   sendTextCommand(text: string, images: readonly string[] = [], tag?: unknown): void {
-    log(`[WebRTC] -> text: ${text} (+${images.length} image(s))`);
-    void this._sendCommand(WebRTCService.textCommandPayload(text, images), tag);
+    this._commands.sendTextCommand(text, images, tag);
   }
 
   sendSlash(command: string): void {
-    log(`[WebRTC] -> slash: ${command}`);
-    void this._sendCommand({ type: 'slash', command });
+    this._commands.sendSlash(command);
   }
 
   sendApproval(runId: string, decision: string): void {
-    log(`[WebRTC] -> approval: ${runId}=${decision}`);
-    void this._sendCommand({ type: 'approval', run_id: runId, decision });
+    this._commands.sendApproval(runId, decision);
   }
 
   sendSetPaused(paused: boolean): void {
-    log(`[WebRTC] -> set_paused: ${paused}`);
-    void this._sendCommand({ type: 'set_paused', paused });
-  }
-
-  private async _sendCommand(payload: JsonMap, tag?: unknown): Promise<void> {
-    const id = this._sessionId;
-    if (!id) {
-      this._reportCommandFailure({ sessionId: null, payload, tag, statusCode: null, reason: 'no session' });
-      return;
-    }
-    try {
-      await this._client.post(`/rtc/command/${id}`, {
-        body: payload,
-        headers: this._authOptions(),
-        connectTimeoutMs: this._commandTimeouts.connectMs,
-        receiveTimeoutMs: this._commandTimeouts.receiveMs,
-      });
-    } catch (error) {
-      log(`[WebRTC] command error: ${errorText(error)}`);
-      const statusCode = error instanceof ApiError ? error.statusCode : null;
-      this._reportCommandFailure({ sessionId: id, payload, tag, statusCode, reason: errorText(error) });
-      // The backend no longer knows the session, whatever its stream seemed to say.
-      if (statusCode === 404 && this._sessionId === id) this._events.loseSession('ended');
-    }
-  }
-
-  private _reportCommandFailure(failure: CommandFailure): void {
-    this._commandFailures?.add(failure);
+    this._commands.sendSetPaused(paused);
   }
 
   // ---------------------------------------------------------------------------------
