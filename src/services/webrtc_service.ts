@@ -1,6 +1,4 @@
 import type {
-  MediaConstraints,
-  RtcConfiguration,
   RtcDataChannel,
   RtcMediaStream,
   RtcMediaTrack,
@@ -17,6 +15,15 @@ import { isJsonMap, parseFrameType, type JsonMap, type WsFrame, type WsFrameType
 import { webrtcWarpProvider } from './webrtc_warp';
 import { DEFAULT_STREAM_TIMINGS, EventStream, type StreamTimings } from './rtc/event_stream';
 import { RtcStatus } from './rtc/status';
+import { bodyText, localIsoTime, optionalText } from './rtc/wire_text';
+import {
+  installPeerCallbacks,
+  MIC_CONSTRAINTS,
+  OnceSignal,
+  rtcConfiguration,
+  waitAtMost,
+  type PeerHost,
+} from './rtc/voice_peer';
 import { CommandChannel, textCommandPayload, type CommandFailure } from './rtc/commands';
 
 /**
@@ -46,6 +53,7 @@ import { CommandChannel, textCommandPayload, type CommandFailure } from './rtc/c
  */
 
 export { RtcStatus } from './rtc/status';
+export { MIC_CONSTRAINTS } from './rtc/voice_peer';
 export type { CommandFailure } from './rtc/commands';
 export { DEFAULT_STREAM_TIMINGS, type SessionLostReason, type StreamTimings } from './rtc/event_stream';
 
@@ -54,22 +62,14 @@ export const DEFAULT_STUN_HOST = 'stun.l.google.com';
 /** The `.env` key of the STUN host; an empty value means no ICE servers at all. */
 export const STUN_HOST_KEY = 'STUN_HOST';
 
-const STUN_PORT = 19302;
 const EVENTS_CHANNEL = 'oai-events';
 const EVENTS_CHANNEL_ID = 4;
 /** ICE gathering gets at most this long before the offer goes out with what it has. */
 const ICE_GRACE_MS = 150;
 const HEALTH_TIMEOUT_MS = 3_000;
 
-const REMOTE_GAIN = 4.0;
 const DEFAULT_VOICE = 'sage';
 const DEFAULT_MODEL = 'gpt-live-1';
-
-/** The platform's own voice processing is off: the speech model gets the raw microphone. */
-export const MIC_CONSTRAINTS: MediaConstraints = {
-  audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
-  video: false,
-};
 
 export interface WebRTCServiceOptions {
   client: ApiClient;
@@ -84,54 +84,6 @@ export interface WebRTCServiceOptions {
   streamTimings?: Partial<StreamTimings>;
   /** Time-outs of command requests; the client's defaults when absent. */
   commandTimeouts?: { connectMs?: number; receiveMs?: number };
-}
-
-/** A signal that completes once; later completions are ignored. */
-class OnceSignal {
-  readonly done: Promise<void>;
-  private _resolve!: () => void;
-  private _completed = false;
-  constructor() {
-    this.done = new Promise<void>((resolve) => (this._resolve = resolve));
-  }
-  complete(): void {
-    if (this._completed) return;
-    this._completed = true;
-    this._resolve();
-  }
-}
-
-/** Waits for `signal`, but no longer than `ms`. */
-function waitAtMost(signal: Promise<void>, ms: number): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    void signal.then(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
-
-/** Local time as ISO-8601 text without a zone, e.g. "2025-03-01T14:05:09.042". */
-function localIsoTime(d: Date): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return (
-    `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}` +
-    `T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
-  );
-}
-
-function bodyText(data: unknown): string {
-  if (typeof data === 'string') return data;
-  try {
-    return JSON.stringify(data) ?? String(data);
-  } catch {
-    return String(data);
-  }
-}
-
-function optionalText(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
 }
 
 export class WebRTCService {
@@ -166,6 +118,15 @@ export class WebRTCService {
   private _micMuted = false;
   private _mediaPaused = false;
   private _marks: Record<string, number> = {};
+  /** What the voice link's callbacks may read and change here. */
+  private readonly _peerHost: PeerHost = {
+    setRemoteVolume: (trackId, peerConnectionId, gain) =>
+      this._engine.setRemoteTrackVolume(trackId, peerConnectionId, gain),
+    info: this._info,
+    setStatus: (status, detail) => this._setStatus(status, detail),
+    mediaPaused: () => this._mediaPaused,
+    remoteTrack: (track) => (this._remoteTrack = track),
+  };
 
   constructor(options: WebRTCServiceOptions) {
     this._client = options.client;
@@ -302,13 +263,6 @@ export class WebRTCService {
   // ---------------------------------------------------------------------------------
   // Voice connection.
 
-  private _rtcConfiguration(): RtcConfiguration {
-    return {
-      iceServers: this._stunHost ? [{ urls: `stun:${this._stunHost}:${STUN_PORT}` }] : [],
-      sdpSemantics: 'unified-plan',
-    };
-  }
-
   /**
    * Opens the voice link and the backend session. Returns once the session exists and
    * the answer is applied; the link reports connected later through its state callback.
@@ -343,7 +297,7 @@ export class WebRTCService {
     await this._warp.ensureWarp();
 
     const [pcResult, micResult] = await Promise.allSettled([
-      this._engine.createPeerConnection(this._rtcConfiguration()),
+      this._engine.createPeerConnection(rtcConfiguration(this._stunHost)),
       this._engine.getUserMedia(MIC_CONSTRAINTS),
     ]);
     // Whatever was made is kept even when the other failed, so disconnect releases it.
@@ -356,7 +310,7 @@ export class WebRTCService {
     mark('pc_and_mic');
 
     const gathered = new OnceSignal();
-    this._installPeerCallbacks(pc, marks, mark, gathered);
+    installPeerCallbacks(pc, this._peerHost, marks, mark, gathered);
 
     for (const track of stream.getAudioTracks()) await pc.addTrack(track, stream);
 
@@ -452,75 +406,6 @@ export class WebRTCService {
 
     this._info.connect_ms = { ...marks };
     log(`[WebRTC] connect timing (ms): ${JSON.stringify(marks)}`);
-  }
-
-  private _installPeerCallbacks(
-    pc: RtcPeerConnection,
-    marks: Record<string, number>,
-    mark: (name: string) => void,
-    gathered: OnceSignal,
-  ): void {
-    const candidateTypes: string[] = [];
-    pc.onConnectionState = (state) => {
-      log(`[WebRTC] connection state: ${state}`);
-      this._info.pc_state = state;
-      switch (state) {
-        case 'closed':
-          this._setStatus(RtcStatus.idle);
-          break;
-        case 'failed':
-          this._setStatus(RtcStatus.failed, 'WebRTC failed');
-          break;
-        case 'disconnected':
-          this._setStatus(RtcStatus.reconnecting, 'transport disconnected');
-          break;
-        case 'connected':
-          if (!('pc_connected' in marks)) {
-            mark('pc_connected');
-            this._info.connect_ms = { ...marks };
-            log(`[WebRTC] connect timing (ms since tap-handler): ${JSON.stringify(marks)}`);
-          }
-          this._setStatus(RtcStatus.connected);
-          break;
-        default:
-          break;
-      }
-    };
-    pc.onIceConnectionState = (state) => {
-      log(`[WebRTC] ICE: ${state}`);
-      this._info.ice_state = state;
-    };
-    pc.onIceGatheringState = (state) => {
-      log(`[WebRTC] ICE gathering: ${state}`);
-      this._info.ice_gathering = state;
-      if (state === 'complete') gathered.complete();
-    };
-    pc.onIceCandidate = (candidate) => {
-      if (!candidate) {
-        gathered.complete();
-        return;
-      }
-      candidateTypes.push(/typ (\w+)/.exec(candidate)?.[1] ?? '?');
-      this._info.candidates = [...candidateTypes];
-    };
-    pc.onTrack = (track) => {
-      log(`[WebRTC] inbound track kind=${track.kind}`);
-      this._info.inbound_track = track.kind;
-      if (track.kind !== 'audio') return;
-      this._remoteTrack = track;
-      void this._boostRemoteVoice(track, pc.id);
-      if (this._mediaPaused) track.enabled = false;
-    };
-  }
-
-  /** Plays the speech model's voice louder than the engine's default level. */
-  private async _boostRemoteVoice(track: RtcMediaTrack, peerConnectionId: string): Promise<void> {
-    try {
-      await this._engine.setRemoteTrackVolume(track.id, peerConnectionId, REMOTE_GAIN);
-      this._info.remote_gain = REMOTE_GAIN;
-    } catch (error) {
-      log(`[WebRTC] remote gain failed: ${errorText(error)}`);
-    }
   }
 
   private _applyTrackStates(): number {
