@@ -18,6 +18,7 @@ import { RtcStatus } from './rtc/status';
 import { bodyText, localIsoTime, optionalText } from './rtc/wire_text';
 import {
   installPeerCallbacks,
+  releaseVoiceLink,
   MIC_CONSTRAINTS,
   OnceSignal,
   rtcConfiguration,
@@ -30,6 +31,8 @@ import { CommandChannel, textCommandPayload, type CommandFailure } from './rtc/c
  * The realtime transport of one live session, voice or text. It creates the session on
  * the backend and keeps its id, turns the session's event stream into frames, sends
  * commands into the session, and for voice owns the WebRTC audio link.
+ * Its parts live in `rtc/`: the event stream (`rtc/event_stream.ts`), the command channel
+ * (`rtc/commands.ts`) and the voice link's callbacks and release (`rtc/voice_peer.ts`).
  *
  * Invariants:
  * - One session at a time; `disconnect` ends it and every one of its steps runs even when
@@ -500,34 +503,7 @@ export class WebRTCService {
       }
     }
 
-    const stream = this._localStream;
-    if (stream) {
-      try {
-        for (const track of stream.getTracks()) track.stop();
-        await stream.dispose();
-      } catch (error) {
-        log(`WebRTCService.disconnect: localStream cleanup failed: ${errorText(error)}`);
-      }
-    }
-
-    const dc = this._dc;
-    if (dc) {
-      try {
-        await dc.close();
-      } catch {
-        // The peer connection's close below tears the channel down anyway.
-      }
-      this._dc = null;
-    }
-
-    const pc = this._pc;
-    if (pc) {
-      try {
-        await pc.close();
-      } catch (error) {
-        log(`WebRTCService.disconnect: _pc.close failed: ${errorText(error)}`);
-      }
-    }
+    await releaseVoiceLink(this._localStream, this._dc, this._pc, () => (this._dc = null));
 
     this._localStream = null;
     this._pc = null;

@@ -1,6 +1,8 @@
 import type {
   MediaConstraints,
   RtcConfiguration,
+  RtcDataChannel,
+  RtcMediaStream,
   RtcMediaTrack,
   RtcPeerConnection,
 } from '../../platform/webrtc_engine';
@@ -10,12 +12,14 @@ import { RtcStatus } from './status';
 /**
  * The voice link's parts that do not depend on the session: the peer configuration, the
  * microphone constraints, the waiting for ICE gathering, and the peer connection's
- * callbacks, which turn the link's states into the service's status and diagnostics.
+ * callbacks, which turn the link's states into the service's status and diagnostics, and
+ * the release of the link's parts when the session ends.
  *
  * Keeps these invariants of the service:
  * - Only the service sets the status; the callbacks ask for it through `PeerHost`.
  * - The remote voice follows the pause switch even when its track arrives while paused.
- * - Nothing here lets a failure escape: a failed volume boost is logged.
+ * - Nothing here lets a failure escape: a failed volume boost is logged, and releasing
+ *   the link runs every one of its steps even when an earlier one failed.
  */
 
 /** STUN servers listen on this port; the host comes from the settings. */
@@ -150,5 +154,43 @@ async function boostRemoteVoice(
     host.info.remote_gain = REMOTE_GAIN;
   } catch (error) {
     log(`[WebRTC] remote gain failed: ${errorText(error)}`);
+  }
+}
+
+/**
+ * Releases the voice link's parts in order: the microphone, the data channel (then
+ * `channelClosed`), the peer connection. Never fails: each failing step is logged and the
+ * next runs.
+ */
+export async function releaseVoiceLink(
+  stream: RtcMediaStream | null,
+  dc: RtcDataChannel | null,
+  pc: RtcPeerConnection | null,
+  channelClosed: () => void,
+): Promise<void> {
+  if (stream) {
+    try {
+      for (const track of stream.getTracks()) track.stop();
+      await stream.dispose();
+    } catch (error) {
+      log(`WebRTCService.disconnect: localStream cleanup failed: ${errorText(error)}`);
+    }
+  }
+
+  if (dc) {
+    try {
+      await dc.close();
+    } catch {
+      // The peer connection's close below tears the channel down anyway.
+    }
+    channelClosed();
+  }
+
+  if (pc) {
+    try {
+      await pc.close();
+    } catch (error) {
+      log(`WebRTCService.disconnect: _pc.close failed: ${errorText(error)}`);
+    }
   }
 }
