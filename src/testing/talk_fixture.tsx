@@ -2,6 +2,9 @@ import { render, type RenderResult } from '@testing-library/react';
 import { vi } from 'vitest';
 import { fakePlatform, type FakePlatform } from '../platform/fake_platform';
 import { FakeSessionTransport } from './fake_session_transport';
+import { fakeFetch, json, type FakeFetch } from './fake_fetch';
+import { ApiService, apiServiceProvider } from '../services/api_service';
+import { SecureStorage } from '../services/secure_storage_helper';
 import { AGENT_STORE } from './session_fixture';
 import {
   sessionProvider,
@@ -17,6 +20,8 @@ export interface TalkFixture {
   session: SessionNotifier;
   rtc: FakeSessionTransport;
   platform: FakePlatform;
+  /** The backend the screen's own requests (the agent's profiles) reach; it answers at once. */
+  net: FakeFetch;
   container: Container;
   view: RenderResult;
   /** Puts the session in a chosen state, as the controller would publish it. */
@@ -31,7 +36,14 @@ export interface TalkFixture {
 export function renderTalkScreen(options: { quiet?: boolean } = {}): TalkFixture {
   const platform = fakePlatform({ store: { ...AGENT_STORE } });
   const rtc = new FakeSessionTransport();
-  const container = new Container({ platform, overrides: [overrideWith(sessionTransportProvider, rtc)] });
+  // A real request would still be failing after the test ended, and its log line would
+  // reach the runner while it closes; this backend answers at once.
+  const net = fakeFetch({ 'GET /talvin/profiles': json({ profiles: [] }) });
+  const api = new ApiService(new SecureStorage(platform.secureStore), 'https://backend.test', net.fetch);
+  const container = new Container({
+    platform,
+    overrides: [overrideWith(sessionTransportProvider, rtc), overrideWith(apiServiceProvider, api)],
+  });
   const session = container.read(sessionProvider);
   if (options.quiet) vi.spyOn(session, 'startTextSession').mockResolvedValue();
   const view = render(
@@ -44,6 +56,7 @@ export function renderTalkScreen(options: { quiet?: boolean } = {}): TalkFixture
     session,
     rtc,
     platform,
+    net,
     container,
     view,
     show: (changes) => publish.setState(session.state.copyWith(changes)),
