@@ -282,6 +282,19 @@ describe('sendSessionFeedback', () => {
   });
 });
 
+describe('submitSessionFeedback', () => {
+  it('tells a rating the agent took from one that never reached it', async () => {
+    net.on('POST /talvin/sessions/api_1/feedback', json({ findings: [] }));
+    expect(await talvin.submitSessionFeedback('api_1', true)).toEqual({ ok: true, answer: { findings: [] } });
+    net.on('POST /talvin/sessions/api_2/feedback', text('thanks'));
+    expect(await talvin.submitSessionFeedback('api_2', true)).toEqual({ ok: true, answer: null });
+    net.on('POST /talvin/sessions/api_3/feedback', json({ detail: 'boom' }, 502));
+    expect(await talvin.submitSessionFeedback('api_3', true)).toEqual({ ok: false });
+    setUp({});
+    expect(await talvin.submitSessionFeedback('api_1', true)).toEqual({ ok: false });
+  });
+});
+
 describe('testConnection', () => {
   it('tries exactly the given URL and key and answers true', async () => {
     net.on('GET /talvin/profiles', json({ profiles: [] }));

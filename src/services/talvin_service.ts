@@ -131,6 +131,9 @@ function isAppConversation(session: JsonObject): boolean {
   return id.startsWith('api_') || id.startsWith('run_');
 }
 
+/** Whether a rating reached the agent, and its answer when that was a JSON object. */
+export type FeedbackOutcome = { ok: true; answer: JsonObject | null } | { ok: false };
+
 /** The outcome of trying an agent before it is saved. */
 export type ConnectionCheck =
   | { ok: true }
@@ -319,9 +322,22 @@ export class TalvinService {
     up: boolean,
     note?: string | null,
   ): Promise<JsonObject | null> {
+    const outcome = await this.submitSessionFeedback(sessionId, up, note);
+    return outcome.ok ? outcome.answer : null;
+  }
+
+  /**
+   * Sends a rating as `sendSessionFeedback` does, and says whether the agent took it: `ok`
+   * false when nothing was sent (no agent URL) or the request failed. Never fails.
+   */
+  async submitSessionFeedback(
+    sessionId: string,
+    up: boolean,
+    note?: string | null,
+  ): Promise<FeedbackOutcome> {
     try {
       const credentials = await this._credentials();
-      if (!credentials.url) return null;
+      if (!credentials.url) return { ok: false };
       const body: JsonObject = { verdict: up ? 'up' : 'down' };
       const trimmedNote = (note ?? '').trim();
       if (trimmedNote !== '') body.note = trimmedNote;
@@ -329,10 +345,10 @@ export class TalvinService {
         ...this._agentOptions(credentials),
         body,
       });
-      return isObject(response.data) ? response.data : null;
+      return { ok: true, answer: isObject(response.data) ? response.data : null };
     } catch (error) {
       log(`[talvin] feedback failed: ${errorText(error)}`);
-      return null;
+      return { ok: false };
     }
   }
 

@@ -8,7 +8,7 @@ import { accountFixture, type AccountFixture } from '../../testing/account_fixtu
 import { json, type FakeAnswer } from '../../testing/fake_fetch';
 import { ContainerScope } from '../../state/react';
 import { AccountScreen, RETURN_RELOAD_DELAY_MS } from './account_screen';
-import { PULL_THRESHOLD_PX } from './use_pull_to_refresh';
+import { PULL_THRESHOLD_PX } from '../../components/use_pull_to_refresh';
 
 const SIGNED_IN = { jwt_token: 'tok-1' };
 const BALANCE = {

@@ -11,7 +11,7 @@ import { useStillShown } from '../../state/use_still_shown';
 import styles from './account.module.css';
 import { ErrorBox } from './error_box';
 import { SignInScreen } from './sign_in_screen';
-import { usePullToRefresh } from './use_pull_to_refresh';
+import { usePullToRefresh } from '../../components/use_pull_to_refresh';
 
 /**
  * What a deletion keeps: a keyed hash of the sign-in (no name, no e-mail address), which only
