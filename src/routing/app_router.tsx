@@ -330,7 +330,10 @@ export function createAppRouter(options: AppRouterOptions) {
     screen(RoutePaths.signIn, () => <SignInScreen />),
     screen(RoutePaths.burst, (q) => <BurstScreen runId={optional(q, 'run_id')} />),
     screen(RoutePaths.talk, () => <TalkScreen />),
-    screen(RoutePaths.history, () => <HistoryScreen />),
+    // A conversation's transcript opens over the list: /history?session_id=…&title=….
+    screen(RoutePaths.history, (q) => (
+      <HistoryScreen sessionId={optional(q, 'session_id')} title={optional(q, 'title')} />
+    )),
   ];
   if (options.inputs().billingEnabled) routes.push(screen(RoutePaths.account, () => <AccountScreen />));
 

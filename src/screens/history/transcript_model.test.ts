@@ -3,7 +3,7 @@ import { _textOf, activityMessages, blocksOf, collapse, conversationMessages } f
 
 /** True when the text holds half of a surrogate pair without its other half. */
 function hasLoneSurrogate(text: string): boolean {
-  return !text.isWellFormed();
+  return /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
 }
 
 describe('collapsing a long body', () => {
