@@ -53,6 +53,36 @@ const LONG_LOG = Array.from(
   (_, i) => `2024-05-0${1 + (i % 9)} 03:0${i % 10}:12 backup: copied ${120 + i * 7} files, ${i % 3} skipped`,
 ).join('\n');
 
+/**
+ * A note with emoji all through it, longer than a tool text is shown at first: cut after a
+ * fixed number of UTF-16 units it would end in half an emoji.
+ */
+const PACKING_LIST = [
+  '# Packing list for Lisbon, in May 🇵🇹',
+  '',
+  ...[
+    '🧳 Suitcase',
+    '👕 Five T-shirts',
+    '🩳 Two pairs of shorts',
+    '🩴 Sandals',
+    '🕶️ Sunglasses',
+    '🧴 Sun cream (SPF 50)',
+    '🪥 Toothbrush and paste',
+    '🔌 Plug adapter (type F)',
+    '📱 Phone charger',
+    '🎧 Headphones',
+    '📘 A paperback for the flight',
+    '💊 Travel pills',
+    '🪪 ID card and boarding pass',
+    '💶 Some euros in cash',
+    '🌂 A small umbrella',
+    '🧢 A cap',
+    '👟 Walking shoes',
+    '🩱 Swimsuit',
+    '🍫 Snacks for the plane',
+  ].map((item) => `- ${item}`),
+].join('\n');
+
 export const SEED_CONVERSATIONS: SeedConversation[] = [
   {
     summary: (now) => ({
@@ -124,6 +154,29 @@ export const SEED_CONVERSATIONS: SeedConversation[] = [
       {
         role: 'assistant',
         content: 'Sunny tomorrow in Lisbon, around 24 degrees with a light northerly wind.',
+      },
+    ],
+  },
+  {
+    // No title: the list names it by its day. The time is UTC text, read in the person's zone.
+    summary: (now) => ({
+      id: 'api_e15a0b7c42',
+      source: 'api_server',
+      last_active: new Date(now - DAY).toISOString(),
+      message_count: 6,
+    }),
+    messages: [
+      { role: 'user', content: 'Make me a packing list for Lisbon, with emoji please 🧳' },
+      ...toolExchange(
+        'call_7',
+        'write_file',
+        { path: '~/notes/packing.md', content: PACKING_LIST },
+        'Wrote 21 lines to ~/notes/packing.md',
+      ),
+      ...toolExchange('call_8', 'read_file', { path: '~/notes/packing.md' }, PACKING_LIST),
+      {
+        role: 'assistant',
+        content: 'Done — your packing list is in ~/notes/packing.md. Have a lovely trip! ☀️',
       },
     ],
   },

@@ -54,6 +54,7 @@ describe('TalvinService against the local backend', () => {
     expect(sessions.map((s) => s.id ?? s.session_id)).toEqual([
       'api_7f3a9c21d4',
       'run_2b91e0f6aa',
+      'api_e15a0b7c42',
       'api_c04d55e812',
       'api_9e6b2d7f30',
       'run_5a1f8c3b77',
