@@ -46,20 +46,22 @@ export function HistoryScreen({ sessionId, title }: HistoryScreenProps) {
 
 type ListLoad = { kind: 'loading' } | { kind: 'failed' } | { kind: 'loaded'; sessions: JsonObject[] };
 
-function useNow(): number {
+/** The time the labels are worded against: read anew every minute, and by `update` when a list arrives. */
+function useNow(): [number, () => void] {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     const timer = setInterval(() => setNow(Date.now()), CLOCK_TICK_MS);
     return () => clearInterval(timer);
   }, []);
-  return now;
+  const update = useCallback(() => setNow(Date.now()), []);
+  return [now, update];
 }
 
 function HistoryList({ hidden }: { hidden: boolean }) {
   const talvin = useContainer().read(talvinServiceProvider);
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  const now = useNow();
+  const [now, updateNow] = useNow();
   const [load, setLoad] = useState<ListLoad>({ kind: 'loading' });
   // Only the newest load may show its outcome.
   const loadSeq = useRef(0);
@@ -77,8 +79,11 @@ function HistoryList({ hidden }: { hidden: boolean }) {
         return { kind: 'failed' };
       },
     );
-    if (stillShown() && seq === loadSeq.current) setLoad(outcome);
-  }, [talvin, stillShown]);
+    if (!stillShown() || seq !== loadSeq.current) return;
+    // A list is worded against a clock read after it arrived, never before it was asked for.
+    updateNow();
+    setLoad(outcome);
+  }, [talvin, stillShown, updateNow]);
 
   const reload = useCallback(() => {
     setLoad({ kind: 'loading' });
