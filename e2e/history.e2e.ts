@@ -78,6 +78,19 @@ describe('the history screen', () => {
     expect(app.pageErrors()).toEqual([]);
   });
 
+  it('a transcript opened from its address goes back to the list', async () => {
+    const { app } = suite;
+    await openTalk(app);
+    await app.goto('/history?session_id=run_5a1f8c3b77&title=Deploy%20the%20blog');
+    const transcript = app.page.getByTestId('transcript-screen');
+    await transcript.getByRole('heading', { name: 'Deploy the blog' }).waitFor();
+    await app.page.getByText('Deploy the blog to production.').waitFor();
+    await transcript.getByRole('button', { name: 'Back', exact: true }).click();
+    await app.waitForLocation('/history');
+    await app.page.getByRole('button', { name: /^Tidy up the downloads folder/ }).waitFor();
+    expect(app.pageErrors()).toEqual([]);
+  });
+
   it('shows the panes side by side from 720 px, and tabs below', async () => {
     const { app } = suite;
     await app.page.setViewportSize({ width: 1280, height: 800 });
