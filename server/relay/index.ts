@@ -26,5 +26,6 @@ export function createRelay(
   });
   ctx.onReset(() => relay.reset());
   ctx.onClose(() => relay.close());
+  ctx.addTestState('relay', () => ({ device_token: relay.demoToken, faults: { ...relay.faults } }));
   return relay;
 }
