@@ -1,4 +1,4 @@
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from './start';
 
@@ -252,6 +252,44 @@ describe('hostile requests', () => {
     expect(polls.length).toBeGreaterThan(0);
     expect(polls.every((s) => s === 200)).toBe(true);
   });
+
+  it.each([
+    ['too large', 'application/json', JSON.stringify({ x: 'a'.repeat(1024 * 1024) }), 413],
+    ['not JSON', 'text/plain', 'a'.repeat(1024 * 1024), 415],
+  ])(
+    'a refused %s body closes its kept-alive connection, so the next request goes on a fresh one',
+    async (_, type, body, status) => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        const over = (path: string, payload?: string) =>
+          new Promise<{ status: number; connection?: string }>((resolve, reject) => {
+            const req = request(
+              `${backend.url}${path}`,
+              {
+                method: payload === undefined ? 'GET' : 'POST',
+                agent,
+                headers:
+                  payload === undefined
+                    ? {}
+                    : { 'content-type': type, 'content-length': Buffer.byteLength(payload) },
+              },
+              (res) => {
+                res.resume();
+                res.on('end', () =>
+                  resolve({ status: res.statusCode ?? 0, connection: res.headers.connection }),
+                );
+              },
+            );
+            req.on('error', reject);
+            req.end(payload);
+          });
+        expect(await over('/rtc/text-session', body)).toEqual({ status, connection: 'close' });
+        expect((await over('/health')).status).toBe(200);
+      } finally {
+        agent.destroy();
+      }
+    },
+  );
 });
 
 describe('the app’s own pages', () => {
