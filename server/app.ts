@@ -20,6 +20,7 @@ import { talvinRoutes } from './routes/talvin_routes';
 import { testControlRoutes } from './routes/test_control';
 import { defaultScenario } from './scenario';
 import { rtcRoutes } from './rtc/routes';
+import { randomProcessId } from './rtc/session_ids';
 import { requestGuards } from './security/guards';
 
 export { BackendContext, type BackendOptions } from './context';
@@ -64,6 +65,8 @@ function resolveOptions(options: BackendOptions): ResolvedBackendOptions {
     envAsset: options.envAsset ?? 'generated',
     testControl: options.testControl ?? false,
     dataDir: options.dataDir ?? 'memory',
+    databaseUrl: options.databaseUrl?.trim() || undefined,
+    processId: options.processId ?? randomProcessId(),
     googleClientId: options.googleClientId?.trim() || DEFAULT_WEB_CLIENT_ID,
     googleSignIn: options.googleSignIn ?? false,
     unmeteredVoice: options.unmeteredVoice ?? options.testControl ?? false,
@@ -87,6 +90,7 @@ export function createBackend(options: BackendOptions = {}): { app: Hono; ctx: B
   const log = (line: string) => ctx.log(line);
   const accounts = new Accounts({
     data: ctx.options.dataDir,
+    databaseUrl: ctx.options.databaseUrl,
     audience: ctx.options.googleClientId,
     googleSignIn: ctx.options.googleSignIn,
     publicUrl: () => ctx.publicUrl,

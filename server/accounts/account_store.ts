@@ -1,8 +1,14 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import type { PGlite, Transaction } from '@electric-sql/pglite';
 import { readOwnerOnlyFile, writeOwnerOnlyFile } from '../security/owner_only';
-import { DATA_TABLES, LEGACY_KEY_TABLE, openDatabase, type DataLocation } from './database';
+import {
+  DATA_TABLES,
+  LEGACY_KEY_TABLE,
+  openDatabase,
+  type DatabaseTarget,
+  type DataLocation,
+} from './database';
+import type { Database, Sql } from './sql';
 
 /**
  * Accounts, sign-in tokens, purchases and used identity-token nonces, kept in the
@@ -11,6 +17,13 @@ import { DATA_TABLES, LEGACY_KEY_TABLE, openDatabase, type DataLocation } from '
  *
  * Sign-in tokens are 32 random bytes handed to the app once; only their SHA-256 is kept,
  * so a copy of the data folder signs nobody in.
+ *
+ * With a PostgreSQL server (`databaseUrl`) several backend processes share the store, so
+ * nothing here reads a value to write it back: balances change by relative updates in one
+ * statement, a checkout is paid by a conditional update that exactly one request wins,
+ * and every change of more than one statement is one transaction. The secrets every
+ * process must agree on (the stand-in's signing key, the grant secret) live in the
+ * server's `backend_secrets` then, not in a process's data folder.
  *
  * A deleted account leaves one thing behind: a keyed hash (HMAC-SHA256 with a secret kept
  * in its own owner-only file) of its sign-in subject, which marks the free grant as used,
@@ -103,7 +116,9 @@ function randomId(prefix: string): string {
   return `${prefix}_${randomBytes(16).toString('hex')}`;
 }
 
-type Queryable = Pick<PGlite, 'query'> | Transaction;
+/** Names of the shared secrets in `backend_secrets`. */
+const SIGNING_KEY_SECRET = 'identity-signing-key';
+const GRANT_SECRET = 'free-grant-secret';
 
 /** A stored signing key as read back: anything but a private RSA key is treated as none. */
 function parseSigningKey(text: string | undefined): StoredSigningKey | undefined {
@@ -133,21 +148,34 @@ function isGrantSecret(text: string): boolean {
 }
 
 export class AccountStore {
-  private _db: Promise<PGlite> | undefined;
+  private _db: Promise<Database> | undefined;
   private _release: (() => Promise<void>) | undefined;
   private _closed = false;
   private _grantSecret: Promise<Buffer> | undefined;
   /** The signing key of a store in memory (a folder keeps it in a file). */
   private _memoryKey: Promise<StoredSigningKey> | undefined;
 
+  private readonly _target: DatabaseTarget;
+
   constructor(
     private readonly _location: DataLocation,
     private readonly _now: () => number = Date.now,
     private readonly _log: (line: string) => void = () => {},
-  ) {}
+    /** A postgres:// address: the data lives on that server instead of in PGlite at `_location`. */
+    databaseUrl?: string,
+  ) {
+    this._target = databaseUrl
+      ? { kind: 'postgres', url: databaseUrl }
+      : { kind: 'pglite', location: _location };
+  }
 
   get location(): DataLocation {
     return this._location;
+  }
+
+  /** Whether the data is on a PostgreSQL server (shared with other processes). */
+  get shared(): boolean {
+    return this._target.kind === 'postgres';
   }
 
   now(): number {
@@ -155,10 +183,10 @@ export class AccountStore {
   }
 
   /** Opens the database (once); later calls share the same opening. */
-  open(): Promise<PGlite> {
+  open(): Promise<Database> {
     if (this._closed) return Promise.reject(new Error('the accounts database is closed'));
     if (!this._db) {
-      const opening = openDatabase(this._location, {
+      const opening = openDatabase(this._target, {
         log: this._log,
         onLockLost: (reason) => {
           // Another backend writes these files now: this one stops writing them at once.
@@ -166,9 +194,9 @@ export class AccountStore {
           void this.close();
         },
       }).then(async (opened) => {
-        this._release = opened.close;
-        await this._pruneUnpaid(opened.db);
-        return opened.db;
+        this._release = () => opened.close();
+        await this._pruneUnpaid(opened);
+        return opened;
       });
       this._db = opening;
       // A failed opening is not kept, so the next request tries again.
@@ -247,7 +275,8 @@ export class AccountStore {
   /** The account a sign-in token belongs to, when the token is known and not expired. */
   async accountIdForToken(token: string): Promise<string | undefined> {
     // A memory database never opened holds no token: no need to create it to say so.
-    if (!this._db && !this._closed && this._location === 'memory') return undefined;
+    if (!this._db && !this._closed && this._target.kind === 'pglite' && this._location === 'memory')
+      return undefined;
     const db = await this.open();
     const found = await db.query<{ account_id: string }>(
       'SELECT account_id FROM sign_in_tokens WHERE token_hash = $1 AND expires_at > $2',
@@ -300,12 +329,15 @@ export class AccountStore {
    */
   async deleteAccount(id: string): Promise<boolean> {
     const db = await this.open();
-    const found = await db.query<{ subject: string }>('SELECT subject FROM accounts WHERE id = $1', [id]);
-    if (!found.rows[0]) return false;
-    const subjectHash = await this.subjectHash(found.rows[0].subject);
+    // The secret is read first, so the transaction waits on nothing but the database.
+    await this._secret();
     return db.transaction(async (tx) => {
-      const removed = await tx.query('DELETE FROM accounts WHERE id = $1 RETURNING id', [id]);
+      const removed = await tx.query<{ subject: string }>(
+        'DELETE FROM accounts WHERE id = $1 RETURNING subject',
+        [id],
+      );
       if (removed.rows.length !== 1) return false;
+      const subjectHash = await this.subjectHash(removed.rows[0].subject);
       await tx.query(
         `INSERT INTO used_free_grants (subject_hash, used_at) VALUES ($1, $2)
          ON CONFLICT (subject_hash) DO NOTHING`,
@@ -393,6 +425,16 @@ export class AccountStore {
    * token issued in the minutes before the upgrade is refused.
    */
   async signingKey(create: () => Promise<StoredSigningKey>): Promise<StoredSigningKey> {
+    if (this._target.kind === 'postgres') {
+      const kept = parseSigningKey(await this._sharedSecret(SIGNING_KEY_SECRET));
+      if (kept) return kept;
+      const key = await create();
+      const stored = `${JSON.stringify({ kid: key.kid, jwk: JSON.parse(key.privateJwk) as unknown })}`;
+      // Of two processes making the key at once, the first one written is everyone's.
+      const agreed = parseSigningKey(await this._sharedSecret(SIGNING_KEY_SECRET, stored));
+      if (!agreed) throw new Error('the shared signing key in the database is not a signing key');
+      return agreed;
+    }
     if (this._location === 'memory') {
       this._memoryKey ??= create();
       this._memoryKey.catch(() => (this._memoryKey = undefined));
@@ -425,6 +467,13 @@ export class AccountStore {
   /** The secret of the subject hashes: a file of the data folder, made on first use. */
   private _secret(): Promise<Buffer> {
     this._grantSecret ??= (async () => {
+      if (this._target.kind === 'postgres') {
+        const fresh = randomBytes(32).toString('base64url');
+        const agreed = await this._sharedSecret(GRANT_SECRET, fresh);
+        if (agreed === undefined || !isGrantSecret(agreed))
+          throw new Error('the shared grant secret in the database is not a secret');
+        return Buffer.from(agreed, 'base64url');
+      }
       if (this._location === 'memory') return randomBytes(32);
       const path = join(this._location, GRANT_SECRET_FILE);
       const kept = (await readOwnerOnlyFile(path))?.trim();
@@ -438,8 +487,27 @@ export class AccountStore {
     return this._grantSecret;
   }
 
+  /**
+   * A secret every process of a database server shares: the one kept under `name`, or,
+   * when there is none yet, `value` written first. A write that loses the race to another
+   * process reads the winner's value.
+   */
+  private async _sharedSecret(name: string, value?: string): Promise<string | undefined> {
+    const db = await this.open();
+    if (value !== undefined) {
+      await db.query(
+        'INSERT INTO backend_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
+        [name, value],
+      );
+    }
+    const kept = await db.query<{ value: string }>('SELECT value FROM backend_secrets WHERE name = $1', [
+      name,
+    ]);
+    return kept.rows[0]?.value;
+  }
+
   /** Drops checkouts left unpaid (pending or cancelled) for longer than a day. */
-  private async _pruneUnpaid(db: Queryable): Promise<void> {
+  private async _pruneUnpaid(db: Sql): Promise<void> {
     await db.query(`DELETE FROM purchases WHERE status <> 'paid' AND created_at <= $1`, [
       this._now() - UNPAID_PURCHASE_TTL_MS,
     ]);
@@ -470,7 +538,7 @@ export class AccountStore {
     }));
   }
 
-  private async _purchaseIn(db: Queryable, id: string): Promise<Purchase | undefined> {
+  private async _purchaseIn(db: Sql, id: string): Promise<Purchase | undefined> {
     const found = await db.query<PurchaseRow>(
       'SELECT id, account_id, amount_cents, seconds, status FROM purchases WHERE id = $1',
       [id],

@@ -1,9 +1,10 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { AgentClient, AgentTarget } from '../agent/agent_client';
 import type { Scenario } from '../scenario';
 import type { Command } from './commands';
 import { frames } from './frames';
 import { RtcSession } from './rtc_session';
+import { newSessionId, randomProcessId } from './session_ids';
 import { processTimers, type SessionTimers } from './session_timers';
 import { VoicePeer } from './voice_peer';
 
@@ -46,6 +47,8 @@ export interface RtcServiceDeps {
   linkGraceMs?: number;
   /** The timers of the sessions' deadlines and expiry. Default the process's. */
   timers?: SessionTimers;
+  /** This process's name, the start of its session ids (see `newSessionId`). Default random. */
+  processId?: string;
 }
 
 export interface TextSessionRequest {
@@ -85,8 +88,10 @@ export class RtcService {
   private readonly _expiryMs: number;
   private readonly _expiryTimers = new Map<string, unknown>();
   private readonly _timers: SessionTimers;
+  readonly processId: string;
 
   constructor(private readonly _deps: RtcServiceDeps) {
+    this.processId = _deps.processId ?? randomProcessId();
     this._pingMs = _deps.pingIntervalMs ?? 15_000;
     this._metricsMs = _deps.metricsIntervalMs ?? 1000;
     this._expiryMs = _deps.expiryMs ?? 120_000;
@@ -301,7 +306,7 @@ export class RtcService {
     const { accountId, ...fields } = extra;
     const meter = this._deps.meter;
     const session = new RtcSession({
-      id: `rtc_${randomUUID()}`,
+      id: newSessionId(this.processId),
       kind,
       target: req.target,
       profile: req.profile,
