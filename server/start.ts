@@ -7,6 +7,7 @@ import { DemoAgent } from './agent/demo_agent';
 import { databaseFailure, describeDatabaseUrl } from './accounts/postgres';
 import type { BackendContext, BackendOptions } from './context';
 import { listen } from './listen';
+import { processIdProblem } from './rtc/session_ids';
 import { warmUpRtc } from './rtc/voice_peer';
 import { hostGuard } from './security/guards';
 import { canonicalOrigin } from './security/origins';
@@ -69,6 +70,9 @@ async function defaultAgentKey(ctx: BackendContext, hadDatabase: boolean): Promi
 /** Starts the demo agent and the backend on 127.0.0.1. */
 export async function startBackend(options: StartOptions = {}): Promise<RunningBackend> {
   const configuredUrl = publicOrigin(options.publicUrl);
+  const processProblem = options.processId === undefined ? undefined : processIdProblem(options.processId);
+  if (processProblem)
+    throw new Error(`The process id must be ${processProblem.replace(/^a process id is /, '')}`);
   await warmUpRtc();
   const { app, ctx } = createBackend(options);
   // A data folder or a database server is opened now, so a broken one stops the start
