@@ -104,6 +104,9 @@ export function rtcApp(service: RtcService, log: RtcServiceDeps['log']): Hono {
       log('[rtc] voice session refused: no voice minutes left');
       return refuse(c, 402, 'You are out of voice minutes.');
     }
+    if (result.kind === 'accounts_unavailable') {
+      return c.json({ detail: 'The accounts database is not available right now.' }, 503);
+    }
     if (result.kind === 'needs_account') {
       log('[rtc] voice session refused: no sign-in');
       return refuse(c, 402, 'Voice needs an account: sign in to talk. Typing is free.');

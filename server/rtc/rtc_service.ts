@@ -68,6 +68,8 @@ export interface VoiceSessionRequest extends TextSessionRequest {
 export type VoiceSessionResult =
   | { kind: 'no_minutes' }
   | { kind: 'needs_account' }
+  /** The accounts database could not be read (it is away): nothing was made. */
+  | { kind: 'accounts_unavailable' }
   | {
       kind: 'created';
       sessionId: string;
@@ -128,7 +130,12 @@ export class RtcService {
     const meter = this._deps.meter;
     let balance: number | undefined;
     if (meter && req.accountId !== undefined) {
-      balance = await meter.balance(req.accountId);
+      try {
+        balance = await meter.balance(req.accountId);
+      } catch (error) {
+        this._deps.log(`[rtc] voice session refused: the balance could not be read (${String(error)})`);
+        return { kind: 'accounts_unavailable' };
+      }
       if (balance === undefined || balance <= 0) return { kind: 'no_minutes' };
     } else if (meter && !this._deps.unmeteredVoice?.()) {
       return { kind: 'needs_account' };

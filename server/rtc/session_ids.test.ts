@@ -1,6 +1,8 @@
 import { afterEach, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../start';
+import { RtcService } from './rtc_service';
 import { newSessionId, processOfSession } from './session_ids';
+import { echoScript, FakeAgent } from './test_support';
 
 let backend: RunningBackend | undefined;
 
@@ -50,4 +52,34 @@ it('refuses a process id that cannot start a session id', async () => {
   await expect(startBackend({ staticDir: '/nonexistent', processId: 'Has_Underscore' })).rejects.toThrow(
     'The process id must be 1 to 16 lowercase letters and digits',
   );
+});
+
+it('refuses a voice session while the accounts database cannot be read, making nothing', async () => {
+  const logs: string[] = [];
+  const service = new RtcService({
+    agent: new FakeAgent(echoScript()),
+    scenario: () => ({
+      voiceConnected: true,
+      voice402: false,
+      emptySdpAnswer: false,
+      voiceSecondsRemaining: null,
+      spokenAnswers: false,
+    }),
+    log: (line) => logs.push(line),
+    meter: {
+      balance: () => Promise.reject(new Error('connection refused')),
+      start: async () => {},
+      stop: async () => {},
+    },
+  });
+  const result = await service.createVoiceSession({
+    target: { url: 'http://agent.test', key: '' },
+    sdp: 'v=0',
+    dataChannelId: 4,
+    autoConnect: false,
+    accountId: 'acct_1',
+  });
+  expect(result).toEqual({ kind: 'accounts_unavailable' });
+  expect(service.sessionCount).toBe(0);
+  expect(logs.join('\n')).toContain('the balance could not be read');
 });
