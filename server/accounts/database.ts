@@ -77,7 +77,7 @@ function sqlOf(db: PGlite | Transaction): Sql {
 }
 
 /** PGlite as a `Database`; `close` runs `release` after closing it. */
-function pgliteDatabase(db: PGlite, release: () => Promise<void> = async () => {}): Database {
+export function pgliteDatabase(db: PGlite, release: () => Promise<void> = async () => {}): Database {
   return {
     kind: 'pglite',
     ...sqlOf(db),
