@@ -1,14 +1,9 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import { join } from 'node:path';
-import { readOwnerOnlyFile, writeOwnerOnlyFile } from '../security/owner_only';
-import {
-  DATA_TABLES,
-  LEGACY_KEY_TABLE,
-  openDatabase,
-  type DatabaseTarget,
-  type DataLocation,
-} from './database';
+import { DATA_TABLES, openDatabase, type DatabaseTarget, type DataLocation } from './database';
 import type { Database, Sql } from './sql';
+import { StoreSecrets, type StoredSigningKey } from './store_secrets';
+
+export { GRANT_SECRET_FILE, IDENTITY_KEY_FILE, type StoredSigningKey } from './store_secrets';
 
 /**
  * Accounts, sign-in tokens, purchases and used identity-token nonces, kept in the
@@ -37,16 +32,6 @@ export const FREE_GRANT_SECONDS = 600;
 export const SIGN_IN_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 /** Checkouts not paid within this time (pending or cancelled ones) are dropped. */
 export const UNPAID_PURCHASE_TTL_MS = 24 * 60 * 60 * 1000;
-
-/** Files of the data folder beside the database's own. */
-export const IDENTITY_KEY_FILE = 'identity-key.json';
-export const GRANT_SECRET_FILE = 'free-grant-secret';
-
-/** The stand-in's signing key as kept: its key id and its private JWK as JSON. */
-export interface StoredSigningKey {
-  kid: string;
-  privateJwk: string;
-}
 
 export interface Account {
   id: string;
@@ -116,46 +101,12 @@ function randomId(prefix: string): string {
   return `${prefix}_${randomBytes(16).toString('hex')}`;
 }
 
-/** Names of the shared secrets in `backend_secrets`. */
-const SIGNING_KEY_SECRET = 'identity-signing-key';
-const GRANT_SECRET = 'free-grant-secret';
-
-/** A stored signing key as read back: anything but a private RSA key is treated as none. */
-function parseSigningKey(text: string | undefined): StoredSigningKey | undefined {
-  if (text === undefined) return undefined;
-  try {
-    const value = JSON.parse(text) as { kid?: unknown; jwk?: unknown };
-    const jwk = value.jwk as Record<string, unknown> | undefined;
-    if (typeof value.kid !== 'string' || value.kid === '' || typeof jwk !== 'object' || jwk === null)
-      return undefined;
-    if (jwk.kty !== 'RSA' || ['n', 'e', 'd'].some((part) => typeof jwk[part] !== 'string')) return undefined;
-    return { kid: value.kid, privateJwk: JSON.stringify(jwk) };
-  } catch {
-    return undefined;
-  }
-}
-
-/** 32 random bytes in base64url, as the grant secret file holds them. */
-const GRANT_SECRET_LENGTH = 43;
-
-function isGrantSecret(text: string): boolean {
-  if (text.length !== GRANT_SECRET_LENGTH) return false;
-  for (const ch of text) {
-    const alnum = (ch >= 'A' && ch <= 'Z') || (ch >= 'a' && ch <= 'z') || (ch >= '0' && ch <= '9');
-    if (!alnum && ch !== '-' && ch !== '_') return false;
-  }
-  return true;
-}
-
 export class AccountStore {
   private _db: Promise<Database> | undefined;
   private _release: (() => Promise<void>) | undefined;
   private _closed = false;
-  private _grantSecret: Promise<Buffer> | undefined;
-  /** The signing key of a store in memory (a folder keeps it in a file). */
-  private _memoryKey: Promise<StoredSigningKey> | undefined;
-
   private readonly _target: DatabaseTarget;
+  private readonly _secrets: StoreSecrets;
 
   constructor(
     private readonly _location: DataLocation,
@@ -167,15 +118,11 @@ export class AccountStore {
     this._target = databaseUrl
       ? { kind: 'postgres', url: databaseUrl }
       : { kind: 'pglite', location: _location };
+    this._secrets = new StoreSecrets(this._target, () => this.open(), _log);
   }
 
   get location(): DataLocation {
     return this._location;
-  }
-
-  /** Whether the data is on a PostgreSQL server (shared with other processes). */
-  get shared(): boolean {
-    return this._target.kind === 'postgres';
   }
 
   now(): number {
@@ -249,7 +196,7 @@ export class AccountStore {
 
   /** The keyed hash of a sign-in subject that outlives its account (see above). */
   async subjectHash(subject: string): Promise<string> {
-    return createHmac('sha256', await this._secret())
+    return createHmac('sha256', await this._secrets.grantSecret())
       .update(subject, 'utf8')
       .digest('hex');
   }
@@ -330,7 +277,7 @@ export class AccountStore {
   async deleteAccount(id: string): Promise<boolean> {
     const db = await this.open();
     // The secret is read first, so the transaction waits on nothing but the database.
-    await this._secret();
+    await this._secrets.grantSecret();
     return db.transaction(async (tx) => {
       const removed = await tx.query<{ subject: string }>(
         'DELETE FROM accounts WHERE id = $1 RETURNING subject',
@@ -414,96 +361,9 @@ export class AccountStore {
     });
   }
 
-  /**
-   * The stand-in's signing key, made by `create` on first use. It is kept in its own
-   * owner-only file of the data folder, never in the database (whose files are many and
-   * copied about). In memory it lives as long as the store.
-   *
-   * Earlier versions kept it in a table of a folder that every local user could read, so
-   * such a key may have been copied: it is dropped and a new one made, never moved over.
-   * Nothing stored depends on it (accounts follow the token's subject), so only an identity
-   * token issued in the minutes before the upgrade is refused.
-   */
-  async signingKey(create: () => Promise<StoredSigningKey>): Promise<StoredSigningKey> {
-    if (this._target.kind === 'postgres') {
-      const kept = parseSigningKey(await this._sharedSecret(SIGNING_KEY_SECRET));
-      if (kept) return kept;
-      const key = await create();
-      const stored = `${JSON.stringify({ kid: key.kid, jwk: JSON.parse(key.privateJwk) as unknown })}`;
-      // Of two processes making the key at once, the first one written is everyone's.
-      const agreed = parseSigningKey(await this._sharedSecret(SIGNING_KEY_SECRET, stored));
-      if (!agreed) throw new Error('the shared signing key in the database is not a signing key');
-      return agreed;
-    }
-    if (this._location === 'memory') {
-      this._memoryKey ??= create();
-      this._memoryKey.catch(() => (this._memoryKey = undefined));
-      return this._memoryKey;
-    }
-    const db = await this.open();
-    const path = join(this._location, IDENTITY_KEY_FILE);
-    const inFile = await readOwnerOnlyFile(path);
-    let key = parseSigningKey(inFile);
-    if (!key) {
-      if (inFile !== undefined) this._log(`[accounts] ${path} held no signing key; a new one is written`);
-      key = await create();
-      await writeOwnerOnlyFile(
-        path,
-        `${JSON.stringify({ kid: key.kid, jwk: JSON.parse(key.privateJwk) as unknown })}\n`,
-      );
-    }
-    const legacy = await db.query<{ found: string | null }>('SELECT to_regclass($1)::text AS found', [
-      LEGACY_KEY_TABLE,
-    ]);
-    if (legacy.rows[0]?.found) {
-      await db.exec(`DROP TABLE ${LEGACY_KEY_TABLE}`);
-      this._log(
-        "[accounts] the identity stand-in's signing key, kept in the database by an earlier version, is replaced by one in its own file",
-      );
-    }
-    return key;
-  }
-
-  /** The secret of the subject hashes: a file of the data folder, made on first use. */
-  private _secret(): Promise<Buffer> {
-    this._grantSecret ??= (async () => {
-      if (this._target.kind === 'postgres') {
-        const fresh = randomBytes(32).toString('base64url');
-        const agreed = await this._sharedSecret(GRANT_SECRET, fresh);
-        if (agreed === undefined || !isGrantSecret(agreed))
-          throw new Error('the shared grant secret in the database is not a secret');
-        return Buffer.from(agreed, 'base64url');
-      }
-      if (this._location === 'memory') return randomBytes(32);
-      const path = join(this._location, GRANT_SECRET_FILE);
-      const kept = (await readOwnerOnlyFile(path))?.trim();
-      if (kept !== undefined && isGrantSecret(kept)) return Buffer.from(kept, 'base64url');
-      if (kept !== undefined) this._log(`[accounts] ${path} held no secret; a new one is written`);
-      const secret = randomBytes(32);
-      await writeOwnerOnlyFile(path, `${secret.toString('base64url')}\n`);
-      return secret;
-    })();
-    this._grantSecret.catch(() => (this._grantSecret = undefined));
-    return this._grantSecret;
-  }
-
-  /**
-   * A secret every process of a database server shares: the one kept under `name`, or,
-   * when there is none yet, `value` written first. A write that loses the race to another
-   * process reads the winner's value.
-   */
-  private async _sharedSecret(name: string, value?: string): Promise<string | undefined> {
-    const db = await this.open();
-    if (value !== undefined) {
-      await db.query(
-        'INSERT INTO backend_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
-        [name, value],
-      );
-    }
-    const kept = await db.query<{ value: string }>('SELECT value FROM backend_secrets WHERE name = $1', [
-      name,
-    ]);
-    return kept.rows[0]?.value;
+  /** The stand-in's signing key, made by `create` on first use (see `StoreSecrets.signingKey`). */
+  signingKey(create: () => Promise<StoredSigningKey>): Promise<StoredSigningKey> {
+    return this._secrets.signingKey(create);
   }
 
   /** Drops checkouts left unpaid (pending or cancelled) for longer than a day. */
