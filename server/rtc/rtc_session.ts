@@ -384,7 +384,8 @@ export class RtcSession {
     peer
       .metrics()
       .then((data) => {
-        if (!this._closed && !this.paused) this._channel?.write(frames.metrics(data));
+        // A reading taken before voice ended is stale: the audio link it measured is gone.
+        if (!this._closed && !this._voiceEnded && !this.paused) this._channel?.write(frames.metrics(data));
       })
       .catch((error: unknown) => this._opts.log(`[rtc] metrics failed for ${this.id}: ${String(error)}`))
       .finally(() => {
