@@ -6,6 +6,7 @@ import { authRoutes } from './accounts/auth_routes';
 import { billingRoutes, checkoutRoutes } from './accounts/billing_routes';
 import { DEFAULT_WEB_CLIENT_ID } from './accounts/identity';
 import { identityRoutes } from './accounts/identity_routes';
+import { SqlRelayStore } from './accounts/sql_relay_store';
 import { requireKnownToken } from './auth';
 import {
   BackendContext,
@@ -107,7 +108,12 @@ export function createBackend(options: BackendOptions = {}): { app: Hono; ctx: B
     await accounts.store.wipe();
   });
   ctx.onClose(() => accounts.close());
-  ctx.relay = createRelay(ctx, { store: options.relayStore, stepMs: options.relayStepMs });
+  // With a database server the relay's state is shared by every process on it, like the
+  // accounts; otherwise it stays in this process's memory.
+  const relayStore =
+    options.relayStore ??
+    (ctx.options.databaseUrl ? new SqlRelayStore(() => accounts.store.open()) : undefined);
+  ctx.relay = createRelay(ctx, { store: relayStore, stepMs: options.relayStepMs });
   const app = new Hono();
 
   app.use('*', async (c, next) => {

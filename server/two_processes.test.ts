@@ -115,6 +115,26 @@ describePostgres('two backend processes on one database', (serverUrl) => {
     expect(await balance(a, token)).toBe(600 + 2 * 8571);
   });
 
+  it("shares the relay's devices and push registrations", async () => {
+    const health = async (p: BackendProcess) =>
+      ((await (await fetch(`${p.url}/health`)).json()) as Json).connected_devices;
+    expect(await health(b)).toBe(0);
+    // A's demo device token (in its pairing banner) reaches an agent through B as well.
+    const token = /dev_[0-9a-f]+/.exec(a.output())![0];
+    const viaB = await fetch(`${b.url}/d/${token}/api/profiles`, {
+      headers: { Authorization: `Bearer ${b.demoAgent.key}` },
+    });
+    expect(viaB.status).toBe(200);
+    expect((await fetch(`${b.url}/d/dev_0000/api/profiles`)).status).toBe(404);
+    const registered = await call(a.url, 'POST', '/push/register', {
+      device_token: token,
+      fcm_token: 'push-1',
+      platform: 'web',
+    });
+    expect(registered.status).toBe(200);
+    expect(await health(b)).toBe(1);
+  });
+
   it("answers a session's requests only in the process that holds it, and says so elsewhere", async () => {
     const made = await call(a.url, 'POST', '/rtc/text-session', {
       talvin_url: a.demoAgent.url,

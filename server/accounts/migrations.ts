@@ -62,6 +62,49 @@ CREATE TABLE backend_secrets (
   value TEXT NOT NULL
 );`,
   },
+  {
+    version: 3,
+    name: "the relay's devices, background runs and their updates, push registrations and queued push messages",
+    sql: `
+CREATE TABLE relay_devices (
+  token TEXT PRIMARY KEY,
+  position BIGSERIAL
+);
+CREATE TABLE relay_runs (
+  run_id TEXT PRIMARY KEY,
+  device_token TEXT NOT NULL,
+  call BOOLEAN NOT NULL,
+  auto_answer BOOLEAN NOT NULL,
+  session_id TEXT NOT NULL,
+  last_seq INTEGER NOT NULL DEFAULT 0,
+  waiting BOOLEAN NOT NULL DEFAULT FALSE,
+  done BOOLEAN NOT NULL DEFAULT FALSE,
+  position BIGSERIAL
+);
+CREATE TABLE relay_updates (
+  run_id TEXT NOT NULL REFERENCES relay_runs(run_id) ON DELETE CASCADE,
+  seq INTEGER NOT NULL,
+  signal TEXT NOT NULL,
+  summary TEXT,
+  spoken_text TEXT,
+  event JSONB NOT NULL,
+  PRIMARY KEY (run_id, seq)
+);
+CREATE TABLE relay_registrations (
+  device_token TEXT NOT NULL,
+  fcm_token TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  position BIGSERIAL,
+  PRIMARY KEY (device_token, fcm_token)
+);
+CREATE TABLE relay_push_queue (
+  position BIGSERIAL PRIMARY KEY,
+  push_token TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data JSONB NOT NULL
+);
+CREATE INDEX relay_push_queue_token ON relay_push_queue(push_token, position);`,
+  },
 ];
 
 /** Any fixed number: every backend on one database takes the same lock to migrate it. */
