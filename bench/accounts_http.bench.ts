@@ -212,7 +212,7 @@ export default async function main(): Promise<void> {
   }
 
   printTable(
-    `Accounts over HTTP: ${CLIENTS} clients on ${ACCOUNTS} accounts for ${DURATION_MS / 1000} s, 1 request in ${TOPUP_EVERY} a top-up (ms)`,
+    `Accounts over HTTP: ${CLIENTS} clients on ${ACCOUNTS} accounts for ${DURATION_MS / 1000} s, 1 in ${TOPUP_EVERY} a top-up (checkout and payment, counted once); latencies in ms`,
     [
       'setup',
       'req/s',
