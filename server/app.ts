@@ -20,7 +20,7 @@ import { staticFiles } from './routes/static_files';
 import { talvinRoutes } from './routes/talvin_routes';
 import { testControlRoutes } from './routes/test_control';
 import { defaultScenario } from './scenario';
-import { createRelay, relayRoutes, relayTestControlRoutes } from './relay';
+import { createRelay, loggablePath, relayRoutes, relayTestControlRoutes } from './relay';
 import { rtcRoutes } from './rtc/routes';
 import { randomProcessId } from './rtc/session_ids';
 import { requestGuards } from './security/guards';
@@ -120,7 +120,7 @@ export function createBackend(options: BackendOptions = {}): { app: Hono; ctx: B
     await next();
     const path = c.req.path;
     if (!isApiPath(path) || path.startsWith('/__test/')) return;
-    ctx.log(`[backend] ${c.req.method} ${path} ${c.res.status}`);
+    ctx.log(`[backend] ${c.req.method} ${loggablePath(path)} ${c.res.status}`);
     if (ctx.options.testControl) {
       ctx.recordRequest({
         method: c.req.method,

@@ -299,3 +299,47 @@ describe('the app’s own pages', () => {
     expect(theirs.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
+
+describe('bad input to the relay', () => {
+  const token = () => encodeURIComponent(backend.relayDeviceToken);
+  const approval = (body: string): Raw => ({ method: 'POST', path: '/tunnel/approval', headers: json, body });
+
+  it.each<[string, () => Raw]>([
+    ['a monitor path with a broken escape', () => ({ path: '/monitor/%E0%A4%A/run' })],
+    ['a monitor path with a lone "%"', () => ({ path: `/monitor/${token()}/%` })],
+    ['a monitor path of three segments', () => ({ path: `/monitor/${token()}/a/b` })],
+    ['a monitor path without a run', () => ({ path: `/monitor/${token()}/` })],
+    [
+      'a resume point of 8000 digits',
+      () => ({ path: `/monitor/${token()}/r?after_seq=${'9'.repeat(8000)}` }),
+    ],
+    [
+      'a Last-Event-ID of letters',
+      () => ({ path: `/monitor/${token()}/r`, headers: { 'Last-Event-ID': 'abc' } }),
+    ],
+    ['an approval nested deeper than the parser should see', () => approval(deep(10_000))],
+    ['an approval over 64 KB', () => approval(JSON.stringify({ device_token: 'x'.repeat(70_000) }))],
+    ['an approval that is a number', () => approval('42')],
+    ['a push stream with a broken escape', () => ({ path: '/push/stream/%zz' })],
+    ['a push stream of two segments', () => ({ path: '/push/stream/a/b' })],
+    [
+      'a registration of the wrong kinds',
+      () => ({
+        method: 'POST',
+        path: '/push/register',
+        headers: json,
+        body: '{"device_token": [], "fcm_token": {}, "platform": null}',
+      }),
+    ],
+    ['a forwarded path with a broken escape', () => ({ path: '/d/%/api/profiles' })],
+    [
+      'a forwarded path with an encoded dot segment',
+      () => ({ path: `/d/${token()}/%2e%2e/%2e%2e/etc/passwd` }),
+    ],
+  ])('%s gets a 4xx with a JSON reason', async (_name, build) => {
+    const answer = await send(build());
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.status).toBeLessThan(500);
+    expect(typeof (JSON.parse(answer.text) as { detail?: unknown }).detail).toBe('string');
+  });
+});
