@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_QUEUED_PUSH_MESSAGES } from '../relay/relay_store';
+import { relayStoreContract } from '../relay/relay_store_contract';
 import { AccountStore } from './account_store';
 import { describePostgres, freshDatabase, type TestDatabase } from './postgres_test_support';
 import { SqlRelayStore } from './sql_relay_store';
@@ -126,11 +127,24 @@ contract('the relay store on PGlite', async () => {
   return [relay, relay];
 });
 
+// The guarantees every relay store gives, kept in SQL.
+relayStoreContract('the SQL (PGlite)', async () => {
+  const store = new AccountStore('memory');
+  stores.push(store);
+  return new SqlRelayStore(() => store.open());
+});
+
 describePostgres('the relay store on a PostgreSQL server', (serverUrl) => {
   contract('with two processes on one database', async () => {
     database = await freshDatabase(serverUrl);
     const made = [0, 1].map(() => new AccountStore('memory', Date.now, () => {}, database!.url));
     stores.push(...made);
     return [new SqlRelayStore(() => made[0].open()), new SqlRelayStore(() => made[1].open())];
+  });
+  relayStoreContract('the SQL (server)', async () => {
+    database = await freshDatabase(serverUrl);
+    const store = new AccountStore('memory', Date.now, () => {}, database.url);
+    stores.push(store);
+    return new SqlRelayStore(() => store.open());
   });
 });
