@@ -29,6 +29,8 @@ export interface MonitorServiceOptions {
   /** The reconnect limit was reached: the run can no longer be followed by this monitor. */
   onGiveUp?(): void;
   maxReconnectAttempts?: number;
+  /** Follow only the updates after this "seq" (a fresh monitor for a run already shown). */
+  afterSeq?: number;
   fetchImpl?: typeof fetch;
 }
 
@@ -58,10 +60,16 @@ export class MonitorService {
     this.runId = _options.runId;
     this.maxReconnectAttempts = _options.maxReconnectAttempts ?? 5;
     this._fetch = _options.fetchImpl ?? ((input, init) => fetch(input, init));
+    this._lastSeq = _options.afterSeq ?? null;
   }
 
   get isStopped(): boolean {
     return this._stopped;
+  }
+
+  /** The "seq" of the last update read, when the stream numbers its updates. */
+  get lastSeq(): number | undefined {
+    return this._lastSeq ?? undefined;
   }
 
   async start(): Promise<void> {
