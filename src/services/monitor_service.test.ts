@@ -60,6 +60,7 @@ function setup(options: { maxReconnectAttempts?: number } = {}) {
     onDone: () => events.push('done'),
     onError: (e) => events.push(`error ${(e as Error).message}`),
     onGiveUp: () => events.push('give up'),
+    onClosedEarly: () => events.push('closed early'),
     maxReconnectAttempts: options.maxReconnectAttempts ?? 5,
     fetchImpl: fetch.fetch,
   });
@@ -227,7 +228,7 @@ describe('MonitorService reconnects', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await settle();
     expect(f.fetch.requests).toHaveLength(2);
-    expect(f.events.filter((e) => e.startsWith('error'))).toEqual([]);
+    expect(f.events).toEqual(['closed early']);
     f.monitor.stop();
   });
 

@@ -26,6 +26,11 @@ export interface MonitorServiceOptions {
   onUpdate(update: RunUpdate): void;
   onDone(): void;
   onError?(error: unknown): void;
+  /**
+   * The stream ended cleanly before the run did (not a failure, so `onError` is not told);
+   * a reconnect follows as after a failure.
+   */
+  onClosedEarly?(): void;
   /** The reconnect limit was reached: the run can no longer be followed by this monitor. */
   onGiveUp?(): void;
   maxReconnectAttempts?: number;
@@ -202,6 +207,11 @@ export class MonitorService {
   private _handleStreamDone(): void {
     if (this._stopped) return;
     log('[MonitorService] SSE stream closed unexpectedly');
+    try {
+      this._options.onClosedEarly?.();
+    } catch (failure) {
+      log(`[MonitorService] close callback failed: ${errorText(failure)}`);
+    }
     this._scheduleReconnect(false);
   }
 

@@ -148,12 +148,17 @@ describe('BurstScreen', () => {
     await act(() => vi.advanceTimersByTimeAsync(0));
     await act(async () => f.send({ signal: 'ACCUMULATE', spoken_text: 'one', seq: 1 }));
     await act(async () => f.streams[0].end());
-    await act(async () => {});
-    expect(screen.queryByTestId('reconnecting-chip')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    // The stream ended before the run did: the run is not being followed until it is back.
+    expect(screen.getByTestId('reconnecting-chip').textContent).toBe('Reconnecting');
     f.net.on('GET /monitor/tok/run-1', text('gone for a moment', 503));
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(screen.getByTestId('reconnecting-chip').textContent).toBe('Reconnecting');
-    expect(feedTexts()).toEqual(['one', 'Connection lost — reconnecting…']);
+    expect(feedTexts()).toEqual([
+      'one',
+      'Connection lost — reconnecting…',
+      'Connection lost — reconnecting…',
+    ]);
     const body = pushedBody();
     f.net.on('GET /monitor/tok/run-1', () => body.response);
     await act(() => vi.advanceTimersByTimeAsync(2000));
@@ -161,7 +166,12 @@ describe('BurstScreen', () => {
     await act(async () => body.push('data: {"signal":"ACCUMULATE","spoken_text":"two","seq":2}\n'));
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.queryByTestId('reconnecting-chip')).toBeNull();
-    expect(feedTexts()).toEqual(['one', 'Connection lost — reconnecting…', 'two']);
+    expect(feedTexts()).toEqual([
+      'one',
+      'Connection lost — reconnecting…',
+      'Connection lost — reconnecting…',
+      'two',
+    ]);
   });
 
   it('after the last reconnect says the run can no longer be followed, and Try again follows it afresh', async () => {

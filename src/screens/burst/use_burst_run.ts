@@ -134,6 +134,10 @@ export function useBurstRun(runId: string | undefined) {
         onError: () => {
           if (isCurrent()) append(FeedItem.error(), { reconnecting: true });
         },
+        // A stream that ends before the run is as lost to the person as a failed one.
+        onClosedEarly: () => {
+          if (isCurrent()) append(FeedItem.error(), { reconnecting: true });
+        },
         onGiveUp: () => {
           if (isCurrent()) setView((v) => ({ ...v, givenUp: true }));
         },
