@@ -41,7 +41,12 @@ export class LineReader {
     private readonly _onTooLong?: () => void,
   ) {}
 
-  push(text: string, onLine: (line: string) => void): void {
+  /**
+   * Reads text; `onLine` gets each complete line as `text.slice(start, end)` of the text it
+   * is handed (the chunk itself, or the joined line when it came in pieces), so a reader that
+   * skips most lines never copies them.
+   */
+  push(text: string, onLine: (text: string, start: number, end: number) => void): void {
     let pos = 0;
     if (this._skipLf && text.length > 0) {
       this._skipLf = false;
@@ -55,25 +60,25 @@ export class LineReader {
       if (nextCr !== -1 && nextCr < pos) nextCr = text.indexOf('\r', pos);
       const end = nextCr === -1 ? nextLf : nextLf === -1 ? nextCr : Math.min(nextLf, nextCr);
       if (end === -1) break;
-      let line: string | null = null;
-      if (this._discarding) {
-        this._discarding = false;
-      } else if (this._partialLength + (end - pos) > this._maxLine) {
-        this._tooLong();
-      } else if (this._partial.length === 0) {
-        line = text.slice(pos, end);
-      } else {
-        this._partial.push(text.slice(pos, end));
-        line = this._partial.join('');
-        this._partial = [];
-        this._partialLength = 0;
-      }
+      const start = pos;
       pos = end + 1;
       if (text.charCodeAt(end) === CR) {
         if (pos === text.length) this._skipLf = true;
         else if (text.charCodeAt(pos) === LF) pos++;
       }
-      if (line !== null) onLine(line);
+      if (this._discarding) {
+        this._discarding = false;
+      } else if (this._partialLength + (end - start) > this._maxLine) {
+        this._tooLong();
+      } else if (this._partial.length === 0) {
+        onLine(text, start, end);
+      } else {
+        this._partial.push(text.slice(start, end));
+        const line = this._partial.join('');
+        this._partial = [];
+        this._partialLength = 0;
+        onLine(line, 0, line.length);
+      }
     }
     if (pos < text.length && !this._discarding) {
       const rest = pos === 0 ? text : text.slice(pos);

@@ -142,8 +142,8 @@ export class MonitorService {
         if (!current()) return;
         if (chunk.done) break;
         const text = decoder.decode(chunk.value, { stream: true });
-        lines.push(text, (line) => {
-          if (current()) this._onLine(line);
+        lines.push(text, (t, start, end) => {
+          if (current()) this._onLine(t.slice(start, end));
         });
         if (!current()) return;
       }

@@ -46,26 +46,33 @@ export class SseEventReader {
    * handing on the events that were complete before it.
    */
   push(text: string, onEvent: (payload: string | null, id: string | null) => void): void {
+    this._onEvent = onEvent;
     try {
-      this._lines.push(text, (line) => {
-        if (line === '' && this._afterLineEnd) {
-          const payload = this._payload;
-          const id = this._id;
-          this._payload = null;
-          this._id = null;
-          this._afterLineEnd = false;
-          onEvent(payload, id);
-          return;
-        }
-        if (line.startsWith(DATA_PREFIX)) this._payload = line.slice(DATA_PREFIX.length);
-        else if (line.startsWith(ID_PREFIX)) this._takeId(line.slice(ID_PREFIX.length));
-        this._afterLineEnd = true;
-      });
+      this._lines.push(text, this._onLine);
     } catch (error) {
       if (error instanceof SseLineTooLongError) this.clear();
       throw error;
+    } finally {
+      this._onEvent = null;
     }
   }
+
+  private _onEvent: ((payload: string | null, id: string | null) => void) | null = null;
+
+  private readonly _onLine = (text: string, start: number, end: number): void => {
+    if (start === end && this._afterLineEnd) {
+      const payload = this._payload;
+      const id = this._id;
+      this._payload = null;
+      this._id = null;
+      this._afterLineEnd = false;
+      this._onEvent?.(payload, id);
+      return;
+    }
+    if (text.startsWith(DATA_PREFIX, start)) this._payload = text.slice(start + DATA_PREFIX.length, end);
+    else if (text.startsWith(ID_PREFIX, start)) this._takeId(text.slice(start + ID_PREFIX.length, end));
+    this._afterLineEnd = true;
+  };
 
   /** Forgets a partial event. */
   clear(): void {
