@@ -18,6 +18,11 @@ export const GIVEN_UP_TEXT = 'This run can no longer be followed.';
  * at its end. The back button always leaves (to the talk screen when nothing is below).
  */
 export function BurstScreen({ runId }: { runId?: string }) {
+  // Another run id is another run: its screen starts afresh.
+  return <BurstRunScreen key={runId ?? ''} runId={runId} />;
+}
+
+function BurstRunScreen({ runId }: { runId?: string }) {
   const { view, tryAgain, answer } = useBurstRun(runId);
   const [relay] = useHolder<RelayState, RelayNotifier>(relayProvider);
   const navigator = useNavigator();
