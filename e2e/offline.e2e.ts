@@ -44,6 +44,12 @@ describe('offline', () => {
 
     await app.context.setOffline(true);
     await app.goto('/talk');
+    // Chromium 150 can leave navigator.onLine true in a document loaded while its context is
+    // offline; emulating the loss again makes this document see it, as a real one would.
+    if (await app.page.evaluate(() => navigator.onLine)) {
+      await app.context.setOffline(false);
+      await app.context.setOffline(true);
+    }
     const status = app.page.getByTestId('phase-status');
     await expect.poll(() => status.textContent()).toBe('Offline — waiting for the network');
     expect(app.logs.some((l) => l.includes('.env not bundled') || l.includes('.env unreachable'))).toBe(

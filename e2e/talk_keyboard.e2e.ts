@@ -108,6 +108,15 @@ describe('the talk screen by keyboard', () => {
     await sheet.waitFor({ state: 'detached' });
 
     await app.page.keyboard.press('ContextMenu');
+    // Polled on a timer: after the menu key, Chromium 150's frame-timed waits never see the
+    // sheet that is plainly open, so the wait checks the page on a timer instead.
+    await app.page.waitForFunction(
+      () => document.querySelector('[data-testid="line-sheet"]') !== null,
+      null,
+      {
+        polling: 100,
+      },
+    );
     await sheet.getByRole('button', { name: 'Reply' }).focus();
     await app.page.keyboard.press('Enter');
     await app.page.getByTestId('reply-banner').getByText('alpha').waitFor();

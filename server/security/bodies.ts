@@ -12,7 +12,24 @@ const LARGER_LIMITS: ReadonlyArray<readonly [string, number]> = [['/rtc/command/
 
 export function bodyLimitFor(path: string): number {
   for (const [prefix, limit] of LARGER_LIMITS) if (path.startsWith(prefix)) return limit;
+  // An agent reached through the relay gets the cap of the agent's own path.
+  if (path.startsWith('/d/')) {
+    const slash = path.indexOf('/', 3);
+    return slash < 0 ? JSON_BODY_LIMIT : agentBodyLimit(path.slice(slash));
+  }
   return JSON_BODY_LIMIT;
+}
+
+/**
+ * An agent's run may carry photos (as a command to the backend does): "/api/runs", also
+ * below a profile ("/p/<profile>/api/runs"). Other agent bodies are small.
+ */
+export function agentBodyLimit(path: string): number {
+  const parts = path.split('/');
+  const run =
+    path === '/api/runs' ||
+    (parts.length === 5 && parts[1] === 'p' && parts[2] !== '' && parts[3] === 'api' && parts[4] === 'runs');
+  return run ? COMMAND_BODY_LIMIT : JSON_BODY_LIMIT;
 }
 
 /**
