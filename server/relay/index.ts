@@ -7,6 +7,7 @@ import { MemoryRelayStore, type RelayStore } from './relay_store';
 export { Relay } from './relay';
 export { relayRoutes } from './relay_routes';
 export { relayTestControlRoutes } from './relay_test_control';
+export { loggablePath } from './request_parts';
 
 /** With test control on, background runs step quickly unless a test asks for more. */
 const TEST_RUN_STEP_MS = 500;

@@ -198,6 +198,13 @@ describe('the fault switches', () => {
     expect(seen).toEqual([1, 2, 3, 4, 5, '[DONE]']);
   });
 
+  it('drop_after null switches the cutting off again', async () => {
+    await post('/__test/relay/faults', { drop_after: 1, drops: 5 });
+    await post('/__test/relay/faults', { drop_after: null });
+    const runId = await startRun({ question: false });
+    expect(await (await open(runId)).rest()).toHaveLength(6);
+  });
+
   it('stall: open streams and new ones send nothing more, pings included', async () => {
     const runId = await startRun({ step_ms: 60_000 });
     const first = await open(runId);

@@ -143,7 +143,7 @@ describe('GET /push/stream/<push token>', () => {
     }
   });
 
-  it.each([
+  it.each<[Json, string]>([
     [{ push_token: 'p' }, 'no data'],
     [{ push_token: 'p', data: ['x'] }, 'data not an object'],
     [{ data: {} }, 'no token'],

@@ -117,7 +117,7 @@ export class Relay {
    * A monitor stream of `run` from after `afterSeq`: the stored updates, then the live ones,
    * and "[DONE]" once the run has ended and its last update was sent.
    */
-  openMonitor(run: StoredRun, afterSeq: number): Response {
+  openMonitor(run: StoredRun, afterSeq: number, clientGone?: AbortSignal): Response {
     const session = new MonitorSession(
       run.deviceToken,
       run.runId,
@@ -127,6 +127,7 @@ export class Relay {
     );
     this._monitors.add(session);
     session.stream.onGone(() => this._monitors.delete(session));
+    endWith(session.stream, clientGone);
     void this._replay(session).catch((error: unknown) => {
       this._options.log(`[relay] monitor replay failed: ${String(error)}`);
       session.stream.close();
@@ -190,8 +191,9 @@ export class Relay {
   }
 
   /** A push stream: the messages kept for the token, then each new one. It never ends by itself. */
-  openPushStream(pushToken: string): Response {
+  openPushStream(pushToken: string, clientGone?: AbortSignal): Response {
     const stream = new PushStream(new RelayStream(this._options.pingIntervalMs));
+    endWith(stream.stream, clientGone);
     let open = this._pushStreams.get(pushToken);
     if (!open) this._pushStreams.set(pushToken, (open = new Set()));
     open.add(stream);
@@ -252,6 +254,15 @@ export class Relay {
       },
     };
   }
+}
+
+/** Ends a stream as soon as its client's connection goes, even before its body was read. */
+function endWith(stream: RelayStream, clientGone: AbortSignal | undefined): void {
+  if (!clientGone) return;
+  if (clientGone.aborted) return stream.close();
+  const onGone = () => stream.close();
+  clientGone.addEventListener('abort', onGone, { once: true });
+  stream.onGone(() => clientGone.removeEventListener('abort', onGone));
 }
 
 /** One open push stream; messages that arrive while the queued ones are read wait behind them. */

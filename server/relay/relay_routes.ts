@@ -28,7 +28,7 @@ export function relayRoutes(relay: Relay): Hono {
     if (!(await relay.knowsDevice(token))) return refuse(c, 404, UNKNOWN_TOKEN);
     const run = await relay.store.runOf(token, runId);
     if (!run) return refuse(c, 404, 'Unknown run');
-    return relay.openMonitor(run, afterSeq.value);
+    return relay.openMonitor(run, afterSeq.value, c.req.raw.signal);
   });
 
   app.post('/tunnel/approval', async (c) => {
@@ -80,7 +80,7 @@ export function relayRoutes(relay: Relay): Hono {
     const parts = rawSegmentsAfter(c, '/push/stream/');
     if (!parts) return refuse(c, 400, 'The push token must be an encoded path segment');
     if (parts.length !== 1 || parts[0] === '') return refuse(c, 404, 'Unknown push token');
-    return relay.openPushStream(parts[0]);
+    return relay.openPushStream(parts[0], c.req.raw.signal);
   });
 
   return app;

@@ -61,7 +61,9 @@ export function relayTestControlRoutes(relay: Relay): Hono {
     const known = ['drop_after', 'drops', 'stall', 'refuse_approvals'];
     const unknown = Object.keys(body.value).find((key) => !known.includes(key));
     if (unknown !== undefined) return refuse(c, 400, `unknown fault: ${unknown}`);
-    const dropAfter = optionalCount(body.value, 'drop_after', 1);
+    // "drop_after": null switches the cutting off again.
+    const dropAfter =
+      own(body.value, 'drop_after') === null ? null : optionalCount(body.value, 'drop_after', 1);
     const drops = optionalCount(body.value, 'drops', 0);
     const stall = optionalBoolean(body.value, 'stall');
     const refuseStatus = own(body.value, 'refuse_approvals');
@@ -76,7 +78,10 @@ export function relayTestControlRoutes(relay: Relay): Hono {
         refuseStatus > 599)
     )
       return refuse(c, 400, 'refuse_approvals must be a status from 400 to 599, or null');
-    if (dropAfter !== undefined) {
+    if (dropAfter === null) {
+      relay.faults.dropAfter = null;
+      relay.faults.drops = 0;
+    } else if (dropAfter !== undefined) {
       relay.faults.dropAfter = dropAfter as number;
       relay.faults.drops = (drops as number | undefined) ?? 1;
     } else if (drops !== undefined) relay.faults.drops = drops as number;

@@ -64,3 +64,20 @@ export function wholeNumber(text: string): number | undefined {
 export function refuse(c: Context, status: 400 | 404 | 409 | 502, detail: string): Response {
   return c.json({ detail }, status);
 }
+
+/** Path prefixes whose next segment is a device or push token. */
+const TOKEN_PREFIXES = ['/d/', '/monitor/', '/push/stream/'];
+
+/**
+ * A request path fit for the log: the device or push token it carries is cut to its first
+ * four characters, so a log never holds a whole token.
+ */
+export function loggablePath(path: string): string {
+  const prefix = TOKEN_PREFIXES.find((p) => path.startsWith(p));
+  if (!prefix) return path;
+  const rest = path.slice(prefix.length);
+  const slash = rest.indexOf('/');
+  const token = slash < 0 ? rest : rest.slice(0, slash);
+  const after = slash < 0 ? '' : rest.slice(slash);
+  return `${prefix}${token.length > 4 ? `${token.slice(0, 4)}…` : token}${after}`;
+}

@@ -105,11 +105,17 @@ export function jsonBodies(limitFor: (path: string) => number = bodyLimitFor): M
     const chunked = c.req.header('transfer-encoding') !== undefined;
     if (!chunked && (length === undefined || length.trim() === '0')) return next();
     if (!c.req.raw.body) return next();
+    // A refusal leaves the body unread, so the connection cannot carry another request:
+    // saying so lets the client open a fresh one instead of waiting on this one.
+    const refuse = (detail: string, status: 413 | 415) => {
+      c.header('Connection', 'close');
+      return c.json({ detail }, status);
+    };
     if (!isJsonType(c.req.header('content-type'))) {
-      return c.json({ detail: 'The body must be JSON sent as Content-Type: application/json' }, 415);
+      return refuse('The body must be JSON sent as Content-Type: application/json', 415);
     }
     const limit = limitFor(c.req.path);
-    const tooLarge = () => c.json({ detail: `The body is larger than ${limit} bytes` }, 413);
+    const tooLarge = () => refuse(`The body is larger than ${limit} bytes`, 413);
     if (!chunked && Number(length) > limit) return tooLarge();
     const bytes = await readCapped(c.req.raw.body, limit);
     if (!bytes) return tooLarge();
