@@ -107,16 +107,10 @@ describe('the talk screen by keyboard', () => {
     await app.page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
+    // Focus goes back to the line once the closing sheet has let go of it, which can be a
+    // moment after the sheet has left the page: the menu key is pressed on the line.
+    await expect.poll(() => question.evaluate((el) => el === document.activeElement)).toBe(true);
     await app.page.keyboard.press('ContextMenu');
-    // Polled on a timer: after the menu key, Chromium 150's frame-timed waits never see the
-    // sheet that is plainly open, so the wait checks the page on a timer instead.
-    await app.page.waitForFunction(
-      () => document.querySelector('[data-testid="line-sheet"]') !== null,
-      null,
-      {
-        polling: 100,
-      },
-    );
     await sheet.getByRole('button', { name: 'Reply' }).focus();
     await app.page.keyboard.press('Enter');
     await app.page.getByTestId('reply-banner').getByText('alpha').waitFor();
