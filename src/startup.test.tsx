@@ -6,6 +6,7 @@ import { UnavailableCallNotifications } from './platform/call_notifications';
 import { fakePlatform, type FakePlatform } from './platform/fake_platform';
 import { UnavailableForegroundService } from './platform/foreground_service';
 import { AssetUnreachable } from './platform/platform';
+import { FakePushPlatform } from './platform/push';
 import { PlatformError } from './platform/secure_store';
 import { rootNavigatorKeyProvider } from './state/navigator';
 import { BuildSettings } from './services/build_settings';
@@ -27,6 +28,11 @@ afterEach(() => {
 
 class RecordingPushService extends PushService {
   calls: Array<[string, string]> = [];
+  constructor() {
+    super(new FakePushPlatform(), () => {
+      throw new Error('no messages here');
+    });
+  }
   override async ensureRegistered(agentUrl: string, relayUrl: string): Promise<void> {
     this.calls.push([agentUrl, relayUrl]);
   }
