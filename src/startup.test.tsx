@@ -13,6 +13,7 @@ import { BuildSettings } from './services/build_settings';
 import { PushService, pushServiceProvider } from './services/push_service';
 import { Container, overrideWith } from './state/container';
 import { backendConfigProvider } from './services/backend_config';
+import { agentConnectionsStoreProvider } from './services/agent_connections';
 import { DRAW_FAILURE_FLOW, main } from './startup';
 
 let lines: string[];
@@ -157,6 +158,30 @@ describe('start-up', () => {
     const push = new RecordingPushService();
     await start(platform, { push });
     expect(push.calls).toEqual([['https://relay.test/d/tok2/p/x', 'https://relay.test']]);
+  });
+
+  it('registers an agent paired later that carries a device token', async () => {
+    const platform = fakePlatform({ assets: { '.env': 'RELAY_URL=https://relay.test' } });
+    const push = new RecordingPushService();
+    const { container } = await start(platform, { push });
+    const store = container.read(agentConnectionsStoreProvider);
+    await store.upsert('https://agent.test/p/main', 'k');
+    await store.upsert('https://relay.test/d/tok9', 'k');
+    expect(push.calls).toEqual([['https://relay.test/d/tok9', 'https://relay.test']]);
+  });
+
+  it("installs a background handler that rings a call through the container's call service", async () => {
+    const platform = fakePlatform();
+    await start(platform);
+    await act(() =>
+      platform.push.backgroundHandler!({ id: 'm', data: { type: 'vocari_call', run_id: '7' } }),
+    );
+    expect(platform.callNotifications.last?.handle).toBe('Talvin needs you');
+    expect(platform.callNotifications.last?.extra).toEqual({
+      run_id: '7',
+      session_id: '',
+      message: 'Talvin needs you',
+    });
   });
 
   it.each([
