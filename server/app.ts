@@ -19,6 +19,7 @@ import { staticFiles } from './routes/static_files';
 import { talvinRoutes } from './routes/talvin_routes';
 import { testControlRoutes } from './routes/test_control';
 import { defaultScenario } from './scenario';
+import { createRelay, loggablePath, relayRoutes, relayTestControlRoutes } from './relay';
 import { rtcRoutes } from './rtc/routes';
 import { requestGuards } from './security/guards';
 
@@ -36,6 +37,7 @@ const API_PREFIXES = [
   '/monitor',
   '/push',
   '/tunnel',
+  '/d',
   '/identity',
   '/checkout',
 ];
@@ -101,13 +103,14 @@ export function createBackend(options: BackendOptions = {}): { app: Hono; ctx: B
     await accounts.store.wipe();
   });
   ctx.onClose(() => accounts.close());
+  ctx.relay = createRelay(ctx, { store: options.relayStore, stepMs: options.relayStepMs });
   const app = new Hono();
 
   app.use('*', async (c, next) => {
     await next();
     const path = c.req.path;
     if (!isApiPath(path) || path.startsWith('/__test/')) return;
-    ctx.log(`[backend] ${c.req.method} ${path} ${c.res.status}`);
+    ctx.log(`[backend] ${c.req.method} ${loggablePath(path)} ${c.res.status}`);
     if (ctx.options.testControl) {
       ctx.recordRequest({
         method: c.req.method,
@@ -125,7 +128,10 @@ export function createBackend(options: BackendOptions = {}): { app: Hono; ctx: B
 
   app.route('/', serviceRoutes(ctx));
   app.route('/', envAssetRoutes(ctx));
-  if (ctx.options.testControl) app.route('/__test', testControlRoutes(ctx));
+  if (ctx.options.testControl) {
+    app.route('/__test/relay', relayTestControlRoutes(ctx.relay));
+    app.route('/__test', testControlRoutes(ctx));
+  }
 
   // Exchanging an identity token takes no sign-in token, so a stale one cannot block signing in again.
   const signedIn = requireKnownToken(accounts.store, log, { exempt: ['/auth/google'] });
@@ -142,6 +148,9 @@ export function createBackend(options: BackendOptions = {}): { app: Hono; ctx: B
   app.route('/identity', identityRoutes(accounts, { extraOrigins: () => ctx.options.allowedOrigins }));
   app.route('/checkout', checkoutRoutes(accounts));
   app.route('/talvin', talvinRoutes(ctx));
+
+  // Agents through the relay, run monitor streams, approvals, push:
+  app.route('/', relayRoutes(ctx.relay));
 
   // Session API (voice and text sessions, event streams, commands):
   app.route('/rtc', rtcRoutes(ctx));

@@ -1,6 +1,8 @@
 import type { AgentClient } from './agent/agent_client';
 import type { JWTVerifyGetKey } from 'jose';
 import type { Accounts } from './accounts/accounts';
+import type { Relay } from './relay/relay';
+import type { RelayStore } from './relay/relay_store';
 import type { SessionTimers } from './rtc/session_timers';
 import { resetScenario, type Scenario } from './scenario';
 
@@ -53,6 +55,10 @@ export interface BackendOptions {
   pingIntervalMs?: number;
   /** The timers of the sessions' deadlines and expiry. Default the process's; tests move their own with `clock`. */
   sessionTimers?: SessionTimers;
+  /** Where the relay keeps its runs, devices and push registrations. Default: in memory. */
+  relayStore?: RelayStore;
+  /** Pause between a background run's steps. Default 10 s (500 ms with test control on). */
+  relayStepMs?: number;
 }
 
 export interface ResolvedBackendOptions {
@@ -114,6 +120,8 @@ const MAX_SEEN_REQUESTS = 500;
 export class BackendContext {
   /** Accounts, sign-in tokens, the identity stand-in and voice metering; set by `createBackend`. */
   accounts!: Accounts;
+  /** The relay (devices, background runs, approvals, push); set by `createBackend`. */
+  relay!: Relay;
   /** The backend's own origin once it listens (e.g. "http://127.0.0.1:8787"); empty before. */
   publicUrl = '';
   readonly requests: SeenRequest[] = [];

@@ -1,4 +1,4 @@
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from './start';
 
@@ -252,6 +252,44 @@ describe('hostile requests', () => {
     expect(polls.length).toBeGreaterThan(0);
     expect(polls.every((s) => s === 200)).toBe(true);
   });
+
+  it.each([
+    ['too large', 'application/json', JSON.stringify({ x: 'a'.repeat(1024 * 1024) }), 413],
+    ['not JSON', 'text/plain', 'a'.repeat(1024 * 1024), 415],
+  ])(
+    'a refused %s body closes its kept-alive connection, so the next request goes on a fresh one',
+    async (_, type, body, status) => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        const over = (path: string, payload?: string) =>
+          new Promise<{ status: number; connection?: string }>((resolve, reject) => {
+            const req = request(
+              `${backend.url}${path}`,
+              {
+                method: payload === undefined ? 'GET' : 'POST',
+                agent,
+                headers:
+                  payload === undefined
+                    ? {}
+                    : { 'content-type': type, 'content-length': Buffer.byteLength(payload) },
+              },
+              (res) => {
+                res.resume();
+                res.on('end', () =>
+                  resolve({ status: res.statusCode ?? 0, connection: res.headers.connection }),
+                );
+              },
+            );
+            req.on('error', reject);
+            req.end(payload);
+          });
+        expect(await over('/rtc/text-session', body)).toEqual({ status, connection: 'close' });
+        expect((await over('/health')).status).toBe(200);
+      } finally {
+        agent.destroy();
+      }
+    },
+  );
 });
 
 describe('the app’s own pages', () => {
@@ -297,5 +335,49 @@ describe('the app’s own pages', () => {
     const theirs = await preflight('https://attacker.example');
     expect(theirs.status).toBe(403);
     expect(theirs.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('bad input to the relay', () => {
+  const token = () => encodeURIComponent(backend.relayDeviceToken);
+  const approval = (body: string): Raw => ({ method: 'POST', path: '/tunnel/approval', headers: json, body });
+
+  it.each<[string, () => Raw]>([
+    ['a monitor path with a broken escape', () => ({ path: '/monitor/%E0%A4%A/run' })],
+    ['a monitor path with a lone "%"', () => ({ path: `/monitor/${token()}/%` })],
+    ['a monitor path of three segments', () => ({ path: `/monitor/${token()}/a/b` })],
+    ['a monitor path without a run', () => ({ path: `/monitor/${token()}/` })],
+    [
+      'a resume point of 8000 digits',
+      () => ({ path: `/monitor/${token()}/r?after_seq=${'9'.repeat(8000)}` }),
+    ],
+    [
+      'a Last-Event-ID of letters',
+      () => ({ path: `/monitor/${token()}/r`, headers: { 'Last-Event-ID': 'abc' } }),
+    ],
+    ['an approval nested deeper than the parser should see', () => approval(deep(10_000))],
+    ['an approval over 64 KB', () => approval(JSON.stringify({ device_token: 'x'.repeat(70_000) }))],
+    ['an approval that is a number', () => approval('42')],
+    ['a push stream with a broken escape', () => ({ path: '/push/stream/%zz' })],
+    ['a push stream of two segments', () => ({ path: '/push/stream/a/b' })],
+    [
+      'a registration of the wrong kinds',
+      () => ({
+        method: 'POST',
+        path: '/push/register',
+        headers: json,
+        body: '{"device_token": [], "fcm_token": {}, "platform": null}',
+      }),
+    ],
+    ['a forwarded path with a broken escape', () => ({ path: '/d/%/api/profiles' })],
+    [
+      'a forwarded path with an encoded dot segment',
+      () => ({ path: `/d/${token()}/%2e%2e/%2e%2e/etc/passwd` }),
+    ],
+  ])('%s gets a 4xx with a JSON reason', async (_name, build) => {
+    const answer = await send(build());
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.status).toBeLessThan(500);
+    expect(typeof (JSON.parse(answer.text) as { detail?: unknown }).detail).toBe('string');
   });
 });

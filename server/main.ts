@@ -93,7 +93,12 @@ async function main(): Promise<void> {
   if (!configuredKey && dataDir !== 'memory') {
     console.log(`                   (kept in ${agentKeyPath(dataDir)}, so pairings outlive a restart)`);
   }
-  for (const line of await pairingBanner(backend.ctx.publicUrl || backend.url, agent)) console.log(line);
+  for (const line of await pairingBanner(
+    backend.ctx.publicUrl || backend.url,
+    agent,
+    backend.relayDeviceToken,
+  ))
+    console.log(line);
   if (backend.ctx.options.googleSignIn) {
     console.log('Sign-in:           real Google sign-in (VOCARI_GOOGLE_SIGN_IN=1)');
   } else {

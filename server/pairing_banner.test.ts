@@ -31,6 +31,15 @@ describe('pairing addresses of the start banner', () => {
     );
   });
 
+  it('prints the address that pairs the demo agent through the relay when given its device token', async () => {
+    const lines = await pairingBanner(APP, AGENT, 'dev/1?#%');
+    const relayed = pairingAddresses(APP, { url: `${APP}/d/dev%2F1%3F%23%25`, key: AGENT.key }).single;
+    expect(lines).toContain(`  ${relayed}`);
+    const location = vocariDeepLinkToLocation(linkOf(relayed));
+    expect(new URLSearchParams(location!.split('?')[1]).get('url')).toBe(`${APP}/d/dev%2F1%3F%23%25`);
+    expect((await pairingBanner(APP, AGENT)).join('\n')).not.toContain('/d/');
+  });
+
   it('prints both addresses and a QR code', async () => {
     const lines = await pairingBanner(APP, AGENT);
     const text = lines.join('\n');

@@ -27,16 +27,41 @@ export function pairingAddresses(appUrl: string, agent: { url: string; key: stri
   return { link, single: openAddress(appUrl, link), bulk: openAddress(appUrl, bulk) };
 }
 
-/** The start banner's pairing lines, with the pairing link as a QR code for the app's scanner. */
-export async function pairingBanner(appUrl: string, agent: { url: string; key: string }): Promise<string[]> {
+/** The demo agent's URL through the relay: the backend's "/d/<device token>". */
+export function relayedAgentUrl(appUrl: string, deviceToken: string): string {
+  return `${appUrl}/d/${encodeURIComponent(deviceToken)}`;
+}
+
+/**
+ * The start banner's pairing lines, with the pairing link as a QR code for the app's
+ * scanner. With the relay's device token it also prints the address that pairs the demo
+ * agent through the relay (what background runs need).
+ */
+export async function pairingBanner(
+  appUrl: string,
+  agent: { url: string; key: string },
+  relayDeviceToken?: string,
+): Promise<string[]> {
   const addresses = pairingAddresses(appUrl, agent);
   const lines = [
     'To pair the demo agent, open this address (it fills in the Connect screen; then tap Connect):',
     `  ${addresses.single}`,
+  ];
+  if (relayDeviceToken !== undefined) {
+    const relayed = pairingAddresses(appUrl, {
+      url: relayedAgentUrl(appUrl, relayDeviceToken),
+      key: agent.key,
+    });
+    lines.push(
+      'To pair the demo agent through the relay (for background runs, approvals and calls):',
+      `  ${relayed.single}`,
+    );
+  }
+  lines.push(
     `To pair one demo agent per profile (${BULK_DEMO_PROFILES.join(', ')}) at once:`,
     `  ${addresses.bulk}`,
     "Or type the URL and key on the Connect screen, or scan this code with the app's scanner:",
-  ];
+  );
   try {
     lines.push(await QRCode.toString(addresses.link, { type: 'terminal', small: true }));
   } catch {

@@ -6,6 +6,7 @@ import { createBackend } from './app';
 import { DemoAgent } from './agent/demo_agent';
 import type { BackendContext, BackendOptions } from './context';
 import { listen } from './listen';
+import { randomDeviceToken } from './relay/relay';
 import { warmUpRtc } from './rtc/voice_peer';
 import { hostGuard } from './security/guards';
 import { canonicalOrigin } from './security/origins';
@@ -31,6 +32,8 @@ export interface RunningBackend {
   url: string;
   port: number;
   demoAgent: { url: string; port: number; key: string };
+  /** The relay's demo device token: the demo agent answers at `<url>/d/<token>` too. */
+  relayDeviceToken: string;
   ctx: BackendContext;
   /** Stops both servers, ending open streams, so the process can exit. */
   close(): Promise<void>;
@@ -65,6 +68,27 @@ async function defaultAgentKey(ctx: BackendContext, hadDatabase: boolean): Promi
   }
 }
 
+/** The file in the data folder that keeps the relay's demo device token. */
+export const RELAY_TOKEN_FILE = 'relay-device-token';
+
+/**
+ * The relay's demo device token is kept in the data folder like the demo agent's key, so an
+ * agent paired through the relay still answers after a restart; in memory each start makes
+ * its own. A file that cannot be written costs only that.
+ */
+async function keepDemoDeviceToken(ctx: BackendContext): Promise<void> {
+  const dataDir = ctx.options.dataDir;
+  if (dataDir === 'memory') return;
+  const path = join(dataDir, RELAY_TOKEN_FILE);
+  try {
+    await ctx.relay.useDemoToken(await keptAgentKey(path, undefined, randomDeviceToken));
+  } catch (error) {
+    ctx.log(
+      `The relay device token could not be kept in ${path} (${error instanceof Error ? error.message : String(error)}); this start uses a fresh one`,
+    );
+  }
+}
+
 /** Starts the demo agent and the backend on 127.0.0.1. */
 export async function startBackend(options: StartOptions = {}): Promise<RunningBackend> {
   const configuredUrl = publicOrigin(options.publicUrl);
@@ -86,14 +110,21 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     }
   }
   const key = options.demoAgent?.key || (await defaultAgentKey(ctx, hadDatabase));
+  await keepDemoDeviceToken(ctx);
+  const relay = ctx.relay;
   // Slow runs take long enough per step for a test to stop them part-way.
-  const demo = new DemoAgent({ key, stepDelayMs: () => (ctx.scenario.slowAgentRuns ? 1000 : 15) });
+  const demo = new DemoAgent({
+    key,
+    stepDelayMs: () => (ctx.scenario.slowAgentRuns ? 1000 : 15),
+    backgroundRuns: { start: (request) => relay.startBackgroundRun(request) },
+  });
   ctx.onReset(() => demo.reset());
   // The demo agent answers only to its own loopback names too.
   const demoApp = new Hono();
   demoApp.use('*', hostGuard([]));
   demoApp.route('/', demo.app);
   const agentServer = await listen(demoApp, options.demoAgent?.port ?? 0, HOST);
+  relay.agentUrl = `http://${HOST}:${agentServer.port}`;
 
   let backendServer;
   try {
@@ -110,6 +141,7 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     url,
     port: backendServer.port,
     demoAgent: { url: `http://${HOST}:${agentServer.port}`, port: agentServer.port, key },
+    relayDeviceToken: relay.demoToken,
     ctx,
     close: async () => {
       await ctx.close();

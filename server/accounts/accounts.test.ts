@@ -725,11 +725,19 @@ describe('a restart', () => {
     const folder = join(dataDir, 'agent-key', 'accounts');
     const first = await start({ dataDir: folder });
     const key = first.demoAgent.key;
+    const deviceToken = first.relayDeviceToken;
     await first.close();
     running.splice(running.indexOf(first), 1);
 
     const second = await start({ dataDir: folder });
     expect(second.demoAgent.key).toBe(key);
+    // So does the relay's device token: an agent paired through the relay still answers.
+    expect(second.relayDeviceToken).toBe(deviceToken);
+    const relayed = await fetch(`${second.url}/d/${encodeURIComponent(deviceToken)}/api/profiles`, {
+      headers: { Authorization: `Bearer ${key}` },
+    });
+    expect(relayed.status).toBe(200);
+    expect(await readFile(join(folder, 'relay-device-token'), 'utf8')).toBe(`${deviceToken}\n`);
     const profiles = await fetch(`${second.demoAgent.url}/api/profiles`, {
       headers: { Authorization: `Bearer ${key}` },
     });
@@ -742,9 +750,11 @@ describe('a restart', () => {
     // A configured key wins and leaves the kept one alone; memory keeps nothing.
     expect((await start({ dataDir: folder, demoAgent: { key: 'k-set' } })).demoAgent.key).toBe('k-set');
     expect(await readFile(keyFile, 'utf8')).toBe(`${key}\n`);
-    const memory = [await start(), await start()].map((b) => b.demoAgent.key);
+    const inMemory = [await start(), await start()];
+    const memory = inMemory.map((b) => b.demoAgent.key);
     expect(memory[0]).not.toBe(memory[1]);
     expect(memory).not.toContain(key);
+    expect(inMemory[0].relayDeviceToken).not.toBe(inMemory[1].relayDeviceToken);
   });
 
   it('refuses a second backend on the same data folder while the first runs', async () => {

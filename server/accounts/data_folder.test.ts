@@ -142,8 +142,9 @@ describe('the data folder', () => {
     expect(await modeOf(join(scratch, 'fresh'))).toBe('700');
     expect(await readdir(join(scratch, 'fresh'))).toEqual(['accounts']);
 
-    const secrets = [IDENTITY_KEY_FILE, GRANT_SECRET_FILE, 'demo-agent-key'];
+    const secrets = [IDENTITY_KEY_FILE, GRANT_SECRET_FILE, 'demo-agent-key', 'relay-device-token'];
     expect(await Promise.all(secrets.map((name) => modeOf(join(folder, name))))).toEqual([
+      '600',
       '600',
       '600',
       '600',

@@ -40,11 +40,15 @@ async function readKey(path: string): Promise<string | undefined> {
  * `legacyPath` (where an earlier version kept it) is moved in, so an agent paired then
  * keeps working.
  */
-export async function keptAgentKey(path: string, legacyPath?: string): Promise<string> {
+export async function keptAgentKey(
+  path: string,
+  legacyPath?: string,
+  make: () => string = randomAgentKey,
+): Promise<string> {
   const kept = await readKey(path);
   if (kept) return kept;
   const legacy = legacyPath === undefined ? undefined : await readKey(legacyPath);
-  const key = legacy ?? randomAgentKey();
+  const key = legacy ?? make();
   await writeOwnerOnlyFile(path, `${key}\n`);
   if (legacy && legacyPath) await rm(legacyPath, { force: true });
   return key;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Hono, type Context } from 'hono';
-import { COMMAND_BODY_LIMIT, JSON_BODY_LIMIT, jsonBodies } from '../security/bodies';
+import { agentBodyLimit, jsonBodies } from '../security/bodies';
 import { conversationId, DEMO_PROFILES, SEED_CONVERSATIONS, type JsonObject } from './demo_content';
 import { runDemoScript, type DemoEvent, type RunScope } from './demo_script';
 
@@ -9,6 +9,20 @@ export interface DemoAgentOptions {
   key: string;
   /** Pause between the steps of a run, read at every step. Default 15 ms. */
   stepDelayMs?: () => number;
+  /**
+   * Starts background runs for the device a request came through (the relay names it in
+   * "X-Vocari-Device-Token"). Without it, or without that header, none can be started.
+   */
+  backgroundRuns?: BackgroundRuns;
+}
+
+export interface BackgroundRuns {
+  /** Starts a run for the device; its id and the app address that follows it, or nothing for an unknown device. */
+  start(request: {
+    deviceToken: string;
+    call: boolean;
+    sessionId: string;
+  }): Promise<{ runId: string; followUrl: string } | undefined>;
 }
 
 interface Conversation {
@@ -153,7 +167,8 @@ export class DemoAgent {
         : [];
       const requested = typeof body.session_id === 'string' ? body.session_id : '';
       const conversation = this._conversations.get(requested) ?? this._newConversation(profileOf(c, body));
-      return this._streamRun(conversation, body.input, images);
+      const deviceToken = c.req.header('x-vocari-device-token');
+      return this._streamRun(conversation, body.input, images, deviceToken || undefined);
     });
 
     app.post(`${prefix}/api/runs/:id/approval`, async (c) => {
@@ -186,7 +201,12 @@ export class DemoAgent {
     return SEED_CONVERSATIONS.find((seed) => conversationId(seed.summary(0)) === id)?.messages;
   }
 
-  private _streamRun(conversation: Conversation, input: string, images: string[]): Response {
+  private _streamRun(
+    conversation: Conversation,
+    input: string,
+    images: string[],
+    deviceToken: string | undefined,
+  ): Response {
     const runId = newId('run_');
     const abort = new AbortController();
     const encoder = new TextEncoder();
@@ -198,9 +218,14 @@ export class DemoAgent {
       if (abort.signal.aborted) return;
       controller.enqueue(encoder.encode(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`));
     };
+    const background = this.options.backgroundRuns;
     const scope: RunScope = {
       runId,
       emit,
+      startBackground:
+        background && deviceToken
+          ? (call) => background.start({ deviceToken, call, sessionId: conversation.id })
+          : undefined,
       record: (message) => {
         conversation.messages.push(message);
         conversation.lastActive = Date.now();
@@ -273,13 +298,7 @@ function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 /** A run's input may carry photos (as a command to the backend does); other bodies are small. */
-export function demoBodyLimit(path: string): number {
-  const parts = path.split('/');
-  const run =
-    path === '/api/runs' ||
-    (parts.length === 5 && parts[1] === 'p' && parts[2] !== '' && parts[3] === 'api' && parts[4] === 'runs');
-  return run ? COMMAND_BODY_LIMIT : JSON_BODY_LIMIT;
-}
+export const demoBodyLimit = agentBodyLimit;
 
 function profileNamed(id: string): JsonObject | undefined {
   return DEMO_PROFILES.find((p) => p.id === id);

@@ -27,6 +27,11 @@ export interface RunScope {
   approval(prompt: string, choices: string[]): Promise<string>;
   /** The conversation's messages before this turn; none when left out. */
   history?(): readonly JsonObject[];
+  /**
+   * Starts a background run for the device the request came through; absent when it did
+   * not come through the relay. Resolves with nothing when the relay does not know the device.
+   */
+  startBackground?(call: boolean): Promise<{ runId: string; followUrl: string } | undefined>;
 }
 
 export const APPROVAL_CHOICES = ['approve', 'deny'];
@@ -198,6 +203,21 @@ async function slashCommand(scope: RunScope, text: string): Promise<string> {
   }
 }
 
+export const BACKGROUND_NEEDS_RELAY =
+  'Background runs need pairing through the relay: pair me with the relay address the start banner prints, then ask again.';
+
+/**
+ * "In the background, …" hands the task to a background run the person follows on its live
+ * run screen; "… and call me" makes it ring when it needs them.
+ */
+async function backgroundRun(scope: RunScope, lower: string): Promise<string> {
+  scope.emit({ type: 'run_state', state: 'conversational' });
+  const call = trimEnding(lower, '.!? ').endsWith('and call me');
+  const started = scope.startBackground ? await scope.startBackground(call) : undefined;
+  if (!started) return say(scope, BACKGROUND_NEEDS_RELAY);
+  return say(scope, `Started a background run: ${started.runId}. Follow it at ${started.followUrl}`);
+}
+
 const RISKY = /\b(delete|deploy|rm)\b/;
 const GREETING = /^(hi|hello|hey|good (morning|afternoon|evening))\b/;
 
@@ -220,6 +240,8 @@ export async function runDemoScript(scope: RunScope, text: string, images: strin
   }
 
   if (lower.startsWith('/')) return slashCommand(scope, text.trim());
+
+  if (lower.startsWith('in the background')) return backgroundRun(scope, lower);
 
   const risky = RISKY.exec(lower);
   if (risky) {

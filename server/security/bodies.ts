@@ -12,7 +12,24 @@ const LARGER_LIMITS: ReadonlyArray<readonly [string, number]> = [['/rtc/command/
 
 export function bodyLimitFor(path: string): number {
   for (const [prefix, limit] of LARGER_LIMITS) if (path.startsWith(prefix)) return limit;
+  // An agent reached through the relay gets the cap of the agent's own path.
+  if (path.startsWith('/d/')) {
+    const slash = path.indexOf('/', 3);
+    return slash < 0 ? JSON_BODY_LIMIT : agentBodyLimit(path.slice(slash));
+  }
   return JSON_BODY_LIMIT;
+}
+
+/**
+ * An agent's run may carry photos (as a command to the backend does): "/api/runs", also
+ * below a profile ("/p/<profile>/api/runs"). Other agent bodies are small.
+ */
+export function agentBodyLimit(path: string): number {
+  const parts = path.split('/');
+  const run =
+    path === '/api/runs' ||
+    (parts.length === 5 && parts[1] === 'p' && parts[2] !== '' && parts[3] === 'api' && parts[4] === 'runs');
+  return run ? COMMAND_BODY_LIMIT : JSON_BODY_LIMIT;
 }
 
 /**
@@ -88,11 +105,17 @@ export function jsonBodies(limitFor: (path: string) => number = bodyLimitFor): M
     const chunked = c.req.header('transfer-encoding') !== undefined;
     if (!chunked && (length === undefined || length.trim() === '0')) return next();
     if (!c.req.raw.body) return next();
+    // A refusal leaves the body unread, so the connection cannot carry another request:
+    // saying so lets the client open a fresh one instead of waiting on this one.
+    const refuse = (detail: string, status: 413 | 415) => {
+      c.header('Connection', 'close');
+      return c.json({ detail }, status);
+    };
     if (!isJsonType(c.req.header('content-type'))) {
-      return c.json({ detail: 'The body must be JSON sent as Content-Type: application/json' }, 415);
+      return refuse('The body must be JSON sent as Content-Type: application/json', 415);
     }
     const limit = limitFor(c.req.path);
-    const tooLarge = () => c.json({ detail: `The body is larger than ${limit} bytes` }, 413);
+    const tooLarge = () => refuse(`The body is larger than ${limit} bytes`, 413);
     if (!chunked && Number(length) > limit) return tooLarge();
     const bytes = await readCapped(c.req.raw.body, limit);
     if (!bytes) return tooLarge();

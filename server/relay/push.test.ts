@@ -1,0 +1,203 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackend, type RunningBackend } from '../start';
+import { RUN_TEXTS } from './demo_runs';
+import { MAX_QUEUED_PUSH_MESSAGES } from './relay_store';
+import { dataOf, FrameReader } from './test_support';
+
+/** Push registration, push streams per push token, and the push messages of background runs. */
+
+let backend: RunningBackend;
+const PING_MS = 40;
+
+beforeAll(async () => {
+  backend = await startBackend({ testControl: true, pingIntervalMs: PING_MS });
+});
+afterAll(() => backend.close());
+beforeEach(() => backend.ctx.reset());
+
+type Json = Record<string, unknown>;
+
+async function post(path: string, body: unknown): Promise<{ status: number; json: Json }> {
+  const res = await fetch(`${backend.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as Json };
+}
+
+const register = (fcm_token: string, device_token = backend.relayDeviceToken, platform = 'web') =>
+  post('/push/register', { device_token, fcm_token, platform });
+
+async function pushStream(token: string): Promise<FrameReader> {
+  const res = await fetch(`${backend.url}/push/stream/${encodeURIComponent(token)}`);
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+  return new FrameReader(res);
+}
+
+/** The next `n` messages of a push stream (pings skipped), as their {"id", "data"}. */
+async function messages(reader: FrameReader, n: number): Promise<Json[]> {
+  const out: Json[] = [];
+  while (out.length < n) {
+    const frame = await reader.next();
+    if (frame === undefined) throw new Error('the push stream ended');
+    if (frame !== ': ping') out.push(dataOf(frame) as Json);
+  }
+  return out;
+}
+
+async function relayState(): Promise<Json> {
+  return (await (await fetch(`${backend.url}/__test/relay/state`)).json()) as Json;
+}
+
+const connected = async () =>
+  ((await (await fetch(`${backend.url}/health`)).json()) as Json).connected_devices;
+
+describe('POST /push/register', () => {
+  it('keeps a registration once, and counts its device as connected', async () => {
+    expect(await register('push-1')).toEqual({ status: 200, json: { ok: true } });
+    expect((await register('push-1')).status).toBe(200);
+    expect((await register('push-1', 'unknown-device', 'android')).status).toBe(200);
+    expect((await relayState()).registrations).toEqual([
+      { device_token: backend.relayDeviceToken, fcm_token: 'push-1', platform: 'web' },
+      { device_token: 'unknown-device', fcm_token: 'push-1', platform: 'android' },
+    ]);
+    expect(await connected()).toBe(2);
+  });
+
+  it.each([
+    ['not JSON', '{"device_token"'],
+    ['an array', '[]'],
+    ['a missing push token', { device_token: 'd', platform: 'web' }],
+    ['an empty device token', { device_token: '', fcm_token: 'p', platform: 'web' }],
+    ['a platform of the wrong kind', { device_token: 'd', fcm_token: 'p', platform: 1 }],
+  ])('answers a malformed body (%s) with 400', async (_name, body) => {
+    const { status, json } = await post('/push/register', body);
+    expect(status).toBe(400);
+    expect(typeof json.detail).toBe('string');
+  });
+});
+
+describe('GET /push/stream/<push token>', () => {
+  it('delivers the messages kept while no stream was open, oldest first, then live ones', async () => {
+    await post('/__test/relay/push', {
+      push_token: 'p/1?#%',
+      data: { type: 'vocari_burst', message: 'one' },
+    });
+    await post('/__test/relay/push', {
+      push_token: 'p/1?#%',
+      data: { type: 'vocari_burst', message: 'two' },
+    });
+    const reader = await pushStream('p/1?#%');
+    const kept = await messages(reader, 2);
+    expect(kept.map((m) => (m.data as Json).message)).toEqual(['one', 'two']);
+    expect(kept[0].id).toEqual(expect.any(String));
+    expect(kept[0].id).not.toBe(kept[1].id);
+    const sent = await post('/__test/relay/push', {
+      push_token: 'p/1?#%',
+      data: { odd: 7, nested: { a: 1 } },
+    });
+    expect((await messages(reader, 1))[0]).toEqual({ id: sent.json.id, data: { odd: 7, nested: { a: 1 } } });
+    await reader.cancel();
+    // Delivered messages are not kept for the next stream.
+    const again = await pushStream('p/1?#%');
+    await post('/__test/relay/push', { push_token: 'p/1?#%', data: { message: 'three' } });
+    expect(((await messages(again, 1))[0].data as Json).message).toBe('three');
+    await again.cancel();
+  });
+
+  it(`keeps at most ${MAX_QUEUED_PUSH_MESSAGES} messages, dropping the oldest`, async () => {
+    for (let i = 0; i < MAX_QUEUED_PUSH_MESSAGES + 5; i++)
+      await post('/__test/relay/push', { push_token: 'full', data: { n: String(i) } });
+    const reader = await pushStream('full');
+    const kept = await messages(reader, MAX_QUEUED_PUSH_MESSAGES);
+    expect(kept[0].data).toEqual({ n: '5' });
+    expect(kept.at(-1)!.data).toEqual({ n: String(MAX_QUEUED_PUSH_MESSAGES + 4) });
+    await reader.cancel();
+  });
+
+  it('pings while quiet, counts as a connected device, and leaves nothing behind once the client goes', async () => {
+    const reader = await pushStream('lonely');
+    expect(await reader.next()).toBe(': ping');
+    expect(await connected()).toBe(1);
+    await register('lonely');
+    expect(await connected()).toBe(1);
+    await reader.cancel();
+    await expect.poll(async () => (await relayState()).push_streams).toBe(0);
+  });
+
+  it('a device token push reaches every push token registered for it', async () => {
+    await register('phone');
+    await register('browser');
+    await register('elsewhere', 'another-device');
+    const { json } = await post('/__test/relay/push', {
+      device_token: backend.relayDeviceToken,
+      data: { type: 'vocari_burst' },
+    });
+    expect(json.push_tokens).toEqual(['phone', 'browser']);
+    for (const token of ['phone', 'browser']) {
+      const reader = await pushStream(token);
+      expect((await messages(reader, 1))[0].data).toEqual({ type: 'vocari_burst' });
+      await reader.cancel();
+    }
+  });
+
+  it.each<[Json, string]>([
+    [{ push_token: 'p' }, 'no data'],
+    [{ push_token: 'p', data: ['x'] }, 'data not an object'],
+    [{ data: {} }, 'no token'],
+    [{ push_token: '', data: {} }, 'an empty token'],
+  ])('the push test control refuses %j (%s)', async (body) => {
+    expect((await post('/__test/relay/push', body)).status).toBe(400);
+  });
+});
+
+describe('push messages of background runs', () => {
+  async function runMessages(options: Json): Promise<{ runId: string; data: Json[] }> {
+    await register('phone');
+    const reader = await pushStream('phone');
+    const { json } = await post('/__test/relay/runs', { step_ms: 0, ...options });
+    const runId = json.run_id as string;
+    const data = (await messages(reader, 2)).map((m) => m.data as Json);
+    await reader.cancel();
+    return { runId, data };
+  }
+
+  it('a burst at the milestone and a question at the question', async () => {
+    const { runId, data } = await runMessages({});
+    expect(data).toEqual([
+      { type: 'vocari_burst', message: RUN_TEXTS.sorted, run_id: runId, urgency: 'low' },
+      { type: 'vocari_question', message: RUN_TEXTS.question, run_id: runId, urgency: 'high' },
+    ]);
+  });
+
+  it.each([
+    [{ call: true }, 'false'],
+    [{ call: true, auto_answer: true }, 'true'],
+  ])('a run asked to call (%j) rings at its question instead', async (options, autoAnswer) => {
+    const { runId, data } = await runMessages(options);
+    expect(data[1]).toEqual({
+      type: 'vocari_call',
+      message: RUN_TEXTS.question,
+      run_id: runId,
+      session_id: '',
+      auto_answer: autoAnswer,
+    });
+  });
+
+  it('"… and call me" through the relay rings at the question, with the conversation id', async () => {
+    await register('phone');
+    const reader = await pushStream('phone');
+    const res = await fetch(`${backend.url}/d/${encodeURIComponent(backend.relayDeviceToken)}/api/runs`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${backend.demoAgent.key}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ input: 'In the background, tidy my downloads and call me!' }),
+    });
+    const events = (await new FrameReader(res).rest()).map((f) => dataOf(f) as Json);
+    const sessionId = events.find((e) => e.type === 'session')?.session_id;
+    const [, call] = (await messages(reader, 2)).map((m) => m.data as Json);
+    expect(call).toMatchObject({ type: 'vocari_call', session_id: sessionId, auto_answer: 'false' });
+    await reader.cancel();
+  });
+});
