@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { appSuite, type AppPage } from './support/app_page';
-import { signIn } from './support/talk_page';
+import { pairThroughRelay, PUSH_REGISTERED as REGISTERED, sendPush, waitForLog } from './support/relay_page';
 
 /**
  * Push messages and the agent's calls in the browser, against the local backend and relay:
@@ -58,47 +58,17 @@ async function spyOnPage(app: AppPage): Promise<void> {
 const peerCount = (app: AppPage) =>
   app.page.evaluate(() => (window as unknown as { __peers: unknown[] }).__peers.length);
 
-/** Signs in and pairs the demo agent through the relay (its address holds /d/<device token>). */
-async function pairThroughRelay(app: AppPage): Promise<string> {
-  const token = app.backend.relayDeviceToken;
-  const url = `${app.origin}/d/${encodeURIComponent(token)}`;
-  const link = `vocari:connect?url=${encodeURIComponent(url)}&key=${encodeURIComponent(app.backend.demoAgent.key)}`;
-  await signIn(app);
-  await app.goto(`/open?link=${encodeURIComponent(link)}`);
-  await app.page.getByTestId('connect-submit').click();
-  const talk = app.page.getByTestId('talk-screen');
-  const profiles = app.page.getByTestId('profile-coder');
-  await Promise.race([talk.waitFor(), profiles.waitFor()]);
-  if (await profiles.isVisible()) await profiles.click();
-  await talk.waitFor();
-  await app.page.getByText('Tap to talk, or type').waitFor();
-  return token;
-}
-
-/** Waits until the page has logged `line` at least `times` times. */
-async function waitForLogs(app: AppPage, line: string, times = 1): Promise<void> {
-  await expect
-    .poll(() => app.logs.filter((l) => l === line).length, { timeout: 15_000 })
-    .toBeGreaterThanOrEqual(times);
-}
-
-const REGISTERED = '[PushService] Registered FCM token — status 200';
-
-async function sendPush(app: AppPage, data: Record<string, string>): Promise<void> {
-  await app.control('relay/push', { device_token: app.backend.relayDeviceToken, data });
-}
-
 describe('push and calls in the browser', () => {
   it('a device paired through the relay registers its web push token, again at each start', async () => {
     const { app } = suite;
     const token = await pairThroughRelay(app);
-    await waitForLogs(app, REGISTERED);
+    await waitForLog(app, REGISTERED);
     const state = await relayState(app);
     const mine = state.registrations.filter((r) => r.device_token === token);
     expect(mine).toEqual([{ device_token: token, fcm_token: expect.any(String), platform: 'web' }]);
     await app.page.reload();
     await app.page.getByTestId('talk-screen').waitFor();
-    await waitForLogs(app, REGISTERED, 2);
+    await waitForLog(app, REGISTERED, 2);
     const again = (await relayState(app)).registrations.filter((r) => r.device_token === token);
     expect(again).toEqual(mine);
   });
@@ -107,7 +77,7 @@ describe('push and calls in the browser', () => {
     const { app } = suite;
     await spyOnPage(app);
     await pairThroughRelay(app);
-    await waitForLogs(app, REGISTERED);
+    await waitForLog(app, REGISTERED);
     const { run_id: runId } = (await app.control('relay/runs', { call: true, step_ms: 50 })) as {
       run_id: string;
     };
@@ -128,7 +98,7 @@ describe('push and calls in the browser', () => {
     const { app } = suite;
     await spyOnPage(app);
     await pairThroughRelay(app);
-    await waitForLogs(app, REGISTERED);
+    await waitForLog(app, REGISTERED);
     const before = await peerCount(app);
     await sendPush(app, {
       type: 'vocari_call',
@@ -138,7 +108,7 @@ describe('push and calls in the browser', () => {
     });
     await app.page.getByRole('alertdialog', { name: 'Vocari' }).waitFor();
     await app.page.getByRole('button', { name: 'Decline' }).click();
-    await waitForLogs(app, '[VocariApp] call declined — staying disconnected');
+    await waitForLog(app, '[VocariApp] call declined — staying disconnected');
     expect(await app.location()).toBe('/talk');
     expect(await app.page.getByRole('alertdialog').count()).toBe(0);
     expect(await peerCount(app)).toBe(before);
@@ -149,7 +119,7 @@ describe('push and calls in the browser', () => {
     const { app } = suite;
     await spyOnPage(app);
     await pairThroughRelay(app);
-    await waitForLogs(app, REGISTERED);
+    await waitForLog(app, REGISTERED);
     await sendPush(app, {
       type: 'vocari_call',
       message: 'Joining you',
@@ -168,7 +138,7 @@ describe('push and calls in the browser', () => {
     const app = await suite.open({ permissions: ['microphone', 'notifications'] });
     await spyOnPage(app);
     await pairThroughRelay(app);
-    await waitForLogs(app, REGISTERED);
+    await waitForLog(app, REGISTERED);
     await sendPush(app, {
       type: 'vocari_burst',
       message: 'Sorted 42 files into 5 folders',
