@@ -92,6 +92,7 @@ describe('push and calls in the browser', () => {
     await expect.poll(() => peerCount(app), { timeout: 15_000 }).toBeGreaterThan(before);
     expect(await ring.count()).toBe(0);
     expect(app.logs).toContain(`[VocariApp] call accepted — resuming session (run=${runId})`);
+    expect(app.pageErrors()).toEqual([]);
   });
 
   it('Decline leaves the app as it was', async () => {
@@ -113,6 +114,7 @@ describe('push and calls in the browser', () => {
     expect(await app.page.getByRole('alertdialog').count()).toBe(0);
     expect(await peerCount(app)).toBe(before);
     await app.page.getByText('Tap to talk, or type').waitFor();
+    expect(app.pageErrors()).toEqual([]);
   });
 
   it('an automatic call connects by itself, once', async () => {
