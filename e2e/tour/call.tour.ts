@@ -100,7 +100,7 @@ export const allowNotifications: TourState = async (app) => {
   // that has not been answered yet, as a person's first visit is.
   await app.page.addInitScript(() => {
     window.Notification = class extends window.Notification {
-      static get permission(): NotificationPermission {
+      static override get permission(): NotificationPermission {
         return 'default';
       }
     };
