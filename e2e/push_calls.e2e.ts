@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { appSuite, type AppPage } from './support/app_page';
-import { pairThroughRelay, PUSH_REGISTERED as REGISTERED, sendPush, waitForLog } from './support/relay_page';
+import { pairThroughRelay, PUSH_REGISTERED as REGISTERED, sendPush, waitForLog } from './support/push_page';
 
 /**
  * Push messages and the agent's calls in the browser, against the local backend and relay:

@@ -6,6 +6,7 @@ import { authRoutes } from './accounts/auth_routes';
 import { billingRoutes, checkoutRoutes } from './accounts/billing_routes';
 import { DEFAULT_WEB_CLIENT_ID } from './accounts/identity';
 import { identityRoutes } from './accounts/identity_routes';
+import { SqlRelayStore } from './accounts/sql_relay_store';
 import { requireKnownToken } from './auth';
 import {
   BackendContext,
@@ -21,6 +22,7 @@ import { testControlRoutes } from './routes/test_control';
 import { defaultScenario } from './scenario';
 import { createRelay, loggablePath, relayRoutes, relayTestControlRoutes } from './relay';
 import { rtcRoutes } from './rtc/routes';
+import { randomProcessId } from './rtc/session_ids';
 import { requestGuards } from './security/guards';
 
 export { BackendContext, type BackendOptions } from './context';
@@ -66,6 +68,8 @@ function resolveOptions(options: BackendOptions): ResolvedBackendOptions {
     envAsset: options.envAsset ?? 'generated',
     testControl: options.testControl ?? false,
     dataDir: options.dataDir ?? 'memory',
+    databaseUrl: options.databaseUrl?.trim() || undefined,
+    processId: options.processId ?? randomProcessId(),
     googleClientId: options.googleClientId?.trim() || DEFAULT_WEB_CLIENT_ID,
     googleSignIn: options.googleSignIn ?? false,
     unmeteredVoice: options.unmeteredVoice ?? options.testControl ?? false,
@@ -89,6 +93,7 @@ export function createBackend(options: BackendOptions = {}): { app: Hono; ctx: B
   const log = (line: string) => ctx.log(line);
   const accounts = new Accounts({
     data: ctx.options.dataDir,
+    databaseUrl: ctx.options.databaseUrl,
     audience: ctx.options.googleClientId,
     googleSignIn: ctx.options.googleSignIn,
     publicUrl: () => ctx.publicUrl,
@@ -103,7 +108,12 @@ export function createBackend(options: BackendOptions = {}): { app: Hono; ctx: B
     await accounts.store.wipe();
   });
   ctx.onClose(() => accounts.close());
-  ctx.relay = createRelay(ctx, { store: options.relayStore, stepMs: options.relayStepMs });
+  // With a database server the relay's state is shared by every process on it, like the
+  // accounts; otherwise it stays in this process's memory.
+  const relayStore =
+    options.relayStore ??
+    (ctx.options.databaseUrl ? new SqlRelayStore(() => accounts.store.open()) : undefined);
+  ctx.relay = createRelay(ctx, { store: relayStore, stepMs: options.relayStepMs });
   const app = new Hono();
 
   app.use('*', async (c, next) => {

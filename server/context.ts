@@ -22,6 +22,17 @@ export interface BackendOptions {
   agentClient?: AgentClient;
   /** The accounts data folder, or 'memory' (nothing kept). Default 'memory'. */
   dataDir?: string;
+  /**
+   * A postgres:// address: the accounts live on that PostgreSQL server, which several
+   * backend processes may share, instead of in PGlite in `dataDir`. Default none.
+   */
+  databaseUrl?: string;
+  /**
+   * The short name of this backend process that starts each of its session ids, so a
+   * load balancer can route a session's requests to the process that holds it. Default:
+   * random per start.
+   */
+  processId?: string;
   /** The client id identity tokens must be issued for. Default the app's built-in one. */
   googleClientId?: string;
   /** Check real Google identity tokens (Google's keys and issuers) instead of the local stand-in's. Default false. */
@@ -66,6 +77,8 @@ export interface ResolvedBackendOptions {
   envAsset: EnvAssetMode;
   testControl: boolean;
   dataDir: string;
+  databaseUrl?: string;
+  processId: string;
   googleClientId: string;
   googleSignIn: boolean;
   unmeteredVoice: boolean;

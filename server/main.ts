@@ -11,6 +11,11 @@
  *   VOCARI_ENV_ASSET     file | generated | none (default generated)
  *   VOCARI_TEST_CONTROL  1 enables the test-only control endpoint (default off)
  *   VOCARI_DATA_DIR      folder of the accounts database (default .data/accounts in the project)
+ *   VOCARI_DATABASE_URL  postgres:// address of a PostgreSQL server to keep the accounts on
+ *                        instead (several backend processes may share it; default: PGlite in
+ *                        VOCARI_DATA_DIR)
+ *   VOCARI_PROCESS_ID    this process's name, the start of its session ids (1-16 of a-z, 0-9;
+ *                        default random per start)
  *   VOCARI_GOOGLE_CLIENT_ID  the client id identity tokens must be issued for
  *                        (default the app's built-in vocari-web-client.apps.googleusercontent.com)
  *   VOCARI_GOOGLE_SIGN_IN  1 checks real Google sign-ins instead of the local stand-in (default off)
@@ -25,6 +30,8 @@ import { agentKeyPath } from './agent/agent_key';
 import type { EnvAssetMode } from './context';
 import { pairingBanner } from './pairing_banner';
 import { listSetting } from './security/guards';
+import { describeDatabaseUrl } from './accounts/postgres';
+import { processIdProblem } from './rtc/session_ids';
 import { startBackend } from './start';
 
 function portSetting(name: string, fallback: number): number {
@@ -62,8 +69,20 @@ function dataDirSetting(): string {
   return resolve(raw || resolve(import.meta.dirname, '..', '.data', 'accounts'));
 }
 
+function processIdSetting(): string | undefined {
+  const raw = process.env.VOCARI_PROCESS_ID?.trim();
+  if (!raw) return undefined;
+  const problem = processIdProblem(raw);
+  if (problem)
+    throw new Error(`VOCARI_PROCESS_ID must be ${problem.replace(/^a process id is /, '')}, got "${raw}"`);
+  return raw;
+}
+
 async function main(): Promise<void> {
   const dataDir = dataDirSetting();
+  const databaseUrl = process.env.VOCARI_DATABASE_URL?.trim() || undefined;
+  // A malformed address stops here, before anything starts (the message shows no password).
+  const database = databaseUrl ? describeDatabaseUrl(databaseUrl) : undefined;
   const configuredKey = process.env.VOCARI_AGENT_KEY?.trim() || undefined;
   const backend = await startBackend({
     port: portSetting('VOCARI_PORT', 8787),
@@ -75,6 +94,8 @@ async function main(): Promise<void> {
     envAsset: envAssetSetting(),
     testControl: process.env.VOCARI_TEST_CONTROL === '1',
     dataDir,
+    databaseUrl,
+    processId: processIdSetting(),
     googleClientId: process.env.VOCARI_GOOGLE_CLIENT_ID?.trim() || undefined,
     googleSignIn: process.env.VOCARI_GOOGLE_SIGN_IN === '1',
     unmeteredVoice: process.env.VOCARI_UNMETERED_VOICE === '1' ? true : undefined,
@@ -105,9 +126,15 @@ async function main(): Promise<void> {
     console.log('Sign-in:           tap "Continue with Google" in the app; the local sign-in page');
     console.log('                   takes any name and e-mail (new accounts get 10 free minutes).');
   }
-  console.log(
-    `Accounts data:     ${dataDir === 'memory' ? 'in memory (kept until the server stops)' : dataDir}`,
-  );
+  if (database) {
+    console.log(
+      `Accounts data:     PostgreSQL at ${database} (this is process ${backend.ctx.options.processId})`,
+    );
+  } else {
+    console.log(
+      `Accounts data:     ${dataDir === 'memory' ? 'in memory (kept until the server stops)' : dataDir}`,
+    );
+  }
   if (backend.ctx.options.testControl) console.log('Test control endpoint enabled under /__test/');
   console.log('');
 

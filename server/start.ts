@@ -4,9 +4,11 @@ import { Hono } from 'hono';
 import { agentKeyPath, keptAgentKey, legacyAgentKeyPath, randomAgentKey } from './agent/agent_key';
 import { createBackend } from './app';
 import { DemoAgent } from './agent/demo_agent';
+import { databaseFailure, describeDatabaseUrl } from './accounts/postgres';
 import type { BackendContext, BackendOptions } from './context';
 import { listen } from './listen';
 import { randomDeviceToken } from './relay/relay';
+import { processIdProblem } from './rtc/session_ids';
 import { warmUpRtc } from './rtc/voice_peer';
 import { hostGuard } from './security/guards';
 import { canonicalOrigin } from './security/origins';
@@ -92,13 +94,31 @@ async function keepDemoDeviceToken(ctx: BackendContext): Promise<void> {
 /** Starts the demo agent and the backend on 127.0.0.1. */
 export async function startBackend(options: StartOptions = {}): Promise<RunningBackend> {
   const configuredUrl = publicOrigin(options.publicUrl);
+  const processProblem = options.processId === undefined ? undefined : processIdProblem(options.processId);
+  if (processProblem)
+    throw new Error(`The process id must be ${processProblem.replace(/^a process id is /, '')}`);
   await warmUpRtc();
   const { app, ctx } = createBackend(options);
-  // A data folder is opened now, so a broken one stops the start instead of the first
-  // sign-in; a memory database opens on first use (most tests never touch accounts).
+  // A data folder or a database server is opened now, so a broken one stops the start
+  // instead of the first sign-in; a memory database opens on first use (most tests never
+  // touch accounts).
   const dataDir = ctx.options.dataDir;
   const hadDatabase = dataDir !== 'memory' && existsSync(join(dataDir, 'PG_VERSION'));
-  if (dataDir !== 'memory') {
+  if (ctx.options.databaseUrl) {
+    try {
+      await ctx.accounts.store.open();
+      await ctx.accounts.standIn.jwks();
+    } catch (error) {
+      await ctx.accounts.close();
+      // The server's own failures already name it (never its password); the rest say where.
+      const message = error instanceof Error ? error.message : String(error);
+      throw new Error(
+        message.startsWith('the accounts database') || message.startsWith('VOCARI_DATABASE_URL')
+          ? message
+          : `the accounts database at ${describeDatabaseUrl(ctx.options.databaseUrl)} could not be opened: ${databaseFailure(error, ctx.options.databaseUrl)}`,
+      );
+    }
+  } else if (dataDir !== 'memory') {
     try {
       await ctx.accounts.store.open();
       await ctx.accounts.standIn.jwks();

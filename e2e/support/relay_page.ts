@@ -1,18 +1,19 @@
 import type { AppPage } from './app_page';
-import { signIn } from './talk_page';
-
-/** Logged by the app once the relay has answered its push registration. */
-export const PUSH_REGISTERED = '[PushService] Registered FCM token — status 200';
+import { signIn, typeMessage } from './talk_page';
 
 /**
- * Signs in and pairs the demo agent through the relay (an agent address holding
- * /d/<device token>), then waits for the talk screen's typed session. Returns the token.
+ * The demo agent reached through the local relay, as a person pairs it: its pairing link
+ * names the agent at `<backend>/d/<device token>`, with the demo agent's key. Saving that
+ * agent pairs the app with the relay too.
  */
-export async function pairThroughRelay(app: AppPage): Promise<string> {
-  const token = app.backend.relayDeviceToken;
-  const url = `${app.origin}/d/${encodeURIComponent(token)}`;
-  const link = `vocari:connect?url=${encodeURIComponent(url)}&key=${encodeURIComponent(app.backend.demoAgent.key)}`;
+export function relayAgentUrl(app: AppPage): string {
+  return `${app.backend.url}/d/${encodeURIComponent(app.backend.relayDeviceToken)}`;
+}
+
+/** Signs in and pairs the demo agent through the relay; resolves on the talk screen's typed session. */
+export async function openTalkThroughRelay(app: AppPage): Promise<void> {
   await signIn(app);
+  const link = `vocari:connect?url=${encodeURIComponent(relayAgentUrl(app))}&key=${encodeURIComponent(app.backend.demoAgent.key)}`;
   await app.goto(`/open?link=${encodeURIComponent(link)}`);
   await app.page.getByTestId('connect-submit').click();
   const talk = app.page.getByTestId('talk-screen');
@@ -21,19 +22,30 @@ export async function pairThroughRelay(app: AppPage): Promise<string> {
   if (await profiles.isVisible()) await profiles.click();
   await talk.waitFor();
   await app.page.getByText('Tap to talk, or type').waitFor();
-  return token;
 }
 
-/** Waits until the page has logged `line` at least `times` times. */
-export async function waitForLog(app: AppPage, line: string, times = 1, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (app.logs.filter((l) => l === line).length < times) {
-    if (Date.now() > end) throw new Error(`the page did not log "${line}" ${times} time(s)`);
-    await app.page.waitForTimeout(50);
-  }
+/** Asks the agent for a background run in the conversation and opens its live run screen from the answer's link. */
+export async function startRunFromConversation(app: AppPage): Promise<string> {
+  await typeMessage(app, 'in the background, tidy my downloads');
+  const link = app.page.getByTestId('run-link');
+  await link.waitFor();
+  await link.click();
+  await app.waitForLocation('/burst');
+  await app.page.getByTestId('burst-screen').waitFor();
+  const runId = new URL(await app.page.evaluate(() => window.location.href)).searchParams.get('run_id');
+  if (!runId) throw new Error('the run link carried no run id');
+  return runId;
 }
 
-/** Sends a push message through the relay's test control to the demo device's push tokens. */
-export async function sendPush(app: AppPage, data: Record<string, string>): Promise<void> {
-  await app.control('relay/push', { device_token: app.backend.relayDeviceToken, data });
+/** Starts a demo run through the test control and opens its live run screen by address. */
+export async function openRunByControl(app: AppPage, options: Record<string, unknown> = {}): Promise<string> {
+  const { run_id: runId } = (await app.control('relay/runs', options)) as { run_id: string };
+  await app.goto(`/burst?run_id=${encodeURIComponent(runId)}`);
+  await app.page.getByTestId('burst-screen').waitFor();
+  return runId;
+}
+
+/** The texts of the live run screen's feed, in order. */
+export async function feedTexts(app: AppPage): Promise<string[]> {
+  return app.page.getByTestId('feed-item').locator('span').allTextContents();
 }

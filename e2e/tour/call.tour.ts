@@ -1,5 +1,5 @@
 import { openTalk, typeMessage } from '../support/talk_page';
-import { pairThroughRelay, PUSH_REGISTERED, sendPush, waitForLog } from '../support/relay_page';
+import { pairThroughRelay, PUSH_REGISTERED, sendPush, waitForLog } from '../support/push_page';
 import type { TourState } from './tour';
 
 /** Voice on, with a spoken exchange in the captions over the call bar. */

@@ -1,8 +1,9 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import { join } from 'node:path';
-import type { PGlite, Transaction } from '@electric-sql/pglite';
-import { readOwnerOnlyFile, writeOwnerOnlyFile } from '../security/owner_only';
-import { DATA_TABLES, LEGACY_KEY_TABLE, openDatabase, type DataLocation } from './database';
+import { DATA_TABLES, openDatabase, type DatabaseTarget, type DataLocation } from './database';
+import type { Database, Sql } from './sql';
+import { StoreSecrets, type StoredSigningKey } from './store_secrets';
+
+export { GRANT_SECRET_FILE, IDENTITY_KEY_FILE, type StoredSigningKey } from './store_secrets';
 
 /**
  * Accounts, sign-in tokens, purchases and used identity-token nonces, kept in the
@@ -11,6 +12,13 @@ import { DATA_TABLES, LEGACY_KEY_TABLE, openDatabase, type DataLocation } from '
  *
  * Sign-in tokens are 32 random bytes handed to the app once; only their SHA-256 is kept,
  * so a copy of the data folder signs nobody in.
+ *
+ * With a PostgreSQL server (`databaseUrl`) several backend processes share the store, so
+ * nothing here reads a value to write it back: balances change by relative updates in one
+ * statement, a checkout is paid by a conditional update that exactly one request wins,
+ * and every change of more than one statement is one transaction. The secrets every
+ * process must agree on (the stand-in's signing key, the grant secret) live in the
+ * server's `backend_secrets` then, not in a process's data folder.
  *
  * A deleted account leaves one thing behind: a keyed hash (HMAC-SHA256 with a secret kept
  * in its own owner-only file) of its sign-in subject, which marks the free grant as used,
@@ -24,16 +32,6 @@ export const FREE_GRANT_SECONDS = 600;
 export const SIGN_IN_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 /** Checkouts not paid within this time (pending or cancelled ones) are dropped. */
 export const UNPAID_PURCHASE_TTL_MS = 24 * 60 * 60 * 1000;
-
-/** Files of the data folder beside the database's own. */
-export const IDENTITY_KEY_FILE = 'identity-key.json';
-export const GRANT_SECRET_FILE = 'free-grant-secret';
-
-/** The stand-in's signing key as kept: its key id and its private JWK as JSON. */
-export interface StoredSigningKey {
-  kid: string;
-  privateJwk: string;
-}
 
 export interface Account {
   id: string;
@@ -103,48 +101,25 @@ function randomId(prefix: string): string {
   return `${prefix}_${randomBytes(16).toString('hex')}`;
 }
 
-type Queryable = Pick<PGlite, 'query'> | Transaction;
-
-/** A stored signing key as read back: anything but a private RSA key is treated as none. */
-function parseSigningKey(text: string | undefined): StoredSigningKey | undefined {
-  if (text === undefined) return undefined;
-  try {
-    const value = JSON.parse(text) as { kid?: unknown; jwk?: unknown };
-    const jwk = value.jwk as Record<string, unknown> | undefined;
-    if (typeof value.kid !== 'string' || value.kid === '' || typeof jwk !== 'object' || jwk === null)
-      return undefined;
-    if (jwk.kty !== 'RSA' || ['n', 'e', 'd'].some((part) => typeof jwk[part] !== 'string')) return undefined;
-    return { kid: value.kid, privateJwk: JSON.stringify(jwk) };
-  } catch {
-    return undefined;
-  }
-}
-
-/** 32 random bytes in base64url, as the grant secret file holds them. */
-const GRANT_SECRET_LENGTH = 43;
-
-function isGrantSecret(text: string): boolean {
-  if (text.length !== GRANT_SECRET_LENGTH) return false;
-  for (const ch of text) {
-    const alnum = (ch >= 'A' && ch <= 'Z') || (ch >= 'a' && ch <= 'z') || (ch >= '0' && ch <= '9');
-    if (!alnum && ch !== '-' && ch !== '_') return false;
-  }
-  return true;
-}
-
 export class AccountStore {
-  private _db: Promise<PGlite> | undefined;
+  private _db: Promise<Database> | undefined;
   private _release: (() => Promise<void>) | undefined;
   private _closed = false;
-  private _grantSecret: Promise<Buffer> | undefined;
-  /** The signing key of a store in memory (a folder keeps it in a file). */
-  private _memoryKey: Promise<StoredSigningKey> | undefined;
+  private readonly _target: DatabaseTarget;
+  private readonly _secrets: StoreSecrets;
 
   constructor(
     private readonly _location: DataLocation,
     private readonly _now: () => number = Date.now,
     private readonly _log: (line: string) => void = () => {},
-  ) {}
+    /** A postgres:// address: the data lives on that server instead of in PGlite at `_location`. */
+    databaseUrl?: string,
+  ) {
+    this._target = databaseUrl
+      ? { kind: 'postgres', url: databaseUrl }
+      : { kind: 'pglite', location: _location };
+    this._secrets = new StoreSecrets(this._target, () => this.open(), _log);
+  }
 
   get location(): DataLocation {
     return this._location;
@@ -155,10 +130,10 @@ export class AccountStore {
   }
 
   /** Opens the database (once); later calls share the same opening. */
-  open(): Promise<PGlite> {
+  open(): Promise<Database> {
     if (this._closed) return Promise.reject(new Error('the accounts database is closed'));
     if (!this._db) {
-      const opening = openDatabase(this._location, {
+      const opening = openDatabase(this._target, {
         log: this._log,
         onLockLost: (reason) => {
           // Another backend writes these files now: this one stops writing them at once.
@@ -166,9 +141,9 @@ export class AccountStore {
           void this.close();
         },
       }).then(async (opened) => {
-        this._release = opened.close;
-        await this._pruneUnpaid(opened.db);
-        return opened.db;
+        this._release = () => opened.close();
+        await this._pruneUnpaid(opened);
+        return opened;
       });
       this._db = opening;
       // A failed opening is not kept, so the next request tries again.
@@ -221,7 +196,7 @@ export class AccountStore {
 
   /** The keyed hash of a sign-in subject that outlives its account (see above). */
   async subjectHash(subject: string): Promise<string> {
-    return createHmac('sha256', await this._secret())
+    return createHmac('sha256', await this._secrets.grantSecret())
       .update(subject, 'utf8')
       .digest('hex');
   }
@@ -247,7 +222,8 @@ export class AccountStore {
   /** The account a sign-in token belongs to, when the token is known and not expired. */
   async accountIdForToken(token: string): Promise<string | undefined> {
     // A memory database never opened holds no token: no need to create it to say so.
-    if (!this._db && !this._closed && this._location === 'memory') return undefined;
+    if (!this._db && !this._closed && this._target.kind === 'pglite' && this._location === 'memory')
+      return undefined;
     const db = await this.open();
     const found = await db.query<{ account_id: string }>(
       'SELECT account_id FROM sign_in_tokens WHERE token_hash = $1 AND expires_at > $2',
@@ -300,12 +276,15 @@ export class AccountStore {
    */
   async deleteAccount(id: string): Promise<boolean> {
     const db = await this.open();
-    const found = await db.query<{ subject: string }>('SELECT subject FROM accounts WHERE id = $1', [id]);
-    if (!found.rows[0]) return false;
-    const subjectHash = await this.subjectHash(found.rows[0].subject);
+    // The secret is read first, so the transaction waits on nothing but the database.
+    await this._secrets.grantSecret();
     return db.transaction(async (tx) => {
-      const removed = await tx.query('DELETE FROM accounts WHERE id = $1 RETURNING id', [id]);
+      const removed = await tx.query<{ subject: string }>(
+        'DELETE FROM accounts WHERE id = $1 RETURNING subject',
+        [id],
+      );
       if (removed.rows.length !== 1) return false;
+      const subjectHash = await this.subjectHash(removed.rows[0].subject);
       await tx.query(
         `INSERT INTO used_free_grants (subject_hash, used_at) VALUES ($1, $2)
          ON CONFLICT (subject_hash) DO NOTHING`,
@@ -382,64 +361,13 @@ export class AccountStore {
     });
   }
 
-  /**
-   * The stand-in's signing key, made by `create` on first use. It is kept in its own
-   * owner-only file of the data folder, never in the database (whose files are many and
-   * copied about). In memory it lives as long as the store.
-   *
-   * Earlier versions kept it in a table of a folder that every local user could read, so
-   * such a key may have been copied: it is dropped and a new one made, never moved over.
-   * Nothing stored depends on it (accounts follow the token's subject), so only an identity
-   * token issued in the minutes before the upgrade is refused.
-   */
-  async signingKey(create: () => Promise<StoredSigningKey>): Promise<StoredSigningKey> {
-    if (this._location === 'memory') {
-      this._memoryKey ??= create();
-      this._memoryKey.catch(() => (this._memoryKey = undefined));
-      return this._memoryKey;
-    }
-    const db = await this.open();
-    const path = join(this._location, IDENTITY_KEY_FILE);
-    const inFile = await readOwnerOnlyFile(path);
-    let key = parseSigningKey(inFile);
-    if (!key) {
-      if (inFile !== undefined) this._log(`[accounts] ${path} held no signing key; a new one is written`);
-      key = await create();
-      await writeOwnerOnlyFile(
-        path,
-        `${JSON.stringify({ kid: key.kid, jwk: JSON.parse(key.privateJwk) as unknown })}\n`,
-      );
-    }
-    const legacy = await db.query<{ found: string | null }>('SELECT to_regclass($1)::text AS found', [
-      LEGACY_KEY_TABLE,
-    ]);
-    if (legacy.rows[0]?.found) {
-      await db.exec(`DROP TABLE ${LEGACY_KEY_TABLE}`);
-      this._log(
-        "[accounts] the identity stand-in's signing key, kept in the database by an earlier version, is replaced by one in its own file",
-      );
-    }
-    return key;
-  }
-
-  /** The secret of the subject hashes: a file of the data folder, made on first use. */
-  private _secret(): Promise<Buffer> {
-    this._grantSecret ??= (async () => {
-      if (this._location === 'memory') return randomBytes(32);
-      const path = join(this._location, GRANT_SECRET_FILE);
-      const kept = (await readOwnerOnlyFile(path))?.trim();
-      if (kept !== undefined && isGrantSecret(kept)) return Buffer.from(kept, 'base64url');
-      if (kept !== undefined) this._log(`[accounts] ${path} held no secret; a new one is written`);
-      const secret = randomBytes(32);
-      await writeOwnerOnlyFile(path, `${secret.toString('base64url')}\n`);
-      return secret;
-    })();
-    this._grantSecret.catch(() => (this._grantSecret = undefined));
-    return this._grantSecret;
+  /** The stand-in's signing key, made by `create` on first use (see `StoreSecrets.signingKey`). */
+  signingKey(create: () => Promise<StoredSigningKey>): Promise<StoredSigningKey> {
+    return this._secrets.signingKey(create);
   }
 
   /** Drops checkouts left unpaid (pending or cancelled) for longer than a day. */
-  private async _pruneUnpaid(db: Queryable): Promise<void> {
+  private async _pruneUnpaid(db: Sql): Promise<void> {
     await db.query(`DELETE FROM purchases WHERE status <> 'paid' AND created_at <= $1`, [
       this._now() - UNPAID_PURCHASE_TTL_MS,
     ]);
@@ -470,7 +398,7 @@ export class AccountStore {
     }));
   }
 
-  private async _purchaseIn(db: Queryable, id: string): Promise<Purchase | undefined> {
+  private async _purchaseIn(db: Sql, id: string): Promise<Purchase | undefined> {
     const found = await db.query<PurchaseRow>(
       'SELECT id, account_id, amount_cents, seconds, status FROM purchases WHERE id = $1',
       [id],

@@ -7,6 +7,8 @@ import { VoiceMeter } from './voice_meter';
 export interface AccountsOptions {
   /** The data folder, or 'memory'. */
   data: DataLocation;
+  /** A postgres:// address: the accounts live on that server instead (see `AccountStore`). */
+  databaseUrl?: string;
   /** The client id identity tokens must be issued for. */
   audience: string;
   /** Check real Google identity tokens instead of the stand-in's. */
@@ -32,7 +34,7 @@ export class Accounts {
   readonly meter: VoiceMeter;
 
   constructor(readonly options: AccountsOptions) {
-    this.store = new AccountStore(options.data, options.now, options.log);
+    this.store = new AccountStore(options.data, options.now, options.log, options.databaseUrl);
     this.standIn = new IdentityStandIn(this.store);
     this.verifier = new IdentityVerifier(
       {

@@ -1,13 +1,17 @@
 import { lstat, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { migrate } from './migrations';
+import { openPostgres } from './postgres';
+import type { Database, Sql } from './sql';
 import { narrowUmask, ownerOnlyFolder, repairOwnerOnly } from '../security/owner_only';
 import { lockFolder, type HeldLock } from './folder_lock';
 
 /**
  * The accounts database: PGlite (Postgres in WebAssembly) in one data folder, or in
- * memory for tests. Every statement the backend runs is parameterised; the only SQL
- * text built here is the fixed schema below.
+ * memory for tests, or a PostgreSQL server that several backend processes share (see
+ * `openPostgres`). Both get the same schema from the same migrations (`MIGRATIONS`).
+ * Every statement the backend runs is parameterised.
  *
  * Times are milliseconds since the epoch as the backend's own clock reads them (never the
  * database's `now()`), so tests can move time by handing in a clock.
@@ -16,43 +20,8 @@ import { lockFolder, type HeldLock } from './folder_lock';
 /** Where the data lives: a folder path, or 'memory' (nothing survives the process). */
 export type DataLocation = string | 'memory';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS accounts (
-  id TEXT PRIMARY KEY,
-  subject TEXT NOT NULL UNIQUE,
-  email TEXT NOT NULL,
-  name TEXT NOT NULL,
-  seconds_remaining INTEGER NOT NULL CHECK (seconds_remaining >= 0),
-  free_granted BOOLEAN NOT NULL,
-  created_at DOUBLE PRECISION NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sign_in_tokens (
-  token_hash TEXT PRIMARY KEY,
-  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  expires_at DOUBLE PRECISION NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sign_in_tokens_account ON sign_in_tokens(account_id);
-CREATE TABLE IF NOT EXISTS purchases (
-  id TEXT PRIMARY KEY,
-  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  amount_cents INTEGER NOT NULL,
-  seconds INTEGER NOT NULL,
-  status TEXT NOT NULL CHECK (status IN ('pending', 'paid', 'cancelled')),
-  created_at DOUBLE PRECISION NOT NULL,
-  settled_at DOUBLE PRECISION
-);
-CREATE INDEX IF NOT EXISTS purchases_account ON purchases(account_id);
-CREATE TABLE IF NOT EXISTS used_nonces (
-  issuer TEXT NOT NULL,
-  nonce TEXT NOT NULL,
-  expires_at DOUBLE PRECISION NOT NULL,
-  PRIMARY KEY (issuer, nonce)
-);
-CREATE TABLE IF NOT EXISTS used_free_grants (
-  subject_hash TEXT PRIMARY KEY,
-  used_at DOUBLE PRECISION NOT NULL
-);
-`;
+/** Where the store keeps its data: PGlite at a location, or a PostgreSQL server by its address. */
+export type DatabaseTarget = { kind: 'pglite'; location: DataLocation } | { kind: 'postgres'; url: string };
 
 /**
  * Tables holding people's data, emptied by the test reset (the signing key, kept in a
@@ -82,7 +51,7 @@ async function freshMemoryDatabase(): Promise<PGlite> {
   emptySnapshot ??= (async () => {
     const first = await PGlite.create();
     try {
-      await first.exec(SCHEMA);
+      await migrate(pgliteDatabase(first));
       return (await first.dumpDataDir('none')) as Blob;
     } finally {
       await first.close();
@@ -98,10 +67,30 @@ async function freshMemoryDatabase(): Promise<PGlite> {
   return PGlite.create({ loadDataDir: snapshot });
 }
 
-export interface OpenDatabase {
-  db: PGlite;
-  /** Closes the database and lets go of its folder. */
-  close(): Promise<void>;
+function sqlOf(db: PGlite | Transaction): Sql {
+  return {
+    query: async <T>(text: string, params?: unknown[]) => ({ rows: (await db.query<T>(text, params)).rows }),
+    exec: async (text: string) => {
+      await db.exec(text);
+    },
+  };
+}
+
+/** PGlite as a `Database`; `close` runs `release` after closing it. */
+export function pgliteDatabase(db: PGlite, release: () => Promise<void> = async () => {}): Database {
+  return {
+    kind: 'pglite',
+    ...sqlOf(db),
+    // PGlite runs one transaction at a time, so there is nothing to retry.
+    transaction: (fn) => db.transaction((tx) => fn(sqlOf(tx))),
+    close: async () => {
+      try {
+        await db.close();
+      } finally {
+        await release();
+      }
+    },
+  };
 }
 
 export interface OpenDatabaseOptions {
@@ -131,15 +120,25 @@ async function takeFolder(location: string, options: OpenDatabaseOptions): Promi
 }
 
 /**
- * Opens (creating when new) the database at `location` with its schema in place. A data
- * folder is owner-only: made so, repaired so when found otherwise (before and after the
- * database opens, since the engine gives files it copies in modes of its own), and the
- * process umask is narrowed for the files the database makes later.
+ * Opens the accounts database with its schema up to date: a PostgreSQL server, or PGlite
+ * (see `openPglite`).
  */
 export async function openDatabase(
-  location: DataLocation,
+  target: DatabaseTarget,
   options: OpenDatabaseOptions = {},
-): Promise<OpenDatabase> {
+): Promise<Database> {
+  if (target.kind === 'postgres') return openPostgres(target.url, options.log);
+  return openPglite(target.location, options);
+}
+
+/**
+ * Opens (creating when new) the PGlite database at `location`. A data folder is taken
+ * for this process alone (its lock), and is owner-only: made so, repaired so when found
+ * otherwise (before and after the database opens, since the engine gives files it copies
+ * in modes of its own), and the process umask is narrowed for the files the database
+ * makes later.
+ */
+async function openPglite(location: DataLocation, options: OpenDatabaseOptions): Promise<Database> {
   let db: PGlite;
   let release = async () => {};
   if (location === 'memory') {
@@ -163,19 +162,13 @@ export async function openDatabase(
       throw error;
     }
   }
-  const close = async () => {
-    try {
-      await db.close();
-    } finally {
-      await release();
-    }
-  };
+  const database = pgliteDatabase(db, release);
   try {
-    await db.exec(SCHEMA);
+    await migrate(database);
     if (location !== 'memory') await repairOwnerOnly(location);
   } catch (error) {
-    await close().catch(() => undefined);
+    await database.close().catch(() => undefined);
     throw error;
   }
-  return { db, close };
+  return database;
 }

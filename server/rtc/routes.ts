@@ -5,6 +5,7 @@ import { agentUrlProblem } from '../agent/agent_url';
 import type { BackendContext } from '../context';
 import { isObject, parseCommand } from './commands';
 import { LOCAL_MODEL, RtcService, type RtcServiceDeps } from './rtc_service';
+import { missingSessionReason } from './session_ids';
 import { OfferError } from './voice_peer';
 
 /**
@@ -27,6 +28,7 @@ export function rtcRoutes(ctx: BackendContext): Hono {
     expiryMs: ctx.options.sessionExpiryMs,
     pingIntervalMs: ctx.options.pingIntervalMs,
     timers: ctx.options.sessionTimers,
+    processId: ctx.options.processId,
   });
   ctx.onReset(() => void service.closeAll());
   ctx.onClose(() => service.closeAll());
@@ -102,6 +104,9 @@ export function rtcApp(service: RtcService, log: RtcServiceDeps['log']): Hono {
       log('[rtc] voice session refused: no voice minutes left');
       return refuse(c, 402, 'You are out of voice minutes.');
     }
+    if (result.kind === 'accounts_unavailable') {
+      return c.json({ detail: 'The accounts database is not available right now.' }, 503);
+    }
     if (result.kind === 'needs_account') {
       log('[rtc] voice session refused: no sign-in');
       return refuse(c, 402, 'Voice needs an account: sign in to talk. Typing is free.');
@@ -132,7 +137,7 @@ export function rtcApp(service: RtcService, log: RtcServiceDeps['log']): Hono {
     const f = fields.value;
     if (!f.session_id) return refuse(c, 400, 'session_id is required');
     const session = service.get(f.session_id);
-    if (!session) return refuse(c, 404, 'Unknown session');
+    if (!session) return refuse(c, 404, missingSessionReason(f.session_id, service.processId));
     if (session.kind !== 'voice') return refuse(c, 400, 'not a voice session');
     if (f.call_id !== session.callId) return refuse(c, 400, 'call_id does not belong to this session');
     const target: Partial<AgentTarget> = {};
@@ -150,7 +155,7 @@ export function rtcApp(service: RtcService, log: RtcServiceDeps['log']): Hono {
   // A reopened stream names the last event it saw in "Last-Event-ID" and resumes after it.
   app.get('/events/:id', (c) => {
     const session = service.get(c.req.param('id'));
-    if (!session) return refuse(c, 404, 'Unknown session');
+    if (!session) return refuse(c, 404, missingSessionReason(c.req.param('id'), service.processId));
     const lastEventId = readEventId(c.req.header('Last-Event-ID'));
     if (lastEventId === undefined) return refuse(c, 400, 'Last-Event-ID must be an event id');
     if (!session.knowsEvent(lastEventId))
@@ -160,7 +165,7 @@ export function rtcApp(service: RtcService, log: RtcServiceDeps['log']): Hono {
 
   app.post('/command/:id', async (c) => {
     const session = service.get(c.req.param('id'));
-    if (!session) return refuse(c, 404, 'Unknown session');
+    if (!session) return refuse(c, 404, missingSessionReason(c.req.param('id'), service.processId));
     const body = await readObject(c);
     if (!body.ok) return refuse(c, 400, body.reason);
     const command = parseCommand(body.value);
@@ -172,7 +177,7 @@ export function rtcApp(service: RtcService, log: RtcServiceDeps['log']): Hono {
 
   app.delete('/session/:id', async (c) => {
     const found = await service.deleteSession(c.req.param('id'));
-    if (!found) return refuse(c, 404, 'Unknown session');
+    if (!found) return refuse(c, 404, missingSessionReason(c.req.param('id'), service.processId));
     return c.json({ ok: true });
   });
 

@@ -1,9 +1,10 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { AgentClient, AgentTarget } from '../agent/agent_client';
 import type { Scenario } from '../scenario';
 import type { Command } from './commands';
 import { frames } from './frames';
 import { RtcSession } from './rtc_session';
+import { newSessionId, randomProcessId } from './session_ids';
 import { processTimers, type SessionTimers } from './session_timers';
 import { VoicePeer } from './voice_peer';
 
@@ -46,6 +47,8 @@ export interface RtcServiceDeps {
   linkGraceMs?: number;
   /** The timers of the sessions' deadlines and expiry. Default the process's. */
   timers?: SessionTimers;
+  /** This process's name, the start of its session ids (see `newSessionId`). Default random. */
+  processId?: string;
 }
 
 export interface TextSessionRequest {
@@ -65,6 +68,8 @@ export interface VoiceSessionRequest extends TextSessionRequest {
 export type VoiceSessionResult =
   | { kind: 'no_minutes' }
   | { kind: 'needs_account' }
+  /** The accounts database could not be read (it is away): nothing was made. */
+  | { kind: 'accounts_unavailable' }
   | {
       kind: 'created';
       sessionId: string;
@@ -85,8 +90,10 @@ export class RtcService {
   private readonly _expiryMs: number;
   private readonly _expiryTimers = new Map<string, unknown>();
   private readonly _timers: SessionTimers;
+  readonly processId: string;
 
   constructor(private readonly _deps: RtcServiceDeps) {
+    this.processId = _deps.processId ?? randomProcessId();
     this._pingMs = _deps.pingIntervalMs ?? 15_000;
     this._metricsMs = _deps.metricsIntervalMs ?? 1000;
     this._expiryMs = _deps.expiryMs ?? 120_000;
@@ -123,7 +130,12 @@ export class RtcService {
     const meter = this._deps.meter;
     let balance: number | undefined;
     if (meter && req.accountId !== undefined) {
-      balance = await meter.balance(req.accountId);
+      try {
+        balance = await meter.balance(req.accountId);
+      } catch (error) {
+        this._deps.log(`[rtc] voice session refused: the balance could not be read (${String(error)})`);
+        return { kind: 'accounts_unavailable' };
+      }
       if (balance === undefined || balance <= 0) return { kind: 'no_minutes' };
     } else if (meter && !this._deps.unmeteredVoice?.()) {
       return { kind: 'needs_account' };
@@ -301,7 +313,7 @@ export class RtcService {
     const { accountId, ...fields } = extra;
     const meter = this._deps.meter;
     const session = new RtcSession({
-      id: `rtc_${randomUUID()}`,
+      id: newSessionId(this.processId),
       kind,
       target: req.target,
       profile: req.profile,

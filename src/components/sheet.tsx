@@ -46,7 +46,8 @@ function CloseButton() {
 /**
  * A sheet that rises from the bottom edge: the app's one primitive for choices and panels
  * over a screen. Focus is trapped inside while it is open and returns on close; Escape and a
- * tap on the dimmed backdrop close it.
+ * tap on the dimmed backdrop close it, unless `dismissible` is false (a sheet that must be
+ * answered with one of its own buttons).
  */
 export function Sheet({
   open,
@@ -57,13 +58,25 @@ export function Sheet({
   closeButton,
   children,
   testId,
-}: OverlayProps) {
+  dismissible = true,
+  icon,
+}: OverlayProps & { dismissible?: boolean; icon?: ReactNode }) {
+  const block = (event: Event) => {
+    if (!dismissible) event.preventDefault();
+  };
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className={styles.overlay} />
-        <Dialog.Content className={styles.sheet} data-testid={testId}>
+        <Dialog.Content
+          className={styles.sheet}
+          data-testid={testId}
+          onEscapeKeyDown={block}
+          onPointerDownOutside={block}
+          onInteractOutside={block}
+        >
           <div className={styles.grip} aria-hidden="true" />
+          {icon}
           <Heading title={title} description={description} hideTitle={hideTitle} />
           {closeButton ? <CloseButton /> : null}
           {children}

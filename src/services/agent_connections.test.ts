@@ -247,3 +247,42 @@ describe('display and subtitle', () => {
     expect(isModelId(name)).toBe(expected);
   });
 });
+
+describe('AgentConnectionsStore relay pairing', () => {
+  const relayed = 'http://127.0.0.1:8787/d/tok%2F1';
+
+  it('saving an agent reached through the relay stores the relay URL and its device token', async () => {
+    const { store, connections } = storeWith();
+    const changes: number[] = [];
+    connections.onRelayPairingChanged(() => changes.push(1));
+    await connections.upsert('https://plain.test', 'k');
+    expect(store.values.has('relay_url')).toBe(false);
+    await connections.upsert(relayed, 'k');
+    expect(store.values.get('relay_url')).toBe('http://127.0.0.1:8787');
+    expect(store.values.get('relay_device_token')).toBe('tok/1');
+    expect(changes).toHaveLength(1);
+  });
+
+  it('removing the agent removes the pairing only when no other saved agent carries its token', async () => {
+    const { store, connections } = storeWith();
+    const first = await connections.upsert(relayed, 'k', 'main');
+    const second = await connections.upsert(relayed, 'k', 'other');
+    const plain = await connections.upsert('https://plain.test', 'k');
+    await connections.remove(first.id);
+    expect(store.values.get('relay_device_token')).toBe('tok/1');
+    await connections.remove(plain.id);
+    expect(store.values.get('relay_device_token')).toBe('tok/1');
+    await connections.remove(second.id);
+    expect(store.values.has('relay_url')).toBe(false);
+    expect(store.values.has('relay_device_token')).toBe(false);
+  });
+
+  it('a removed agent with another token leaves the stored pairing alone', async () => {
+    const { store, connections } = storeWith();
+    const old = await connections.upsert('http://a.test/d/old', 'k');
+    await connections.upsert('http://b.test/d/new', 'k');
+    await connections.remove(old.id);
+    expect(store.values.get('relay_url')).toBe('http://b.test');
+    expect(store.values.get('relay_device_token')).toBe('new');
+  });
+});

@@ -1,5 +1,6 @@
 import { provider } from '../state/container';
-import { log } from '../utils/log';
+import { errorText, log } from '../utils/log';
+import { PushService } from './push_service';
 import { secureStorageProvider, StoreKeys, type SecureStorage } from './secure_storage_helper';
 
 /** One saved agent. */
@@ -96,6 +97,7 @@ export class AgentConnectionsStore {
   private _queue: Promise<unknown> = Promise.resolve();
   private _lastIdMicros = 0;
   private readonly _savedListeners = new Set<(entry: AgentConnection) => void>();
+  private readonly _relayListeners = new Set<() => void>();
 
   constructor(
     private readonly _storage: SecureStorage,
@@ -141,6 +143,14 @@ export class AgentConnectionsStore {
     return this._serial(() => this._upsert(url, key, profile, agentName));
   }
 
+  /** Called after the stored relay pairing (`relay_url`, `relay_device_token`) changed. */
+  onRelayPairingChanged(listener: () => void): () => void {
+    this._relayListeners.add(listener);
+    return () => {
+      this._relayListeners.delete(listener);
+    };
+  }
+
   setActive(id: string): Promise<void> {
     return this._storage.write(StoreKeys.agentConnectionActive, id);
   }
@@ -160,6 +170,7 @@ export class AgentConnectionsStore {
       const activeId = await this._storage.secureRead(StoreKeys.agentConnectionActive);
       const storedUrl = ((await this._storage.secureRead(StoreKeys.talvinUrl)) ?? '').trim();
       const storedKey = ((await this._storage.secureRead(StoreKeys.talvinKey)) ?? '').trim();
+      await this._forgetRelayPairing(removed, rest);
       const wasActive = activeId === id && removed.length > 0;
       const heldCredentials = removed.some(
         (c) => storedUrl !== '' && c.url.trim() === storedUrl && c.key.trim() === storedKey,
@@ -217,8 +228,47 @@ export class AgentConnectionsStore {
     }
     await this._write(list);
     await this.setActive(entry.id);
+    await this._keepRelayPairing(url);
     for (const listener of [...this._savedListeners]) listener(entry);
     return entry;
+  }
+
+  /**
+   * An agent reached through the relay (its URL carries a device token after a "d"
+   * segment) pairs this device with that relay: the URL up to that segment and the token
+   * are stored for the relay state holder.
+   */
+  private async _keepRelayPairing(url: string): Promise<void> {
+    const token = PushService.deviceTokenFromAgentUrl(url);
+    const relayUrl = PushService.relayUrlFromAgentUrl(url);
+    if (token === null || relayUrl === null) return;
+    await this._storage.write(StoreKeys.relayUrl, relayUrl);
+    await this._storage.write(StoreKeys.relayDeviceToken, token);
+    this._tellRelayListeners();
+  }
+
+  /** The pairing goes with the last saved agent that carries its device token. */
+  private async _forgetRelayPairing(removed: AgentConnection[], rest: AgentConnection[]): Promise<void> {
+    const tokens = new Set(
+      removed.map((c) => PushService.deviceTokenFromAgentUrl(c.url)).filter((t) => t !== null),
+    );
+    if (tokens.size === 0) return;
+    const stored = await this._storage.secureRead(StoreKeys.relayDeviceToken);
+    if (stored === null || !tokens.has(stored)) return;
+    if (rest.some((c) => PushService.deviceTokenFromAgentUrl(c.url) === stored)) return;
+    await this._storage.delete(StoreKeys.relayUrl);
+    await this._storage.delete(StoreKeys.relayDeviceToken);
+    this._tellRelayListeners();
+  }
+
+  private _tellRelayListeners(): void {
+    for (const listener of [...this._relayListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log(`[connections] relay pairing listener failed: ${errorText(error)}`);
+      }
+    }
   }
 
   /**

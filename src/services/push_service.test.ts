@@ -26,6 +26,17 @@ describe('PushService.deviceTokenFromAgentUrl', () => {
   });
 });
 
+describe('PushService.relayUrlFromAgentUrl', () => {
+  it.each([
+    ['the origin before "d"', 'http://127.0.0.1:8787/d/tok1', 'http://127.0.0.1:8787'],
+    ['a path before "d" stays', 'https://relay.test/x/y/d/tok1/p/main', 'https://relay.test/x/y'],
+    ['encoded segments stay encoded', 'https://relay.test/a%20b/%64/tok1', 'https://relay.test/a%20b'],
+    ['no device token', 'https://relay.test/agent', null],
+  ])('%s', (_name, url, relay) => {
+    expect(PushService.relayUrlFromAgentUrl(url)).toBe(relay);
+  });
+});
+
 /** Effects that record what each message did. */
 function recordingEffects() {
   const done: Array<[string, string, Record<string, unknown>?]> = [];

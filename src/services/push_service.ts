@@ -67,6 +67,24 @@ export class PushService {
 
   /** The relay device token an agent URL carries: the path segment after a segment "d". */
   static deviceTokenFromAgentUrl(url: string): string | null {
+    return PushService._relayParts(url)?.token ?? null;
+  }
+
+  /**
+   * The relay an agent URL reaches its agent through: the URL up to its "d" segment (the
+   * one that carries the device token), without a trailing slash. Null when the URL carries
+   * no device token.
+   */
+  static relayUrlFromAgentUrl(url: string): string | null {
+    const parts = PushService._relayParts(url);
+    if (parts === null) return null;
+    const before = parts.rawSegments.slice(0, parts.at).join('/');
+    return before === '' ? parts.origin : `${parts.origin}/${before}`;
+  }
+
+  private static _relayParts(
+    url: string,
+  ): { origin: string; rawSegments: string[]; at: number; token: string } | null {
     if (!url) return null;
     let parsed: URL;
     try {
@@ -74,8 +92,8 @@ export class PushService {
     } catch {
       return null;
     }
-    const segments = parsed.pathname.split('/').filter((s, i) => i > 0 || s !== '');
-    const decoded = segments.map((s) => {
+    const rawSegments = parsed.pathname.split('/').filter((s, i) => i > 0 || s !== '');
+    const decoded = rawSegments.map((s) => {
       try {
         return decodeURIComponent(s);
       } catch {
@@ -85,7 +103,8 @@ export class PushService {
     const at = decoded.indexOf('d');
     if (at < 0 || at + 1 >= decoded.length) return null;
     const token = decoded[at + 1];
-    return token ? token : null;
+    if (!token) return null;
+    return { origin: `${parsed.protocol}//${parsed.host}`, rawSegments, at, token };
   }
 
   /** Registers this device with the relay for the agent's device token; never fails outward. */

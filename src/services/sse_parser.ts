@@ -1,18 +1,13 @@
+import { LineReader, SseLineTooLongError } from './line_reader';
 import { isJsonMap, parseFrameType, type JsonMap, type WsFrame } from './rtc_frame';
+
+export { SseLineTooLongError } from './line_reader';
 
 /** The longest line the reader takes, as the backend caps its own event-stream lines. */
 export const MAX_SSE_LINE = 8 * 1024 * 1024;
 
 /** Longest id kept; an id goes back to the backend in a header when the stream is reopened. */
 const MAX_EVENT_ID = 128;
-
-/** A line of the stream grew past the cap: the stream cannot be read further. */
-export class SseLineTooLongError extends Error {
-  constructor(readonly limit: number) {
-    super(`an event-stream line is longer than ${limit} characters`);
-    this.name = 'SseLineTooLongError';
-  }
-}
 
 /**
  * The session event stream's wire format. Events are separated by two line feeds in a
@@ -23,29 +18,27 @@ export class SseLineTooLongError extends Error {
  * (empty, longer than 128 characters, or with a character outside printable ASCII) is
  * ignored.
  *
- * The reader makes one pass over the text with a single-character search: it never
- * builds an event's text, only the payload and id lines it keeps, and a line that
- * arrives in many chunks is joined once when it ends. Time is linear in the stream's
+ * Lines are cut by the shared `LineReader` (line feeds only): it never builds an event's
+ * text, and a line that arrives in many chunks is joined once when it ends. Time is linear in the stream's
  * length however the stream is chunked. A line longer than the cap (8 MB of text, as the
  * backend's) throws `SseLineTooLongError` as soon as it has grown past it, so an endless
  * line cannot take the memory; the reader is then empty and the stream is to be dropped.
  */
 export class SseEventReader {
-  /** Pieces of the current line while it is incomplete, and their total length. */
-  private _partial: string[] = [];
-  private _partialLength = 0;
+  private readonly _lines: LineReader;
   /** Payload and id of the current event so far. */
   private _payload: string | null = null;
   private _id: string | null = null;
   /**
-   * Whether the last character read was a line feed ending a line of the current event,
-   * so that a line feed right after it completes a separator. The second line feed of a
-   * separator does not count (the line feed after it begins the next event), and it is
-   * false while a line is incomplete.
+   * Whether the last line read was a line of the current event, so that an empty line
+   * right after it completes a separator. The second line feed of a separator does not
+   * count (the line feed after it begins the next event).
    */
   private _afterLineEnd = false;
 
-  constructor(private readonly _maxLine = MAX_SSE_LINE) {}
+  constructor(maxLine = MAX_SSE_LINE) {
+    this._lines = new LineReader('lf', maxLine);
+  }
 
   /**
    * Reads text; `onEvent` gets each complete event's payload and id (each null when the
@@ -53,49 +46,37 @@ export class SseEventReader {
    * handing on the events that were complete before it.
    */
   push(text: string, onEvent: (payload: string | null, id: string | null) => void): void {
-    let pos = 0;
-    for (;;) {
-      const lf = text.indexOf('\n', pos);
-      if (lf === -1) break;
-      if (lf === pos && this._afterLineEnd) {
-        const payload = this._payload;
-        const id = this._id;
-        this._payload = null;
-        this._id = null;
-        this._afterLineEnd = false;
-        pos = lf + 1;
-        onEvent(payload, id);
-        continue;
-      }
-      if (this._partial.length === 0) {
-        if (lf - pos > this._maxLine) this._tooLong();
-        if (text.startsWith(DATA_PREFIX, pos)) this._payload = text.slice(pos + DATA_PREFIX.length, lf);
-        else if (text.startsWith(ID_PREFIX, pos)) this._takeId(text.slice(pos + ID_PREFIX.length, lf));
-      } else {
-        if (this._partialLength + (lf - pos) > this._maxLine) this._tooLong();
-        this._partial.push(text.slice(pos, lf));
-        const line = this._partial.join('');
-        this._partial = [];
-        this._partialLength = 0;
-        if (line.startsWith(DATA_PREFIX)) this._payload = line.slice(DATA_PREFIX.length);
-        else if (line.startsWith(ID_PREFIX)) this._takeId(line.slice(ID_PREFIX.length));
-      }
-      this._afterLineEnd = true;
-      pos = lf + 1;
-    }
-    if (pos < text.length) {
-      const rest = pos === 0 ? text : text.slice(pos);
-      if (this._partialLength + rest.length > this._maxLine) this._tooLong();
-      this._partial.push(rest);
-      this._partialLength += rest.length;
-      this._afterLineEnd = false;
+    this._onEvent = onEvent;
+    try {
+      this._lines.push(text, this._onLine);
+    } catch (error) {
+      if (error instanceof SseLineTooLongError) this.clear();
+      throw error;
+    } finally {
+      this._onEvent = null;
     }
   }
 
+  private _onEvent: ((payload: string | null, id: string | null) => void) | null = null;
+
+  private readonly _onLine = (text: string, start: number, end: number): void => {
+    if (start === end && this._afterLineEnd) {
+      const payload = this._payload;
+      const id = this._id;
+      this._payload = null;
+      this._id = null;
+      this._afterLineEnd = false;
+      this._onEvent?.(payload, id);
+      return;
+    }
+    if (text.startsWith(DATA_PREFIX, start)) this._payload = text.slice(start + DATA_PREFIX.length, end);
+    else if (text.startsWith(ID_PREFIX, start)) this._takeId(text.slice(start + ID_PREFIX.length, end));
+    this._afterLineEnd = true;
+  };
+
   /** Forgets a partial event. */
   clear(): void {
-    this._partial = [];
-    this._partialLength = 0;
+    this._lines.clear();
     this._payload = null;
     this._id = null;
     this._afterLineEnd = false;
@@ -103,11 +84,6 @@ export class SseEventReader {
 
   private _takeId(id: string): void {
     if (isSendableId(id)) this._id = id;
-  }
-
-  private _tooLong(): never {
-    this.clear();
-    throw new SseLineTooLongError(this._maxLine);
   }
 }
 

@@ -20,6 +20,7 @@ import { errorText, log } from '../../utils/log';
 import { Signal, useEndFollower } from './follow_end';
 import { replyQuote } from './output_rows';
 import { usePhotoUrls } from './photo_thumbs';
+import { AgentLineText } from './run_links';
 import styles from './conversation.module.css';
 
 /** A touch held this long on a line's text opens its sheet. */
@@ -126,7 +127,7 @@ const TranscriptRow = memo(function TranscriptRow({
         onPointerUp={cancelHold}
         onPointerCancel={cancelHold}
       >
-        {line.text}
+        {mine ? line.text : <AgentLineText text={line.text} />}
       </p>
       {line.notDelivered ? (
         <div className={styles.undelivered} data-testid="not-delivered">

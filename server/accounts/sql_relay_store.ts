@@ -1,0 +1,243 @@
+import type { Database, Sql } from './sql';
+import {
+  MAX_QUEUED_PUSH_MESSAGES,
+  type PushMessage,
+  type PushRegistration,
+  type RelayStore,
+  type RunSignal,
+  type RunUpdateRecord,
+  type StoredRun,
+} from '../relay/relay_store';
+
+/**
+ * The relay's state in the accounts database (PGlite, or a PostgreSQL server that several
+ * backend processes share), through the same connection pool. What must hold across
+ * processes holds in single statements: an update's seq is taken from its run's counter in
+ * the statement that stores it, a wait is taken by a conditional update that one caller
+ * wins, and a push token's queue is trimmed under a lock of that token.
+ */
+
+interface RunRow {
+  run_id: string;
+  device_token: string;
+  call: boolean;
+  auto_answer: boolean;
+  session_id: string;
+  last_seq: number;
+  waiting: boolean;
+  done: boolean;
+}
+
+interface UpdateRow {
+  seq: number;
+  signal: RunSignal;
+  summary: string | null;
+  spoken_text: string | null;
+  event: Record<string, string>;
+}
+
+const RUN_COLUMNS = 'run_id, device_token, call, auto_answer, session_id, last_seq, waiting, done';
+
+function toRun(row: RunRow): StoredRun {
+  return {
+    runId: row.run_id,
+    deviceToken: row.device_token,
+    call: row.call,
+    autoAnswer: row.auto_answer,
+    sessionId: row.session_id,
+    lastSeq: row.last_seq,
+    waiting: row.waiting,
+    done: row.done,
+  };
+}
+
+function toUpdate(row: UpdateRow): RunUpdateRecord {
+  return {
+    signal: row.signal,
+    summary: row.summary,
+    spoken_text: row.spoken_text,
+    event: row.event,
+    seq: row.seq,
+  };
+}
+
+/** The first key of the advisory lock that orders one push token's queue (the second is the token's hash). */
+const PUSH_QUEUE_LOCK = 72_615;
+
+export class SqlRelayStore implements RelayStore {
+  /** Device tokens added while the database was away, written once it answers again. */
+  private readonly _unsaved = new Set<string>();
+
+  constructor(private readonly _open: () => Promise<Database>) {}
+
+  /**
+   * Adds a device token. The relay adds its own before the backend has opened the
+   * database; a database that cannot take it then must not fail that (nobody waits on
+   * it), so the token is kept here and written with the next call that reaches the database.
+   */
+  async addDevice(token: string): Promise<void> {
+    this._unsaved.add(token);
+    try {
+      await this._saveDevices(await this._open());
+    } catch {
+      // Kept in `_unsaved`; the failure itself is the start's or the next request's to report.
+    }
+  }
+
+  async hasDevice(token: string): Promise<boolean> {
+    const db = await this._open();
+    await this._saveDevices(db);
+    return (await db.query('SELECT 1 FROM relay_devices WHERE token = $1', [token])).rows.length === 1;
+  }
+
+  async devices(): Promise<string[]> {
+    const db = await this._open();
+    await this._saveDevices(db);
+    const rows = await db.query<{ token: string }>('SELECT token FROM relay_devices ORDER BY position');
+    return rows.rows.map((row) => row.token);
+  }
+
+  private async _saveDevices(db: Database): Promise<void> {
+    for (const token of [...this._unsaved]) {
+      await db.query('INSERT INTO relay_devices (token) VALUES ($1) ON CONFLICT (token) DO NOTHING', [token]);
+      this._unsaved.delete(token);
+    }
+  }
+
+  async createRun(run: Omit<StoredRun, 'lastSeq' | 'waiting' | 'done'>): Promise<void> {
+    const db = await this._open();
+    await db.query(
+      `INSERT INTO relay_runs (run_id, device_token, call, auto_answer, session_id) VALUES ($1, $2, $3, $4, $5)`,
+      [run.runId, run.deviceToken, run.call, run.autoAnswer, run.sessionId],
+    );
+  }
+
+  async runOf(deviceToken: string, runId: string): Promise<StoredRun | undefined> {
+    const db = await this._open();
+    const found = await db.query<RunRow>(
+      `SELECT ${RUN_COLUMNS} FROM relay_runs WHERE run_id = $1 AND device_token = $2`,
+      [runId, deviceToken],
+    );
+    return found.rows[0] ? toRun(found.rows[0]) : undefined;
+  }
+
+  async runs(): Promise<StoredRun[]> {
+    const db = await this._open();
+    return (await db.query<RunRow>(`SELECT ${RUN_COLUMNS} FROM relay_runs ORDER BY position`)).rows.map(
+      toRun,
+    );
+  }
+
+  async appendUpdate(runId: string, update: Omit<RunUpdateRecord, 'seq'>): Promise<RunUpdateRecord> {
+    const db = await this._open();
+    // The run's counter moves and the update is stored under it in one statement, so two
+    // processes appending to one run never take the same seq.
+    const stored = await db.query<UpdateRow>(
+      `WITH bumped AS (UPDATE relay_runs SET last_seq = last_seq + 1 WHERE run_id = $1 RETURNING last_seq)
+       INSERT INTO relay_updates (run_id, seq, signal, summary, spoken_text, event)
+       SELECT $1, last_seq, $2, $3, $4, $5::jsonb FROM bumped
+       RETURNING seq, signal, summary, spoken_text, event`,
+      [runId, update.signal, update.summary, update.spoken_text, JSON.stringify(update.event)],
+    );
+    if (!stored.rows[0]) throw new Error(`no run ${runId}`);
+    return toUpdate(stored.rows[0]);
+  }
+
+  async updatesAfter(runId: string, afterSeq: number): Promise<RunUpdateRecord[]> {
+    const db = await this._open();
+    const rows = await db.query<UpdateRow>(
+      `SELECT seq, signal, summary, spoken_text, event FROM relay_updates
+       WHERE run_id = $1 AND seq > $2 ORDER BY seq`,
+      [runId, afterSeq],
+    );
+    return rows.rows.map(toUpdate);
+  }
+
+  async setWaiting(runId: string, waiting: boolean): Promise<void> {
+    const db = await this._open();
+    await db.query('UPDATE relay_runs SET waiting = $2 WHERE run_id = $1', [runId, waiting]);
+  }
+
+  async takeWaiting(runId: string): Promise<boolean> {
+    const db = await this._open();
+    const taken = await db.query(
+      'UPDATE relay_runs SET waiting = FALSE WHERE run_id = $1 AND waiting RETURNING run_id',
+      [runId],
+    );
+    return taken.rows.length === 1;
+  }
+
+  async setDone(runId: string): Promise<void> {
+    const db = await this._open();
+    await db.query('UPDATE relay_runs SET done = TRUE, waiting = FALSE WHERE run_id = $1', [runId]);
+  }
+
+  async register(registration: PushRegistration): Promise<void> {
+    const db = await this._open();
+    await db.query(
+      `INSERT INTO relay_registrations (device_token, fcm_token, platform) VALUES ($1, $2, $3)
+       ON CONFLICT (device_token, fcm_token) DO UPDATE SET platform = EXCLUDED.platform`,
+      [registration.device_token, registration.fcm_token, registration.platform],
+    );
+  }
+
+  async registrations(): Promise<PushRegistration[]> {
+    const db = await this._open();
+    const rows = await db.query<PushRegistration>(
+      'SELECT device_token, fcm_token, platform FROM relay_registrations ORDER BY position',
+    );
+    return rows.rows.map((row) => ({ ...row }));
+  }
+
+  async pushTokensOf(deviceToken: string): Promise<string[]> {
+    const db = await this._open();
+    const rows = await db.query<{ fcm_token: string }>(
+      'SELECT fcm_token FROM relay_registrations WHERE device_token = $1 ORDER BY position',
+      [deviceToken],
+    );
+    return rows.rows.map((row) => row.fcm_token);
+  }
+
+  async queuePush(pushToken: string, message: PushMessage): Promise<void> {
+    const db = await this._open();
+    await db.transaction(async (tx) => {
+      // One writer per token at a time, so the cap holds however many processes queue at once.
+      await tx.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [PUSH_QUEUE_LOCK, pushToken]);
+      await tx.query('INSERT INTO relay_push_queue (push_token, id, data) VALUES ($1, $2, $3::jsonb)', [
+        pushToken,
+        message.id,
+        JSON.stringify(message.data),
+      ]);
+      await tx.query(
+        `DELETE FROM relay_push_queue WHERE push_token = $1 AND position NOT IN (
+           SELECT position FROM relay_push_queue WHERE push_token = $1 ORDER BY position DESC LIMIT $2)`,
+        [pushToken, MAX_QUEUED_PUSH_MESSAGES],
+      );
+    });
+  }
+
+  async takeQueuedPush(pushToken: string): Promise<PushMessage[]> {
+    const db = await this._open();
+    const taken = await db.query<{ id: string; data: Record<string, unknown>; position: string | number }>(
+      'DELETE FROM relay_push_queue WHERE push_token = $1 RETURNING id, data, position',
+      [pushToken],
+    );
+    return taken.rows
+      .sort((a, b) => Number(a.position) - Number(b.position))
+      .map((row) => ({ id: row.id, data: row.data }));
+  }
+
+  async clear(keepDevices: readonly string[]): Promise<void> {
+    const db = await this._open();
+    this._unsaved.clear();
+    await db.transaction(async (tx: Sql) => {
+      await tx.exec('DELETE FROM relay_push_queue; DELETE FROM relay_registrations; DELETE FROM relay_runs');
+      await tx.exec('DELETE FROM relay_devices');
+      for (const token of keepDevices) {
+        await tx.query('INSERT INTO relay_devices (token) VALUES ($1) ON CONFLICT (token) DO NOTHING', [
+          token,
+        ]);
+      }
+    });
+  }
+}
