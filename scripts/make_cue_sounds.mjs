@@ -1,4 +1,4 @@
-// Writes the session and call cue sounds to public/cues/ as tiny WAV files (8 kHz, 8-bit, mono).
+// Writes the session and call cue sounds and the incoming-call ring to public/cues/ as tiny WAV files (8 kHz, 8-bit, mono).
 // Run: node scripts/make_cue_sounds.mjs
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -67,6 +67,15 @@ const cues = {
   ]),
   // Two falling notes: the call has ended.
   call_end: concat([tone(659.25, 0.1, 0.3), silence(0.04), tone(440, 0.16, 0.3)]),
+  // An incoming call, played on a loop: two short two-note rings, then a pause.
+  ring: concat([
+    tone(659.25, 0.35, 0.3),
+    tone(523.25, 0.35, 0.3),
+    silence(0.2),
+    tone(659.25, 0.35, 0.3),
+    tone(523.25, 0.35, 0.3),
+    silence(1.4),
+  ]),
 };
 
 mkdirSync(outDir, { recursive: true });

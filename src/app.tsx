@@ -1,6 +1,7 @@
 import { RouterProvider, type RouterHistory } from '@tanstack/react-router';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { FloatingMessages } from './components/floating_messages';
+import { IncomingCallOverlay } from './components/incoming_call_overlay';
 import { VocariAppShell } from './routing/app_shell';
 import { versionCheckServiceProvider } from './services/version_check_service';
 import { useContainer } from './state/react';
@@ -17,7 +18,8 @@ interface UpdatePrompt {
 
 /**
  * The app root: the router with the route policy, link intake, the hooks on the call and
- * sign-in parts, floating messages, and the version gate once the first frame is drawn.
+ * sign-in parts, floating messages, the in-page incoming call (where the platform draws
+ * none of its own), and the version gate once the first frame is drawn.
  * `history` lets tests run the app on an in-memory history.
  */
 export function VocariApp({ history }: { history?: RouterHistory } = {}) {
@@ -59,6 +61,7 @@ export function VocariApp({ history }: { history?: RouterHistory } = {}) {
     <>
       <RouterProvider router={router} />
       <FloatingMessages />
+      <IncomingCallOverlay ring={container.platform.callNotifications.inPageRing} />
       {updatePrompt ? (
         <Suspense fallback={null}>
           <UpdateRequiredDialog minRelayVersion={updatePrompt.minimum} onClose={updatePrompt.close} />

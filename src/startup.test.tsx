@@ -6,12 +6,14 @@ import { UnavailableCallNotifications } from './platform/call_notifications';
 import { fakePlatform, type FakePlatform } from './platform/fake_platform';
 import { UnavailableForegroundService } from './platform/foreground_service';
 import { AssetUnreachable } from './platform/platform';
+import { FakePushPlatform } from './platform/push';
 import { PlatformError } from './platform/secure_store';
 import { rootNavigatorKeyProvider } from './state/navigator';
 import { BuildSettings } from './services/build_settings';
 import { PushService, pushServiceProvider } from './services/push_service';
 import { Container, overrideWith } from './state/container';
 import { backendConfigProvider } from './services/backend_config';
+import { agentConnectionsStoreProvider } from './services/agent_connections';
 import { DRAW_FAILURE_FLOW, main } from './startup';
 
 let lines: string[];
@@ -27,6 +29,11 @@ afterEach(() => {
 
 class RecordingPushService extends PushService {
   calls: Array<[string, string]> = [];
+  constructor() {
+    super(new FakePushPlatform(), () => {
+      throw new Error('no messages here');
+    });
+  }
   override async ensureRegistered(agentUrl: string, relayUrl: string): Promise<void> {
     this.calls.push([agentUrl, relayUrl]);
   }
@@ -151,6 +158,30 @@ describe('start-up', () => {
     const push = new RecordingPushService();
     await start(platform, { push });
     expect(push.calls).toEqual([['https://relay.test/d/tok2/p/x', 'https://relay.test']]);
+  });
+
+  it('registers an agent paired later that carries a device token', async () => {
+    const platform = fakePlatform({ assets: { '.env': 'RELAY_URL=https://relay.test' } });
+    const push = new RecordingPushService();
+    const { container } = await start(platform, { push });
+    const store = container.read(agentConnectionsStoreProvider);
+    await store.upsert('https://agent.test/p/main', 'k');
+    await store.upsert('https://relay.test/d/tok9', 'k');
+    expect(push.calls).toEqual([['https://relay.test/d/tok9', 'https://relay.test']]);
+  });
+
+  it("installs a background handler that rings a call through the container's call service", async () => {
+    const platform = fakePlatform();
+    await start(platform);
+    await act(() =>
+      platform.push.backgroundHandler!({ id: 'm', data: { type: 'vocari_call', run_id: '7' } }),
+    );
+    expect(platform.callNotifications.last?.handle).toBe('Talvin needs you');
+    expect(platform.callNotifications.last?.extra).toEqual({
+      run_id: '7',
+      session_id: '',
+      message: 'Talvin needs you',
+    });
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { incomingCallServiceProvider } from './services/incoming_call_service';
 import {
   firebaseMessagingBackgroundHandler,
   PushService,
+  pushEffectsOf,
   pushServiceProvider,
 } from './services/push_service';
 import { webrtcWarpProvider } from './services/webrtc_warp';
@@ -63,7 +64,10 @@ export async function main(options: StartupOptions): Promise<Container> {
   // 3. Push platform and its background handler.
   try {
     await platform.push.initialize();
-    platform.push.onBackgroundMessage(firebaseMessagingBackgroundHandler);
+    // The handler reads the call and speech services only when a message comes.
+    platform.push.onBackgroundMessage((message) =>
+      firebaseMessagingBackgroundHandler(message, pushEffectsOf(container)),
+    );
   } catch (error) {
     log(`[main] Firebase init failed (push disabled): ${error}`);
     try {
@@ -118,12 +122,18 @@ export async function main(options: StartupOptions): Promise<Container> {
   }
 
   // 9. Push registration with the first saved agent whose URL carries a device token.
+  //    An agent paired later registers then: that is also the retry of a registration the
+  //    relay never answered.
   try {
-    const connections = await container.read(agentConnectionsStoreProvider).all();
+    const store = container.read(agentConnectionsStoreProvider);
+    const connections = await store.all();
     const withToken = connections.find((c) => PushService.deviceTokenFromAgentUrl(c.url) !== null);
-    if (withToken) {
-      await container.read(pushServiceProvider).ensureRegistered(withToken.url, backendConfig.relayUrl);
-    }
+    const push = container.read(pushServiceProvider);
+    if (withToken) await push.ensureRegistered(withToken.url, backendConfig.relayUrl);
+    store.onSaved((entry) => {
+      if (PushService.deviceTokenFromAgentUrl(entry.url) === null) return;
+      void push.ensureRegistered(entry.url, backendConfig.relayUrl);
+    });
   } catch (error) {
     log(`[main] push registration skipped: ${error}`);
   }

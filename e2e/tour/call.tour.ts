@@ -1,4 +1,5 @@
 import { openTalk, typeMessage } from '../support/talk_page';
+import { pairThroughRelay, PUSH_REGISTERED, sendPush, waitForLog } from '../support/push_page';
 import type { TourState } from './tour';
 
 /** Voice on, with a spoken exchange in the captions over the call bar. */
@@ -70,4 +71,42 @@ export const activityBanner: TourState = async (app) => {
   await openTalk(app);
   await typeMessage(app, 'list files');
   await app.page.getByRole('status', { name: /^Agent is busy: / }).waitFor();
+};
+
+/** An incoming call from the agent ringing over the talk screen. */
+export const incomingCall: TourState = async (app) => {
+  await pairThroughRelay(app);
+  await waitForLog(app, PUSH_REGISTERED);
+  await sendPush(app, {
+    type: 'vocari_call',
+    message: 'Delete 3 duplicate files?',
+    run_id: 'tour-run',
+    auto_answer: 'false',
+  });
+  await app.page.getByRole('alertdialog', { name: 'Vocari' }).waitFor();
+};
+
+/** A call without a message: the handle reads "Update from Talvin". */
+export const incomingCallWithoutText: TourState = async (app) => {
+  await pairThroughRelay(app);
+  await waitForLog(app, PUSH_REGISTERED);
+  await sendPush(app, { type: 'vocari_call', message: '' });
+  await app.page.getByText('Update from Talvin').waitFor();
+};
+
+/** The menu offering "Allow notifications" while the browser has not been answered yet. */
+export const allowNotifications: TourState = async (app) => {
+  // Headless Chromium answers "denied" before anyone asked: the page is shown a browser
+  // that has not been answered yet, as a person's first visit is.
+  await app.page.addInitScript(() => {
+    window.Notification = class extends window.Notification {
+      static override get permission(): NotificationPermission {
+        return 'default';
+      }
+    };
+  });
+  await openTalk(app);
+  await app.page.getByRole('button', { name: 'Menu' }).click();
+  await app.page.getByRole('button', { name: 'Allow notifications' }).waitFor();
+  await app.page.waitForTimeout(400);
 };

@@ -13,6 +13,7 @@ import { FakePhotoPicker } from './photo_picker';
 import type { Platform } from './platform';
 import { FakePushPlatform } from './push';
 import { FakeQrScanner } from './qr_scanner';
+import { FakeTextToSpeech } from './text_to_speech';
 import { FakeWakeLock } from './wake_lock';
 import { FakeWebRTCEngine } from './webrtc_engine';
 
@@ -21,6 +22,7 @@ export interface FakePlatform extends Platform {
   push: FakePushPlatform;
   foregroundService: FakeForegroundService;
   callNotifications: FakeCallNotifications;
+  textToSpeech: FakeTextToSpeech;
   webrtc: FakeWebRTCEngine;
   crashReports: FakeCrashReports;
   drawFailure: ReactDrawFailureHook;
@@ -50,6 +52,7 @@ export function fakePlatform(
     push: new FakePushPlatform(),
     foregroundService: new FakeForegroundService(),
     callNotifications: new FakeCallNotifications(),
+    textToSpeech: new FakeTextToSpeech(),
     webrtc: new FakeWebRTCEngine(),
     crashReports: new FakeCrashReports(),
     drawFailure: new ReactDrawFailureHook(),

@@ -12,6 +12,7 @@ import type { PhotoPicker } from './photo_picker';
 import type { PushPlatform } from './push';
 import type { QrScanner } from './qr_scanner';
 import type { SecureStore } from './secure_store';
+import type { TextToSpeech } from './text_to_speech';
 import type { WakeLock } from './wake_lock';
 import type { WebRTCEngine } from './webrtc_engine';
 
@@ -21,6 +22,8 @@ export interface Platform {
   push: PushPlatform;
   foregroundService: ForegroundService;
   callNotifications: CallNotifications;
+  /** Reading short texts aloud. */
+  textToSpeech: TextToSpeech;
   webrtc: WebRTCEngine;
   crashReports: CrashReports;
   drawFailure: DrawFailureHook;

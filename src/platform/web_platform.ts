@@ -1,4 +1,3 @@
-import { UnavailableCallNotifications } from './call_notifications';
 import { WebDeepLinkReceiver } from './deep_links';
 import { WebBrowserLauncher, WebClipboard, WebHaptics } from './device_services';
 import { ReactDrawFailureHook } from './draw_failure';
@@ -8,7 +7,10 @@ import { WebMicrophonePermission } from './microphone_permission';
 import { WebPhotoPicker } from './photo_picker';
 import { WebNetworkStatus } from './network_status';
 import { AssetUnreachable, type Platform } from './platform';
-import { UnavailablePushPlatform } from './push';
+import { WebSystemNotifications } from './system_notifications';
+import { WebTextToSpeech } from './text_to_speech';
+import { WebCallNotifications } from './web_call_notifications';
+import { WebPushPlatform } from './web_push';
 import { UnavailableQrScanner, WebQrScanner } from './qr_scanner';
 import { WebAppLifecycle, WebAudioOutput } from './web_audio_output';
 import { WebCrashReports } from './web_crash_reports';
@@ -34,11 +36,14 @@ export async function readWebAsset(name: string): Promise<string> {
 
 /** The platform as a browser offers it. */
 export function webPlatform(): Platform {
+  const secureStore = new WebSecureStore();
+  const notifications = new WebSystemNotifications();
   return {
-    secureStore: new WebSecureStore(),
-    push: new UnavailablePushPlatform(),
+    secureStore,
+    push: new WebPushPlatform({ store: secureStore, notifications }),
     foregroundService: new UnavailableForegroundService(),
-    callNotifications: new UnavailableCallNotifications(),
+    callNotifications: new WebCallNotifications(notifications),
+    textToSpeech: new WebTextToSpeech(),
     webrtc: new WebWebRTCEngine(),
     crashReports: new WebCrashReports(),
     drawFailure: new ReactDrawFailureHook(),

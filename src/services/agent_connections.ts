@@ -96,6 +96,7 @@ export function connectionSubtitle(c: AgentConnection): string {
 export class AgentConnectionsStore {
   private _queue: Promise<unknown> = Promise.resolve();
   private _lastIdMicros = 0;
+  private readonly _savedListeners = new Set<(entry: AgentConnection) => void>();
   private readonly _relayListeners = new Set<() => void>();
 
   constructor(
@@ -127,6 +128,12 @@ export class AgentConnectionsStore {
   }
 
   /** Adds or updates the entry for this URL and profile, makes it active and returns it. */
+  /** Calls `listener` with every entry added or updated from now on; returns the unsubscribe. */
+  onSaved(listener: (entry: AgentConnection) => void): () => void {
+    this._savedListeners.add(listener);
+    return () => this._savedListeners.delete(listener);
+  }
+
   upsert(
     url: string,
     key: string,
@@ -222,6 +229,7 @@ export class AgentConnectionsStore {
     await this._write(list);
     await this.setActive(entry.id);
     await this._keepRelayPairing(url);
+    for (const listener of [...this._savedListeners]) listener(entry);
     return entry;
   }
 

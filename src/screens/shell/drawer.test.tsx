@@ -3,6 +3,7 @@ import { cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakePushPlatform } from '../../platform/push';
 import { RunMode, SessionState, SessionStatus } from '../../providers/session_state';
 import { screenFixture } from '../../testing/screen_fixture';
 import { liveDotFor, VocariDrawer, type DrawerSessionView } from './drawer';
@@ -17,7 +18,9 @@ const IDLE: DrawerSessionView = {
 };
 
 /** The drawer behind a Menu button, as the talk screen's header holds it. */
-function show(options: { billing?: boolean; session?: Partial<DrawerSessionView> } = {}) {
+function show(
+  options: { billing?: boolean; session?: Partial<DrawerSessionView>; notifications?: FakePushPlatform } = {},
+) {
   const f = screenFixture();
   const calls: string[] = [];
   /** Records an action, and whether focus was back on the Menu button when it ran. */
@@ -44,6 +47,7 @@ function show(options: { billing?: boolean; session?: Partial<DrawerSessionView>
           onActions={record('actions')}
           onSettings={record('settings')}
           billingSupported={options.billing}
+          notifications={options.notifications}
         />
       </>
     );
@@ -197,4 +201,25 @@ describe('live dot', () => {
     const state = SessionState.initial.copyWith({ status: SessionStatus.active, runMode: RunMode.working });
     expect(liveDotFor(state)).toBe('working');
   });
+});
+
+describe('Allow notifications', () => {
+  it('is offered while the person has not answered, asks from the tap itself, and then goes', async () => {
+    const push = new FakePushPlatform();
+    const d = show({ notifications: push });
+    await d.user.click(within(await d.open()).getByRole('button', { name: 'Allow notifications' }));
+    expect(push.tapRequests).toBe(1);
+    expect(push.permission).toBe('granted');
+    expect(within(await d.open()).queryByRole('button', { name: 'Allow notifications' })).toBeNull();
+  });
+
+  it.each(['granted', 'denied', 'unsupported'] as const)(
+    'is not offered once the answer is %s',
+    async (answer) => {
+      const push = new FakePushPlatform();
+      push.permission = answer;
+      const d = show({ notifications: push });
+      expect(within(await d.open()).queryByRole('button', { name: 'Allow notifications' })).toBeNull();
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import {
+  Bell,
   Bot,
   CircleUserRound,
   History,
@@ -9,6 +10,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useRef } from 'react';
+import type { PushPlatform } from '../../platform/push';
 import { RunMode, SessionStatus } from '../../providers/session_state';
 import { useNavigator, type RootNavigator } from '../../state/navigator';
 import { kBillingSupported } from '../../services/build_settings';
@@ -42,6 +44,11 @@ export interface VocariDrawerProps {
   navigator?: Pick<RootNavigator, 'push'>;
   /** Shows "Account & minutes"; the build's billing switch when left out. */
   billingSupported?: boolean;
+  /**
+   * Where notifications can be allowed: "Allow notifications" is offered while the person
+   * has not answered yet. Browsers allow that question only from a tap.
+   */
+  notifications?: Pick<PushPlatform, 'permissionState' | 'requestPermissionFromTap'> | null;
 }
 
 /** The live dot beside the name: none, or its look while a session is open or opening. */
@@ -58,6 +65,8 @@ interface DrawerItem {
   icon: LucideIcon;
   label: string;
   act(): void;
+  /** Acts within the tap itself (before the drawer closes), as a permission prompt needs. */
+  immediate?: boolean;
 }
 
 /**
@@ -77,6 +86,7 @@ export function VocariDrawer({
   onSettings,
   navigator,
   billingSupported = kBillingSupported,
+  notifications = null,
 }: VocariDrawerProps) {
   const rootNavigator = useNavigator();
   const nav = navigator ?? rootNavigator;
@@ -117,11 +127,30 @@ export function VocariDrawer({
       act: () => nav.push('/account'),
     });
   }
+  if (notifications?.permissionState() === 'default') {
+    items.push({
+      key: 'notifications',
+      icon: Bell,
+      label: 'Allow notifications',
+      immediate: true,
+      act: () => {
+        notifications
+          .requestPermissionFromTap()
+          .then((answer) => log(`[push] notification permission: ${answer}`))
+          .catch((error: unknown) => log(`[push] notification permission failed: ${errorText(error)}`));
+      },
+    });
+  }
   const settings: DrawerItem = { key: 'settings', icon: Settings, label: 'Settings', act: onSettings };
 
   // The entry acts once the drawer has gone and given focus back, so a sheet it opens
   // finds focus on the Menu button and gives it back there in turn.
   const choose = (item: DrawerItem) => {
+    if (item.immediate) {
+      item.act();
+      onClose();
+      return;
+    }
     onClose();
     afterNextFrame(item.act);
   };

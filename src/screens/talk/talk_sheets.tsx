@@ -95,6 +95,7 @@ export function useTalkSheets(frame: FrameSlice): TalkSheets {
             onAgents={openSwitcher}
             onActions={() => show('actions')}
             onSettings={() => show('settings')}
+            notifications={container.platform.push}
           />
         </Suspense>
       ) : null}
