@@ -26,12 +26,12 @@ describe('the built app in Chromium', () => {
       logs.filter((l) => l.startsWith('[main] .env not bundled, using compiled defaults: ')),
     ).toHaveLength(1);
     expect(logs).toContain('[main] crash reporting off (no SENTRY_DSN)');
-    // Push, the foreground service and call-style notifications are off in a browser.
-    expect(logs.some((l) => l.startsWith('[main] Firebase init failed (push disabled): '))).toBe(true);
+    // Push and the in-page call ring start in a browser; the foreground service is off there.
+    expect(logs.some((l) => l.startsWith('[main] Firebase init failed (push disabled): '))).toBe(false);
     expect(logs.some((l) => l.startsWith('[main] foreground task unavailable on this platform: '))).toBe(
       true,
     );
-    expect(logs.some((l) => l.startsWith('[main] incoming-call service unavailable: '))).toBe(true);
+    expect(logs.some((l) => l.startsWith('[main] incoming-call service unavailable: '))).toBe(false);
     expect(logs.filter((l) => l.startsWith('[pageerror]'))).toEqual([]);
     await expect(page.getByTestId('app-root').isVisible()).resolves.toBe(true);
     await context.close();
