@@ -5,6 +5,7 @@ import type { CallEvent } from '../platform/call_notifications';
 import { FakeSystemNotifications } from '../platform/system_notifications';
 import { WebCallNotifications } from '../platform/web_call_notifications';
 import { callParams } from '../services/incoming_call_service';
+import { Sheet } from './sheet';
 import { IncomingCallOverlay } from './incoming_call_overlay';
 
 describe('IncomingCallOverlay on the in-page ring', () => {
@@ -30,8 +31,12 @@ describe('IncomingCallOverlay on the in-page ring', () => {
     vi.restoreAllMocks();
   });
 
-  const showCall = (message = 'Delete 3 duplicate files?', id = 'c1') =>
-    act(() => ring.show(callParams(message, { run_id: 'r1' }, id)));
+  // The dialog layer moves focus in and out on the next turn of the event loop.
+  const settle = () => act(() => vi.advanceTimersByTime(0));
+  const showCall = async (message = 'Delete 3 duplicate files?', id = 'c1') => {
+    await act(() => ring.show(callParams(message, { run_id: 'r1' }, id)));
+    settle();
+  };
 
   it('draws nothing until a call rings, then the caller, the handle and the two answers, focused on Accept', async () => {
     const outside = document.createElement('button');
@@ -52,8 +57,30 @@ describe('IncomingCallOverlay on the in-page ring', () => {
     expect(events).toEqual([
       { name: 'accepted', params: expect.objectContaining({ id: 'c1', extra: { run_id: 'r1' } }) },
     ]);
+    settle();
     expect(document.activeElement).toBe(outside);
     outside.remove();
+  });
+
+  it('takes the keyboard from a sheet that is open when the call comes, and gives it back', async () => {
+    render(
+      <>
+        <Sheet open onOpenChange={() => {}} title="Actions">
+          <button type="button">Stop</button>
+        </Sheet>
+        <IncomingCallOverlay ring={ring} />
+      </>,
+    );
+    settle();
+    const stop = screen.getByRole('button', { name: 'Stop' });
+    stop.focus();
+    await showCall();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Accept' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(events.map((e) => e.name)).toEqual(['declined']);
+    settle();
+    // The sheet is still open, with focus back where it was.
+    expect(document.activeElement).toBe(stop);
   });
 
   it.each([

@@ -1,5 +1,6 @@
+import * as Dialog from '@radix-ui/react-dialog';
 import { Phone, PhoneOff } from 'lucide-react';
-import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CallParams, InPageRing } from '../platform/call_notifications';
 import { errorText, log } from '../utils/log';
 import styles from './incoming_call_overlay.module.css';
@@ -30,16 +31,11 @@ export function IncomingCallOverlay({ ring }: { ring: InPageRing | null }) {
 
 function RingingCall({ call, ring }: { call: CallParams; ring: InPageRing }) {
   const acceptRef = useRef<HTMLButtonElement>(null);
-  const declineRef = useRef<HTMLButtonElement>(null);
   const audioRef = useRef<HTMLAudioElement>(null);
-
-  useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    acceptRef.current?.focus();
-    return () => {
-      if (before?.isConnected) before.focus();
-    };
-  }, []);
+  // Where focus was when the call came: it goes back there once the call is answered.
+  const [focusedBefore] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
 
   useEffect(() => {
     const audio = audioRef.current;
@@ -62,62 +58,61 @@ function RingingCall({ call, ring }: { call: CallParams; ring: InPageRing }) {
     };
   }, []);
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      ring.decline(call.id);
-    } else if (event.key === 'Tab') {
-      // Focus stays on the two answers while the call rings.
-      event.preventDefault();
-      const next = document.activeElement === acceptRef.current ? declineRef.current : acceptRef.current;
-      next?.focus();
-    }
-  };
-
   return (
-    <div
-      className={styles.overlay}
-      role="alertdialog"
-      aria-modal="true"
-      aria-labelledby="incoming-call-caller"
-      aria-describedby="incoming-call-handle"
-      data-testid="incoming-call"
-      onKeyDown={onKeyDown}
-    >
-      <div className={styles.who}>
-        <span className={styles.pulse} aria-hidden="true">
-          <Phone size={40} />
-        </span>
-        <h2 id="incoming-call-caller" className={styles.caller}>
-          {call.callerName}
-        </h2>
-        <p id="incoming-call-handle" className={styles.handle}>
-          {call.handle}
-        </p>
-      </div>
-      <div className={styles.answers}>
-        <button
-          ref={declineRef}
-          type="button"
-          className={`${styles.answer} ${styles.decline}`}
-          data-testid="incoming-call-decline"
-          onClick={() => ring.decline(call.id)}
+    // A modal layer of its own: it stacks over a sheet that is open when the call comes, takes
+    // the keyboard from it (focus stays on the two answers), and gives it back afterwards.
+    <Dialog.Root open modal>
+      <Dialog.Portal>
+        <Dialog.Content
+          className={styles.overlay}
+          role="alertdialog"
+          data-testid="incoming-call"
+          onOpenAutoFocus={(event) => {
+            event.preventDefault();
+            acceptRef.current?.focus();
+          }}
+          onCloseAutoFocus={(event) => {
+            event.preventDefault();
+            if (focusedBefore?.isConnected) focusedBefore.focus();
+          }}
+          onEscapeKeyDown={(event) => {
+            event.preventDefault();
+            ring.decline(call.id);
+          }}
+          onPointerDownOutside={(event) => event.preventDefault()}
+          onInteractOutside={(event) => event.preventDefault()}
         >
-          <PhoneOff size={28} aria-hidden="true" />
-          <span>Decline</span>
-        </button>
-        <button
-          ref={acceptRef}
-          type="button"
-          className={`${styles.answer} ${styles.accept}`}
-          data-testid="incoming-call-accept"
-          onClick={() => ring.accept(call.id)}
-        >
-          <Phone size={28} aria-hidden="true" />
-          <span>Accept</span>
-        </button>
-      </div>
-      <audio ref={audioRef} src={ringSoundUrl()} loop preload="auto" data-testid="incoming-call-ring" />
-    </div>
+          <div className={styles.who}>
+            <span className={styles.pulse} aria-hidden="true">
+              <Phone size={40} />
+            </span>
+            <Dialog.Title className={styles.caller}>{call.callerName}</Dialog.Title>
+            <Dialog.Description className={styles.handle}>{call.handle}</Dialog.Description>
+          </div>
+          <div className={styles.answers}>
+            <button
+              type="button"
+              className={`${styles.answer} ${styles.decline}`}
+              data-testid="incoming-call-decline"
+              onClick={() => ring.decline(call.id)}
+            >
+              <PhoneOff size={28} aria-hidden="true" />
+              <span>Decline</span>
+            </button>
+            <button
+              ref={acceptRef}
+              type="button"
+              className={`${styles.answer} ${styles.accept}`}
+              data-testid="incoming-call-accept"
+              onClick={() => ring.accept(call.id)}
+            >
+              <Phone size={28} aria-hidden="true" />
+              <span>Accept</span>
+            </button>
+          </div>
+          <audio ref={audioRef} src={ringSoundUrl()} loop preload="auto" data-testid="incoming-call-ring" />
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
   );
 }
