@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../start';
 import { RUN_TEXTS } from './demo_runs';
-import { dataOf, FrameReader } from './test_support';
+import { dataOf, FrameReader, postJson, type Json } from './test_support';
 
 /**
  * The run monitor stream, approvals and the fault switches, against a listening backend:
@@ -17,16 +17,7 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 beforeEach(() => backend.ctx.reset());
 
-type Json = Record<string, unknown>;
-
-async function post(path: string, body: unknown): Promise<{ status: number; json: Json }> {
-  const res = await fetch(`${backend.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Json };
-}
+const post = (path: string, body: unknown) => postJson(backend.url, path, body);
 
 async function startRun(options: Json = {}): Promise<string> {
   const { status, json } = await post('/__test/relay/runs', { step_ms: 0, ...options });

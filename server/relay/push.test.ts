@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../start';
 import { RUN_TEXTS } from './demo_runs';
 import { MAX_QUEUED_PUSH_MESSAGES } from './relay_store';
-import { dataOf, FrameReader } from './test_support';
+import { dataOf, FrameReader, postJson, type Json } from './test_support';
 
 /** Push registration, push streams per push token, and the push messages of background runs. */
 
@@ -15,16 +15,7 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 beforeEach(() => backend.ctx.reset());
 
-type Json = Record<string, unknown>;
-
-async function post(path: string, body: unknown): Promise<{ status: number; json: Json }> {
-  const res = await fetch(`${backend.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Json };
-}
+const post = (path: string, body: unknown) => postJson(backend.url, path, body);
 
 const register = (fcm_token: string, device_token = backend.relayDeviceToken, platform = 'web') =>
   post('/push/register', { device_token, fcm_token, platform });

@@ -57,3 +57,19 @@ export function dataOf(frame: string): Record<string, unknown> | string {
   const payload = line.slice('data: '.length);
   return payload === '[DONE]' ? payload : (JSON.parse(payload) as Record<string, unknown>);
 }
+
+export type Json = Record<string, unknown>;
+
+/** POSTs `body` as JSON (a text is sent as it stands) to the backend at `base`; the status and the JSON answer. */
+export async function postJson(
+  base: string,
+  path: string,
+  body: unknown,
+): Promise<{ status: number; json: Json }> {
+  const res = await fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as Json };
+}
