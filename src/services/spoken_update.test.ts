@@ -44,6 +44,15 @@ describe('SpokenUpdate', () => {
     if (!spoken) expect(lines).toContain('[SpokenUpdate] suppressed (too soon): two');
   });
 
+  it('speaks only the first of two ordinary texts that arrive together', async () => {
+    expect(await Promise.all([speech.speak('one', 'low'), speech.speak('two', 'low')])).toEqual([
+      true,
+      false,
+    ]);
+    expect(tts.spoken).toEqual(['one']);
+    expect(lines).toContain('[SpokenUpdate] suppressed (too soon): two');
+  });
+
   it('speaks an urgent text at once, stopping the one in progress, and restarts the interval', async () => {
     tts.holdSpeech = true;
     const first = speech.speak('ordinary', 'low');

@@ -34,10 +34,12 @@ export class SpokenUpdate {
       log(`[SpokenUpdate] suppressed (too soon): ${trimmed}`);
       return false;
     }
+    // The slot is taken before anything is awaited, so a second text arriving meanwhile
+    // (two push messages in one burst) finds it taken instead of talking over this one.
+    this._lastSpokenAt = this._now();
     await this._configure();
     try {
       if (urgent) await this._tts.stop();
-      this._lastSpokenAt = this._now();
       await this._tts.speak(trimmed);
     } catch (error) {
       log(`[SpokenUpdate] speak failed: ${errorText(error)}`);
