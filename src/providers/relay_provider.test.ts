@@ -79,6 +79,23 @@ describe('RelayNotifier restore', () => {
     h.relay.dispose();
   });
 
+  it('a health answer that comes after its pairing was removed is dropped', async () => {
+    const h = holder({});
+    await h.relay.ready;
+    let answer!: (response: Response) => void;
+    h.fetch.on('GET /health', () => new Promise<Response>((resolve) => (answer = resolve)));
+    const agent = await h.connections.upsert('http://relay.test/d/tok', 'key');
+    await h.relay.ready;
+    await vi.advanceTimersByTimeAsync(0);
+    await h.connections.remove(agent.id);
+    await h.relay.ready;
+    answer(json({ connected_devices: 1 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.relay.state).toMatchObject({ isPaired: false, health: 'unknown' });
+    expect(h.relay.state.healthMessage).toBeUndefined();
+    h.relay.dispose();
+  });
+
   it('a store that fails leaves the holder unpaired', async () => {
     const store = new FakeSecureStore(PAIRED);
     store.failWith = new Error('store unavailable');

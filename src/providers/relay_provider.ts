@@ -130,6 +130,12 @@ export class RelayNotifier extends StateHolder<RelayState> {
   private async _checkHealth(): Promise<void> {
     const relayUrl = this.state.relayUrl;
     if (relayUrl === undefined) return;
+    // A pairing removed or changed while the check was out makes its answer stale.
+    const pairing = this.state;
+    const publish = (changes: Parameters<RelayState['copyWith']>[0]) => {
+      if (this.state.relayUrl === pairing.relayUrl && this.state.deviceToken === pairing.deviceToken)
+        this._publish(changes);
+    };
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), HEALTH_TIMEOUT_MS);
     try {
@@ -139,7 +145,7 @@ export class RelayNotifier extends StateHolder<RelayState> {
       });
       if (response.status !== 200) {
         response.body?.cancel().catch(() => {});
-        this._publish({ health: 'degraded', healthMessage: `Relay returned ${response.status}` });
+        publish({ health: 'degraded', healthMessage: `Relay returned ${response.status}` });
         return;
       }
       const body: unknown = await response.json();
@@ -147,9 +153,9 @@ export class RelayNotifier extends StateHolder<RelayState> {
       const count = body.connected_devices ?? 0;
       if (!Number.isSafeInteger(count)) throw new TypeError('"connected_devices" is not an integer');
       const n = count as number;
-      this._publish({ health: 'healthy', healthMessage: `${n} device${n === 1 ? '' : 's'} online` });
+      publish({ health: 'healthy', healthMessage: `${n} device${n === 1 ? '' : 's'} online` });
     } catch {
-      this._publish({ health: 'offline', healthMessage: 'Relay unreachable' });
+      publish({ health: 'offline', healthMessage: 'Relay unreachable' });
     } finally {
       clearTimeout(timer);
     }
@@ -185,7 +191,7 @@ export class RelayNotifier extends StateHolder<RelayState> {
         return { ok: true };
       }
       const body = await response.text().catch(() => '');
-      log(`[RelayProvider] approval rejected: HTTP ${response.status} ${body}`);
+      log(`[RelayProvider] approval rejected: HTTP ${response.status} ${body.slice(0, 200)}`);
       const message = `Could not send your decision (HTTP ${response.status}). The agent is still waiting — tap again to retry.`;
       this._publish({ healthMessage: message });
       return { ok: false, message };
