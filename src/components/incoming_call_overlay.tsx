@@ -1,6 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { Phone, PhoneOff } from 'lucide-react';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CallParams, InPageRing } from '../platform/call_notifications';
 import { errorText, log } from '../utils/log';
 import styles from './incoming_call_overlay.module.css';
@@ -24,7 +24,8 @@ export function ringSoundUrl(): string {
  */
 export function IncomingCallOverlay({ ring }: { ring: InPageRing | null }) {
   const source = ring ?? NO_RING;
-  const call = useSyncExternalStore(source.subscribe.bind(source), () => source.getSnapshot());
+  const subscribe = useCallback((listener: () => void) => source.subscribe(listener), [source]);
+  const call = useSyncExternalStore(subscribe, () => source.getSnapshot());
   if (!call) return null;
   return <RingingCall key={call.id} call={call} ring={source} />;
 }

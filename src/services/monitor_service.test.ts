@@ -120,6 +120,7 @@ describe('MonitorService line rules', () => {
         'data: not json',
         'data: [1, 2]',
         'data: {"signal":"ACCUMULATE","seq":"7"}',
+        `data: ${'garbage '.repeat(5000)}`,
         'data: {"summary":"no signal"}',
         'data: {"signal":"IGNORE"}',
         `data: {"signal":"ACCUMULATE","spoken_text":"${'x'.repeat(MAX_MONITOR_LINE)}"}`,
@@ -131,8 +132,11 @@ describe('MonitorService line rules', () => {
     );
     await settle();
     expect(f.updates.map((u) => u.spokenText ?? u.summary)).toEqual(['one', 'two']);
-    // Not JSON, not an object, a "seq" of the wrong kind, half an object: four skipped lines.
-    expect(logs.filter((l) => l.startsWith('[MonitorService] JSON parse error: '))).toHaveLength(4);
+    // Not JSON, not an object, a "seq" of the wrong kind, 40 kB of garbage, half an object:
+    // five skipped lines, the garbage logged by its first 200 characters only.
+    const parseErrors = logs.filter((l) => l.startsWith('[MonitorService] JSON parse error: '));
+    expect(parseErrors).toHaveLength(5);
+    expect(Math.max(...parseErrors.map((l) => l.length))).toBeLessThan(400);
     expect(logs.some((l) => l.endsWith('  raw=not json'))).toBe(true);
     expect(logs.some((l) => l.endsWith('  raw={"signal":"ACCUMULATE","seq":"7"}'))).toBe(true);
     expect(logs.some((l) => l.startsWith('[MonitorService] Skipped a line longer than'))).toBe(true);

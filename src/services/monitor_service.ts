@@ -179,7 +179,9 @@ export class MonitorService {
       this._options.onUpdate(update);
       if (update.isDone) this._finish();
     } catch (error) {
-      log(`[MonitorService] JSON parse error: ${errorText(error)}  raw=${payload}`);
+      // A relay or proxy that sends pages of garbage must not flood the log with them.
+      const shown = payload.length > 200 ? `${payload.slice(0, 200)}…` : payload;
+      log(`[MonitorService] JSON parse error: ${errorText(error)}  raw=${shown}`);
     }
   }
 

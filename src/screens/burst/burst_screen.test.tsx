@@ -174,6 +174,22 @@ describe('BurstScreen', () => {
     ]);
   });
 
+  it('a run that ends with a bare "[DONE]" right after a drop shows no reconnecting chip', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const f = burstFixture('run-1');
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(async () => f.streams[0].end());
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByTestId('reconnecting-chip')).toBeTruthy();
+    const body = pushedBody();
+    f.net.on('GET /monitor/tok/run-1', () => body.response);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await act(async () => body.push('data: [DONE]\n'));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByRole('heading', { name: 'Task complete' })).toBeTruthy();
+    expect(screen.queryByTestId('reconnecting-chip')).toBeNull();
+  });
+
   it('after the last reconnect says the run can no longer be followed, and Try again follows it afresh', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const f = burstFixture('run-1');

@@ -82,6 +82,7 @@ export function useBurstRun(runId: string | undefined) {
         question: null,
         sendError: null,
         givenUp: false,
+        reconnecting: false,
       });
       relay.stopMonitoring();
     },
