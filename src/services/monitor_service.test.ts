@@ -222,6 +222,25 @@ describe('MonitorService reconnects', () => {
     expect(f.monitor.isStopped).toBe(false);
   });
 
+  it('a connection that stays silent past the limit fails and is tried again; pings keep it open', async () => {
+    const f = setup();
+    void f.monitor.start();
+    await settle();
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(40_000);
+      f.latest().push(': ping\n');
+      await settle();
+    }
+    expect(f.fetch.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(45_000);
+    await settle();
+    expect(f.events).toEqual(['error Monitor SSE failed: nothing heard for 45 s']);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(f.fetch.requests).toHaveLength(2);
+    f.monitor.stop();
+  });
+
   it('a stream that closes early reconnects without an error', async () => {
     const f = setup();
     void f.monitor.start();

@@ -13,6 +13,7 @@ import { LineReader } from './line_reader';
  * - `onDone` is called at most once, at the run's end ("[DONE]" or a "DONE" update);
  * - an unreadable line (not JSON, not an object, a key of the wrong kind, longer than the
  *   cap) is logged and skipped; the stream goes on;
+ * - a connection silent for `silenceMs` (no byte, no ping) is a failed one;
  * - a failed or early-closed stream is tried again after 1, 2, 4, 8 and 16 s; the count
  *   starts over once a connection has delivered an update, so a long run survives any
  *   number of drops that are far enough apart. When the limit is reached `onGiveUp` is
@@ -36,6 +37,12 @@ export interface MonitorServiceOptions {
   maxReconnectAttempts?: number;
   /** Follow only the updates after this "seq" (a fresh monitor for a run already shown). */
   afterSeq?: number;
+  /**
+   * A connection that brings no byte (not even the relay's pings) for this long counts as
+   * failed: a stalled relay or a connection lost without a word. Default 45 s, three of the
+   * relay's ping periods.
+   */
+  silenceMs?: number;
   fetchImpl?: typeof fetch;
 }
 
@@ -43,6 +50,8 @@ export interface MonitorServiceOptions {
 export const MAX_MONITOR_LINE = 1024 * 1024;
 
 const MAX_DELAY_EXPONENT = 4;
+
+export const DEFAULT_MONITOR_SILENCE_MS = 45_000;
 
 export class MonitorService {
   readonly relayUrl: string;
@@ -113,15 +122,32 @@ export class MonitorService {
     this._client = client;
     // A connection that has been replaced or stopped says nothing more.
     const current = () => !this._stopped && this._client === client;
+    const silenceMs = this._options.silenceMs ?? DEFAULT_MONITOR_SILENCE_MS;
+    let watchdog: ReturnType<typeof setTimeout> | null = null;
+    let failSilent: (error: Error) => void = () => {};
+    // Rejects once the connection has been silent too long; every wait races it.
+    const silence = new Promise<never>((_, reject) => (failSilent = reject));
+    silence.catch(() => {});
+    const heard = () => {
+      if (watchdog !== null) clearTimeout(watchdog);
+      watchdog = setTimeout(() => {
+        failSilent(new Error(`Monitor SSE failed: nothing heard for ${Math.round(silenceMs / 1000)} s`));
+        client.abort();
+      }, silenceMs);
+    };
+    heard();
     try {
       if (this.relayUrl.trim() === '' || this.deviceToken === '') {
         throw new Error('Monitor SSE failed: not paired with a relay');
       }
-      const response = await this._fetch(this._url(), {
-        headers: { Accept: 'text/event-stream', 'Cache-Control': 'no-cache' },
-        cache: 'no-store',
-        signal: client.signal,
-      });
+      const response = await Promise.race([
+        this._fetch(this._url(), {
+          headers: { Accept: 'text/event-stream', 'Cache-Control': 'no-cache' },
+          cache: 'no-store',
+          signal: client.signal,
+        }),
+        silence,
+      ]);
       if (!current()) {
         response.body?.cancel().catch(() => {});
         return;
@@ -138,9 +164,10 @@ export class MonitorService {
         log(`[MonitorService] Skipped a line longer than ${MAX_MONITOR_LINE} characters`),
       );
       for (;;) {
-        const chunk = await reader.read();
+        const chunk = await Promise.race([reader.read(), silence]);
         if (!current()) return;
         if (chunk.done) break;
+        heard();
         const text = decoder.decode(chunk.value, { stream: true });
         lines.push(text, (t, start, end) => {
           if (current()) this._onLine(t.slice(start, end));
@@ -155,6 +182,8 @@ export class MonitorService {
       this._subscription?.cancel().catch(() => {});
       this._subscription = null;
       this._handleStreamError(error);
+    } finally {
+      if (watchdog !== null) clearTimeout(watchdog);
     }
   }
 
