@@ -85,6 +85,26 @@ describe('WebPushPlatform', () => {
     expect(streamRequests()).toHaveLength(7);
   });
 
+  it('takes a stream that brings nothing, not even a ping, for 45 s as dead and opens another', async () => {
+    const bodies: Array<ReturnType<typeof pushedBody>> = [];
+    relay.on(`GET ${STREAM}`, () => {
+      const body = pushedBody();
+      bodies.push(body);
+      return body.response;
+    });
+    listen();
+    push.useRelay('https://relay.test');
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(40_000);
+    bodies[0].push(': ping\n\n');
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(streamRequests()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    // Open long enough to count as healthy: the next one comes after 1 s.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(streamRequests()).toHaveLength(2);
+  });
+
   it('waits 1 s again after a stream that delivered a message', async () => {
     let n = 0;
     relay.on(`GET ${STREAM}`, () => {

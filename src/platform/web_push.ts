@@ -11,6 +11,8 @@ export const PUSH_RECONNECT_DELAYS = [1000, 2000, 4000, 8000, 16000] as const;
 
 /** A stream that stayed open this long counts as healthy: the next drop waits 1 s again. */
 export const PUSH_STREAM_HEALTHY_MS = 30_000;
+/** A stream silent this long (three of the relay's 15 s ping periods) is taken for dead. */
+export const PUSH_STREAM_SILENCE_MS = 45_000;
 
 /** Title of the notification that stands for a message while the page is hidden. */
 const NOTICE_TITLE = 'Vocari';
@@ -177,15 +179,47 @@ export class WebPushPlatform implements PushPlatform {
     }
   }
 
-  /** Reads one stream to its end; true when it delivered at least one message. */
+  /**
+   * Reads one stream to its end; true when it delivered at least one message. A stream that
+   * brings nothing, not even the relay's pings, for `PUSH_STREAM_SILENCE_MS` has died without
+   * a word (a stalled relay, a network that changed) and fails, so it is opened again.
+   */
   private async _readStream(token: string): Promise<boolean> {
     const abort = new AbortController();
     this._abort = abort;
-    const response = await this._fetch(`${this._relayUrl}/push/stream/${encodeURIComponent(token)}`, {
-      headers: { Accept: 'text/event-stream' },
-      cache: 'no-store',
-      signal: abort.signal,
-    });
+    let watchdog: ReturnType<typeof setTimeout> | null = null;
+    let failSilent: (error: Error) => void = () => {};
+    const silence = new Promise<never>((_, reject) => (failSilent = reject));
+    silence.catch(() => {});
+    const heard = () => {
+      if (watchdog !== null) clearTimeout(watchdog);
+      watchdog = setTimeout(() => {
+        failSilent(new Error(`nothing heard for ${Math.round(PUSH_STREAM_SILENCE_MS / 1000)} s`));
+        abort.abort();
+      }, PUSH_STREAM_SILENCE_MS);
+    };
+    heard();
+    try {
+      return await this._readFrom(token, abort, silence, heard);
+    } finally {
+      if (watchdog !== null) clearTimeout(watchdog);
+    }
+  }
+
+  private async _readFrom(
+    token: string,
+    abort: AbortController,
+    silence: Promise<never>,
+    heard: () => void,
+  ): Promise<boolean> {
+    const response = await Promise.race([
+      this._fetch(`${this._relayUrl}/push/stream/${encodeURIComponent(token)}`, {
+        headers: { Accept: 'text/event-stream' },
+        cache: 'no-store',
+        signal: abort.signal,
+      }),
+      silence,
+    ]);
     if (!response.ok || !response.body) {
       await response.body?.cancel().catch(() => {});
       throw new Error(`HTTP ${response.status}`);
@@ -195,8 +229,9 @@ export class WebPushPlatform implements PushPlatform {
     let delivered = false;
     try {
       for (;;) {
-        const { value, done } = await reader.read();
+        const { value, done } = await Promise.race([reader.read(), silence]);
         if (done) break;
+        heard();
         events.push(value, (payload) => {
           const message = payload === null ? null : parsePushMessage(payload);
           if (message) {
