@@ -1,5 +1,6 @@
 import type { AppPage } from '../support/app_page';
 import { openRunByControl, openTalkThroughRelay } from '../support/relay_page';
+import { typeMessage } from '../support/talk_page';
 import type { TourState } from './tour';
 
 /**
@@ -12,6 +13,13 @@ async function openRun(app: AppPage, options: Record<string, unknown>): Promise<
   await openTalkThroughRelay(app);
   await openRunByControl(app, options);
 }
+
+/** The conversation's answer to a background request, with the link to the run's screen. */
+export const burstRunLink: TourState = async (app) => {
+  await openTalkThroughRelay(app);
+  await typeMessage(app, 'in the background, tidy my downloads');
+  await app.page.getByTestId('run-link').waitFor();
+};
 
 /** Opened without a run: nothing has come yet. */
 export const burstWaiting: TourState = async (app) => {
