@@ -83,6 +83,11 @@ export class DemoRuns {
     return run.runId;
   }
 
+  /** True when a run of this process waits for a decision. */
+  holds(runId: string): boolean {
+    return this._waiters.has(runId);
+  }
+
   /** Hands a decision to a run of this process that waits for one; false when none does. */
   decide(runId: string, decision: 'approve' | 'deny'): boolean {
     const waiter = this._waiters.get(runId);

@@ -267,6 +267,26 @@ describe('POST /tunnel/approval', () => {
     );
   });
 
+  it('answers 409 and keeps the stored wait for a waiting run this process does not drive', async () => {
+    // As another backend on a shared database, or one that stopped, leaves it.
+    const store = backend.ctx.relay.store;
+    await store.createRun({
+      runId: 'bg_elsewhere',
+      deviceToken: backend.relayDeviceToken,
+      call: false,
+      autoAnswer: false,
+      sessionId: '',
+    });
+    await store.setWaiting('bg_elsewhere', true);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      expect(await approve('bg_elsewhere')).toEqual({
+        status: 409,
+        json: { detail: 'The run is not running in this process, or is no longer running' },
+      });
+    }
+    expect((await relayState()).runs).toMatchObject([{ run_id: 'bg_elsewhere', waiting: true }]);
+  });
+
   it.each([
     ['not JSON', '{"device_token": '],
     ['not an object', '["approve"]'],

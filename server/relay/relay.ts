@@ -161,12 +161,15 @@ export class Relay {
     deviceToken: string,
     runId: string,
     decision: Decision,
-  ): Promise<'ok' | 'unknown_device' | 'not_waiting'> {
+  ): Promise<'ok' | 'unknown_device' | 'not_waiting' | 'not_here'> {
     if (!(await this.knowsDevice(deviceToken))) return 'unknown_device';
     const run = await this.store.runOf(deviceToken, runId);
-    if (!run || !(await this.store.takeWaiting(runId))) return 'not_waiting';
-    this.runs.decide(runId, decision);
-    return 'ok';
+    if (!run?.waiting) return 'not_waiting';
+    // The stored wait is only consumed when this process drives the run: a run driven by
+    // another process, or left waiting by one that stopped, keeps its wait untouched.
+    if (!this.runs.holds(runId)) return 'not_here';
+    if (!(await this.store.takeWaiting(runId))) return 'not_waiting';
+    return this.runs.decide(runId, decision) ? 'ok' : 'not_here';
   }
 
   recordApproval(approval: ReceivedApproval): void {

@@ -5,6 +5,7 @@ import { own, rawSegmentsAfter, readObject, refuse, wholeNumber } from './reques
 
 const UNKNOWN_TOKEN = 'Unknown device token';
 const NOT_WAITING = 'No run is waiting for a decision';
+const NOT_HERE = 'The run is not running in this process, or is no longer running';
 
 /**
  * The relay's routes: agents reached through it at "/d/<device token>/…", the run monitor
@@ -56,6 +57,10 @@ export function relayRoutes(relay: Relay): Hono {
     if (outcome === 'not_waiting') {
       record(409);
       return refuse(c, 409, NOT_WAITING);
+    }
+    if (outcome === 'not_here') {
+      record(409);
+      return refuse(c, 409, NOT_HERE);
     }
     record(200);
     return c.json({ ok: true });
