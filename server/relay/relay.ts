@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { DemoRuns, type RunRequest } from './demo_runs';
 import { RelayStream } from './event_stream';
 import { MonitorSession, type MonitorFaults } from './monitor_stream';
-import type { PushMessage, RelayStore, RunUpdateRecord, StoredRun } from './relay_store';
+import type { PushMessage, PushRegistration, RelayStore, RunUpdateRecord, StoredRun } from './relay_store';
 
 export interface RelayOptions {
   store: RelayStore;
@@ -92,11 +92,23 @@ export class Relay {
     await this.store.addDevice(token);
   }
 
-  /** Devices holding an open monitor or push stream, or registered for push. */
+  log(line: string): void {
+    this._options.log(line);
+  }
+
+  /**
+   * Devices holding an open monitor or push stream, or registered for push. With the store
+   * away only this process's open streams are counted, so the health check still answers.
+   */
   async connectedDevices(): Promise<number> {
     const devices = new Set<string>();
     for (const session of this._monitors) devices.add(session.deviceToken);
-    const registrations = await this.store.registrations();
+    let registrations: PushRegistration[] = [];
+    try {
+      registrations = await this.store.registrations();
+    } catch (error) {
+      this.log(`[relay] push registrations could not be counted: ${String(error)}`);
+    }
     for (const r of registrations) devices.add(r.device_token);
     let unregisteredStreams = 0;
     for (const pushToken of this._pushStreams.keys()) {
