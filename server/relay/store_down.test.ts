@@ -59,7 +59,9 @@ describe('the relay with its store away', () => {
       }
       const health = await fetch(`${backend.url}/health`);
       expect([health.status, await health.json()]).toEqual([200, { status: 'ok', connected_devices: 1 }]);
-      expect(logged.some((line) => line.includes('[relay] GET /monitor/') && line.includes('away'))).toBe(true);
+      expect(logged.some((line) => line.includes('[relay] GET /monitor/') && line.includes('away'))).toBe(
+        true,
+      );
       expect(logged.join('\n')).not.toContain(backend.relayDeviceToken);
     } finally {
       down = false;
