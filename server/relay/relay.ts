@@ -218,13 +218,30 @@ export class Relay {
       if (streams?.size === 0) this._pushStreams.delete(pushToken);
     });
     void this.store.takeQueuedPush(pushToken).then(
-      (queued) => stream.flush(queued),
+      (queued) => this._putBack(pushToken, stream.flush(queued)),
       (error: unknown) => {
         this._options.log(`[relay] queued push messages could not be read: ${String(error)}`);
-        stream.flush([]);
+        return this._putBack(pushToken, stream.flush([]));
       },
     );
     return stream.stream.response;
+  }
+
+  /**
+   * Messages a push stream took but could not write (its client left first) go to another
+   * open stream of the token, or back to its queue, so none is lost.
+   */
+  private async _putBack(pushToken: string, unsent: readonly PushMessage[]): Promise<void> {
+    for (const message of unsent) {
+      let sent = false;
+      for (const stream of this._pushStreams.get(pushToken) ?? []) sent = stream.deliver(message) || sent;
+      if (sent) continue;
+      try {
+        await this.store.queuePush(pushToken, message);
+      } catch (error) {
+        this._options.log(`[relay] a push message could not be queued again: ${String(error)}`);
+      }
+    }
   }
 
   /** Test control: runs stopped, monitor streams ended, everything but the demo token forgotten. */
@@ -296,10 +313,15 @@ class PushStream {
     return this.stream.send(pushFrame(message));
   }
 
-  flush(queued: readonly PushMessage[]): void {
+  /** Sends the queued messages, then the held ones; returns those it could not write, in order. */
+  flush(queued: readonly PushMessage[]): PushMessage[] {
     const held = this._held ?? [];
     this._held = null;
-    for (const message of [...queued, ...held]) this.stream.send(pushFrame(message));
+    const unsent: PushMessage[] = [];
+    for (const message of [...queued, ...held]) {
+      if (unsent.length > 0 || !this.stream.send(pushFrame(message))) unsent.push(message);
+    }
+    return unsent;
   }
 }
 
