@@ -233,6 +233,6 @@ describe('a push stream whose client leaves before its queued messages are writt
       { n: '2' },
       { n: '3' },
     ]);
-    relay.close();
+    await relay.close();
   });
 });

@@ -254,11 +254,15 @@ export class Relay {
     await this.store.clear([this._demoToken]);
   }
 
-  /** The server is stopping: runs and every open stream end, with their timers. */
-  close(): void {
-    this.runs.stopAll();
+  /**
+   * The server is stopping: runs and every open stream end, with their timers, and this
+   * process's runs are marked done so that monitor streams elsewhere end too.
+   */
+  async close(): Promise<void> {
+    const ending = this.runs.endAll();
     for (const session of [...this._monitors]) session.stream.close();
     for (const streams of [...this._pushStreams.values()]) for (const s of [...streams]) s.stream.close();
+    await ending;
   }
 
   /** What the test control reports. */
