@@ -243,6 +243,26 @@ describe('the fault switches', () => {
   });
 });
 
+describe('resuming right after the DONE', () => {
+  it('ends with [DONE] while the run is not yet marked done', async () => {
+    const store = backend.ctx.relay.store;
+    const runId = 'bg_ending';
+    const deviceToken = backend.relayDeviceToken;
+    await store.createRun({ runId, deviceToken, call: false, autoAnswer: false, sessionId: '' });
+    const update = { spoken_text: null, event: { type: 'x', run_id: runId } };
+    await store.appendUpdate(runId, { ...update, signal: 'ACCUMULATE', summary: null });
+    const done = await store.appendUpdate(runId, { ...update, signal: 'DONE', summary: 'over' });
+    const frames = await (await open(runId, deviceToken, `?after_seq=${done.seq}`)).rest();
+    expect(frames).toEqual(['data: [DONE]']);
+    // A run that is only between updates keeps its stream open.
+    await store.createRun({ runId: 'bg_going', deviceToken, call: false, autoAnswer: false, sessionId: '' });
+    await store.appendUpdate('bg_going', { ...update, signal: 'ACCUMULATE', summary: null });
+    const going = await open('bg_going', deviceToken, '?after_seq=1');
+    expect(await going.next()).toBe(': ping');
+    await going.cancel();
+  });
+});
+
 describe('POST /tunnel/approval', () => {
   it('takes one decision per question: 409 when none waits, 404 for an unknown device', async () => {
     const runId = await startRun();

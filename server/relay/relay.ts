@@ -152,7 +152,14 @@ export class Relay {
     session.replay(stored);
     if (session.stream.closed) return;
     const run = await this.store.runOf(session.deviceToken, session.runId);
-    if (run?.done && session.lastSent >= run.lastSeq) session.finish();
+    if (!run || session.lastSent < run.lastSeq || session.stream.closed) return;
+    // A run whose DONE is stored but not yet marked done has ended all the same.
+    if (run.done || (run.lastSeq > 0 && (await this._endsWithDone(run)))) session.finish();
+  }
+
+  private async _endsWithDone(run: StoredRun): Promise<boolean> {
+    const last = (await this.store.updatesAfter(run.runId, run.lastSeq - 1)).at(-1);
+    return last?.signal === 'DONE';
   }
 
   private _publish(runId: string, update: RunUpdateRecord): void {
