@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { DemoRuns, type RunRequest } from './demo_runs';
 import { RelayStream } from './event_stream';
 import { MonitorSession, type MonitorFaults } from './monitor_stream';
-import type { PushMessage, PushRegistration, RelayStore, RunUpdateRecord, StoredRun } from './relay_store';
+import type { PushMessage, RelayStore, RunUpdateRecord, StoredRun } from './relay_store';
 
 export interface RelayOptions {
   store: RelayStore;
@@ -103,19 +103,16 @@ export class Relay {
   async connectedDevices(): Promise<number> {
     const devices = new Set<string>();
     for (const session of this._monitors) devices.add(session.deviceToken);
-    let registrations: PushRegistration[] = [];
+    const streamTokens = [...this._pushStreams.keys()];
+    let registeredStreams: string[] = [];
     try {
-      registrations = await this.store.registrations();
+      for (const device of await this.store.registeredDevices()) devices.add(device);
+      registeredStreams = await this.store.registeredPushTokens(streamTokens);
     } catch (error) {
       this.log(`[relay] push registrations could not be counted: ${String(error)}`);
     }
-    for (const r of registrations) devices.add(r.device_token);
-    let unregisteredStreams = 0;
-    for (const pushToken of this._pushStreams.keys()) {
-      const owners = registrations.filter((r) => r.fcm_token === pushToken);
-      if (owners.length === 0) unregisteredStreams++;
-    }
-    return devices.size + unregisteredStreams;
+    // A push stream counts as its registered devices, or as a device of its own when none registered it.
+    return devices.size + streamTokens.length - new Set(registeredStreams).size;
   }
 
   /** Starts a background run for a known device; its id and the app address that follows it. */
