@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startBackendProcess, type BackendProcess } from '../server/testing/backend_process';
 import { freshDatabase, type TestDatabase } from '../server/testing/postgres';
-import { printTable, quantile } from './table';
+import { formatNumber, printTable, quantile } from './table';
 
 /**
  * Balance reads and top-up payments through the HTTP API, as the app makes them: 200
@@ -149,9 +149,13 @@ function postgresServer(): { url: string; stop: () => void; note: string } | { r
 
 export default async function main(): Promise<void> {
   const rows: Array<Array<string | number>> = [];
+  /** Requests per second on PostgreSQL, by the number of backend processes. */
+  const postgresRate = new Map<number, number>();
   const record = (name: string, outcome: Outcome) => {
     const seconds = outcome.elapsedMs / 1000;
     const total = outcome.reads.length + outcome.topups.length;
+    const processes = /^PostgreSQL, (\d+) process/.exec(name);
+    if (processes) postgresRate.set(Number(processes[1]), total / seconds);
     rows.push([
       name,
       total / seconds,
@@ -227,4 +231,14 @@ export default async function main(): Promise<void> {
     ],
     rows,
   );
+  console.log(verdict(postgresRate.get(1), postgresRate.get(2)));
+}
+
+/** One line under the table: whether two PostgreSQL processes serve at least what one does. */
+function verdict(one: number | undefined, two: number | undefined): string {
+  if (one === undefined || two === undefined) return 'Verdict: none, PostgreSQL was not measured';
+  const figures = `${formatNumber(two)} req/s with 2 processes against ${formatNumber(one)} with 1`;
+  return two >= one
+    ? `Verdict: two PostgreSQL processes serve at least what one does (${figures})`
+    : `Verdict: two PostgreSQL processes serve less than one does (${figures})`;
 }

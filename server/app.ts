@@ -107,13 +107,14 @@ export function createBackend(options: BackendOptions = {}): { app: Hono; ctx: B
     accounts.meter.clear();
     await accounts.store.wipe();
   });
-  ctx.onClose(() => accounts.close());
   // With a database server the relay's state is shared by every process on it, like the
   // accounts; otherwise it stays in this process's memory.
   const relayStore =
     options.relayStore ??
     (ctx.options.databaseUrl ? new SqlRelayStore(() => accounts.store.open()) : undefined);
   ctx.relay = createRelay(ctx, { store: relayStore, stepMs: options.relayStepMs });
+  // After the relay's close hook, which marks its runs done in that database.
+  ctx.onClose(() => accounts.close());
   const app = new Hono();
 
   app.use('*', async (c, next) => {

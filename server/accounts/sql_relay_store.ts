@@ -1,6 +1,7 @@
 import type { Database, Sql } from './sql';
 import {
   MAX_QUEUED_PUSH_MESSAGES,
+  MAX_REGISTRATIONS_PER_DEVICE,
   type PushMessage,
   type PushRegistration,
   type RelayStore,
@@ -63,6 +64,8 @@ function toUpdate(row: UpdateRow): RunUpdateRecord {
 
 /** The first key of the advisory lock that orders one push token's queue (the second is the token's hash). */
 const PUSH_QUEUE_LOCK = 72_615;
+/** The first key of the advisory lock that orders one device's registrations. */
+const REGISTRATION_LOCK = 72_616;
 
 export class SqlRelayStore implements RelayStore {
   /** Device tokens added while the database was away, written once it answers again. */
@@ -174,11 +177,42 @@ export class SqlRelayStore implements RelayStore {
 
   async register(registration: PushRegistration): Promise<void> {
     const db = await this._open();
-    await db.query(
-      `INSERT INTO relay_registrations (device_token, fcm_token, platform) VALUES ($1, $2, $3)
-       ON CONFLICT (device_token, fcm_token) DO UPDATE SET platform = EXCLUDED.platform`,
-      [registration.device_token, registration.fcm_token, registration.platform],
+    await db.transaction(async (tx) => {
+      // One writer per device at a time, so the cap holds however many processes register at once.
+      await tx.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
+        REGISTRATION_LOCK,
+        registration.device_token,
+      ]);
+      await tx.query(
+        `INSERT INTO relay_registrations (device_token, fcm_token, platform) VALUES ($1, $2, $3)
+         ON CONFLICT (device_token, fcm_token) DO UPDATE SET platform = EXCLUDED.platform,
+           position = nextval(pg_get_serial_sequence('relay_registrations', 'position'))`,
+        [registration.device_token, registration.fcm_token, registration.platform],
+      );
+      await tx.query(
+        `DELETE FROM relay_registrations WHERE device_token = $1 AND position NOT IN (
+           SELECT position FROM relay_registrations WHERE device_token = $1 ORDER BY position DESC LIMIT $2)`,
+        [registration.device_token, MAX_REGISTRATIONS_PER_DEVICE],
+      );
+    });
+  }
+
+  async registeredDevices(): Promise<string[]> {
+    const db = await this._open();
+    const rows = await db.query<{ device_token: string }>(
+      'SELECT DISTINCT device_token FROM relay_registrations',
     );
+    return rows.rows.map((row) => row.device_token);
+  }
+
+  async registeredPushTokens(pushTokens: readonly string[]): Promise<string[]> {
+    if (pushTokens.length === 0) return [];
+    const db = await this._open();
+    const rows = await db.query<{ fcm_token: string }>(
+      'SELECT DISTINCT fcm_token FROM relay_registrations WHERE fcm_token = ANY($1::text[])',
+      [[...pushTokens]],
+    );
+    return rows.rows.map((row) => row.fcm_token);
   }
 
   async registrations(): Promise<PushRegistration[]> {

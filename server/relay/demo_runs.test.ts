@@ -63,4 +63,47 @@ describe('demo background runs', () => {
     expect(published).toHaveLength(count);
     expect(runs.decide('anything', 'approve')).toBe(false);
   });
+
+  it('a run whose step fails ends with a DONE that says so and is marked done', async () => {
+    const { store, runs, published } = host();
+    const append = store.appendUpdate.bind(store);
+    let calls = 0;
+    store.appendUpdate = (runId, update) =>
+      ++calls === 2 ? Promise.reject(new Error('disk full')) : append(runId, update);
+    const runId = await runs.start({ deviceToken: 'dev' });
+    await vi.advanceTimersByTimeAsync(DEFAULT_RUN_STEP_MS);
+    expect(published.map((u) => [u.seq, u.signal, u.summary])).toEqual([
+      [1, 'ACCUMULATE', null],
+      [2, 'DONE', RUN_TEXTS.failed],
+    ]);
+    expect(await store.runOf('dev', runId)).toMatchObject({ done: true, waiting: false });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a run that fails after storing its DONE is only marked done', async () => {
+    const { store, runs, published } = host();
+    const setDone = store.setDone.bind(store);
+    let calls = 0;
+    store.setDone = (runId) => (++calls === 1 ? Promise.reject(new Error('gone')) : setDone(runId));
+    const runId = await runs.start({ deviceToken: 'dev', question: false, stepMs: 0 });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(published.filter((u) => u.signal === 'DONE').map((u) => u.summary)).toEqual([RUN_TEXTS.done]);
+    expect(await store.runOf('dev', runId)).toMatchObject({ done: true });
+  });
+
+  it('endAll stops the runs of this process and marks them done, a finished one left as it was', async () => {
+    const { store, runs } = host();
+    const finished = await runs.start({ deviceToken: 'dev', question: false, stepMs: 0 });
+    await vi.advanceTimersByTimeAsync(10);
+    const waiting = await runs.start({ deviceToken: 'dev', stepMs: 0 });
+    const stepping = await runs.start({ deviceToken: 'dev' });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await store.runOf('dev', waiting)).toMatchObject({ waiting: true, done: false });
+    await runs.endAll();
+    expect(vi.getTimerCount()).toBe(0);
+    for (const runId of [finished, waiting, stepping])
+      expect(await store.runOf('dev', runId)).toMatchObject({ done: true, waiting: false });
+    expect((await store.updatesAfter(finished, 0)).at(-1)?.summary).toBe(RUN_TEXTS.done);
+    expect(runs.holds(waiting)).toBe(false);
+  });
 });

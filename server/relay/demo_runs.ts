@@ -36,6 +36,7 @@ export const RUN_TEXTS = {
   deleting: 'Deleting duplicates…',
   done: 'Tidied your downloads: 42 files sorted, 3 duplicates removed',
   stopped: 'Stopped: nothing was deleted',
+  failed: 'Stopped: the run failed',
 } as const;
 
 class RunStopped extends Error {}
@@ -53,6 +54,10 @@ export function newRunId(): string {
  */
 export class DemoRuns {
   private readonly _waiters = new Map<string, (decision: 'approve' | 'deny') => void>();
+  /** Runs of this process that have not ended yet. */
+  private readonly _active = new Set<string>();
+  /** Runs whose DONE is stored (their end only has to be marked). */
+  private readonly _doneStored = new Set<string>();
   private _stop = new AbortController();
 
   constructor(
@@ -72,15 +77,49 @@ export class DemoRuns {
     await this._host.store.createRun(run);
     const stepMs = request.stepMs ?? this._defaultStepMs();
     const signal = this._stop.signal;
+    this._active.add(run.runId);
     this._script(
       { ...run, lastSeq: 0, waiting: false, done: false },
       stepMs,
       request.question ?? true,
       signal,
-    ).catch((error: unknown) => {
-      if (!(error instanceof RunStopped)) this._host.log(`[relay] run ${run.runId} failed: ${String(error)}`);
-    });
+    )
+      .catch(async (error: unknown) => {
+        if (error instanceof RunStopped) return;
+        this._host.log(`[relay] run ${run.runId} failed: ${String(error)}`);
+        await this._fail(run.runId);
+      })
+      .finally(() => {
+        this._active.delete(run.runId);
+        this._doneStored.delete(run.runId);
+      });
     return run.runId;
+  }
+
+  /**
+   * A run whose step failed ends with a DONE that says so (when the store still takes one)
+   * and is marked done, so its monitor streams end instead of waiting for ever.
+   */
+  private async _fail(runId: string): Promise<void> {
+    try {
+      if (!this._doneStored.has(runId)) {
+        const stored = await this._host.store.appendUpdate(runId, {
+          signal: 'DONE',
+          summary: RUN_TEXTS.failed,
+          spoken_text: null,
+          event: { type: 'done', run_id: runId },
+        });
+        this._host.publish(runId, stored);
+      }
+      await this._host.store.setDone(runId);
+    } catch (error) {
+      this._host.log(`[relay] run ${runId} could not be marked done: ${String(error)}`);
+    }
+  }
+
+  /** True when a run of this process waits for a decision. */
+  holds(runId: string): boolean {
+    return this._waiters.has(runId);
   }
 
   /** Hands a decision to a run of this process that waits for one; false when none does. */
@@ -97,6 +136,19 @@ export class DemoRuns {
     this._stop.abort();
     this._stop = new AbortController();
     this._waiters.clear();
+  }
+
+  /** The server is stopping: every run of this process is stopped and marked done in the store. */
+  async endAll(): Promise<void> {
+    const running = [...this._active];
+    this.stopAll();
+    for (const runId of running) {
+      try {
+        await this._host.store.setDone(runId);
+      } catch (error) {
+        this._host.log(`[relay] run ${runId} could not be marked done: ${String(error)}`);
+      }
+    }
   }
 
   private async _script(run: StoredRun, stepMs: number, question: boolean, signal: AbortSignal) {
@@ -167,6 +219,7 @@ export class DemoRuns {
       spoken_text: text.spoken ?? null,
       event: { type: signal.toLowerCase(), run_id: run.runId },
     });
+    if (signal === 'DONE') this._doneStored.add(run.runId);
     if (stop.aborted) throw new RunStopped();
     this._host.publish(run.runId, stored);
   }

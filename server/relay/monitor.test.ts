@@ -243,6 +243,26 @@ describe('the fault switches', () => {
   });
 });
 
+describe('resuming right after the DONE', () => {
+  it('ends with [DONE] while the run is not yet marked done', async () => {
+    const store = backend.ctx.relay.store;
+    const runId = 'bg_ending';
+    const deviceToken = backend.relayDeviceToken;
+    await store.createRun({ runId, deviceToken, call: false, autoAnswer: false, sessionId: '' });
+    const update = { spoken_text: null, event: { type: 'x', run_id: runId } };
+    await store.appendUpdate(runId, { ...update, signal: 'ACCUMULATE', summary: null });
+    const done = await store.appendUpdate(runId, { ...update, signal: 'DONE', summary: 'over' });
+    const frames = await (await open(runId, deviceToken, `?after_seq=${done.seq}`)).rest();
+    expect(frames).toEqual(['data: [DONE]']);
+    // A run that is only between updates keeps its stream open.
+    await store.createRun({ runId: 'bg_going', deviceToken, call: false, autoAnswer: false, sessionId: '' });
+    await store.appendUpdate('bg_going', { ...update, signal: 'ACCUMULATE', summary: null });
+    const going = await open('bg_going', deviceToken, '?after_seq=1');
+    expect(await going.next()).toBe(': ping');
+    await going.cancel();
+  });
+});
+
 describe('POST /tunnel/approval', () => {
   it('takes one decision per question: 409 when none waits, 404 for an unknown device', async () => {
     const runId = await startRun();
@@ -265,6 +285,26 @@ describe('POST /tunnel/approval', () => {
         { device_token: 'nobody', run_id: runId, decision: 'approve', status: 404 },
       ]),
     );
+  });
+
+  it('answers 409 and keeps the stored wait for a waiting run this process does not drive', async () => {
+    // As another backend on a shared database, or one that stopped, leaves it.
+    const store = backend.ctx.relay.store;
+    await store.createRun({
+      runId: 'bg_elsewhere',
+      deviceToken: backend.relayDeviceToken,
+      call: false,
+      autoAnswer: false,
+      sessionId: '',
+    });
+    await store.setWaiting('bg_elsewhere', true);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      expect(await approve('bg_elsewhere')).toEqual({
+        status: 409,
+        json: { detail: 'The run is not running in this process, or is no longer running' },
+      });
+    }
+    expect((await relayState()).runs).toMatchObject([{ run_id: 'bg_elsewhere', waiting: true }]);
   });
 
   it.each([

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type RunningBackend } from '../start';
 import { RUN_TEXTS } from './demo_runs';
-import { MAX_QUEUED_PUSH_MESSAGES } from './relay_store';
+import { Relay } from './relay';
+import { MAX_QUEUED_PUSH_MESSAGES, MemoryRelayStore } from './relay_store';
 import { dataOf, FrameReader, postJson, type Json } from './test_support';
 
 /** Push registration, push streams per push token, and the push messages of background runs. */
@@ -190,5 +191,48 @@ describe('push messages of background runs', () => {
     const [, call] = (await messages(reader, 2)).map((m) => m.data as Json);
     expect(call).toMatchObject({ type: 'vocari_call', session_id: sessionId, auto_answer: 'false' });
     await reader.cancel();
+  });
+});
+
+describe('a push stream whose client leaves before its queued messages are written', () => {
+  it('puts them back, with those that arrived meanwhile, for the next stream', async () => {
+    const store = new MemoryRelayStore();
+    let release = () => {};
+    const taking = new Promise<void>((resolve) => (release = resolve));
+    const takeQueuedPush = store.takeQueuedPush.bind(store);
+    store.takeQueuedPush = async (token) => {
+      const taken = await takeQueuedPush(token);
+      await taking;
+      return taken;
+    };
+    const relay = new Relay({
+      store,
+      pingIntervalMs: 60_000,
+      stepMs: () => 0,
+      appOrigin: () => 'http://app.test',
+      log: () => undefined,
+    });
+    await relay.push('p', { n: '1' });
+    await relay.push('p', { n: '2' });
+    const leaving = new AbortController();
+    relay.openPushStream('p', leaving.signal);
+    await relay.push('p', { n: '3' }); // held behind the queued ones being read
+    leaving.abort();
+    release();
+    // The take resolves, the closed stream writes nothing, and what it took is queued again.
+    await vi.waitFor(async () => {
+      const queued = await takeQueuedPush('p');
+      for (const m of queued) await store.queuePush('p', m);
+      expect(queued).toHaveLength(3);
+    });
+
+    const next = new FrameReader(relay.openPushStream('p'));
+    const got = [1, 2, 3].map(() => next.next());
+    expect((await Promise.all(got)).map((f) => (dataOf(f!) as Json).data)).toEqual([
+      { n: '1' },
+      { n: '2' },
+      { n: '3' },
+    ]);
+    await relay.close();
   });
 });

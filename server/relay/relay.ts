@@ -92,18 +92,27 @@ export class Relay {
     await this.store.addDevice(token);
   }
 
-  /** Devices holding an open monitor or push stream, or registered for push. */
+  log(line: string): void {
+    this._options.log(line);
+  }
+
+  /**
+   * Devices holding an open monitor or push stream, or registered for push. With the store
+   * away only this process's open streams are counted, so the health check still answers.
+   */
   async connectedDevices(): Promise<number> {
     const devices = new Set<string>();
     for (const session of this._monitors) devices.add(session.deviceToken);
-    const registrations = await this.store.registrations();
-    for (const r of registrations) devices.add(r.device_token);
-    let unregisteredStreams = 0;
-    for (const pushToken of this._pushStreams.keys()) {
-      const owners = registrations.filter((r) => r.fcm_token === pushToken);
-      if (owners.length === 0) unregisteredStreams++;
+    const streamTokens = [...this._pushStreams.keys()];
+    let registeredStreams: string[] = [];
+    try {
+      for (const device of await this.store.registeredDevices()) devices.add(device);
+      registeredStreams = await this.store.registeredPushTokens(streamTokens);
+    } catch (error) {
+      this.log(`[relay] push registrations could not be counted: ${String(error)}`);
     }
-    return devices.size + unregisteredStreams;
+    // A push stream counts as its registered devices, or as a device of its own when none registered it.
+    return devices.size + streamTokens.length - new Set(registeredStreams).size;
   }
 
   /** Starts a background run for a known device; its id and the app address that follows it. */
@@ -140,7 +149,14 @@ export class Relay {
     session.replay(stored);
     if (session.stream.closed) return;
     const run = await this.store.runOf(session.deviceToken, session.runId);
-    if (run?.done && session.lastSent >= run.lastSeq) session.finish();
+    if (!run || session.lastSent < run.lastSeq || session.stream.closed) return;
+    // A run whose DONE is stored but not yet marked done has ended all the same.
+    if (run.done || (run.lastSeq > 0 && (await this._endsWithDone(run)))) session.finish();
+  }
+
+  private async _endsWithDone(run: StoredRun): Promise<boolean> {
+    const last = (await this.store.updatesAfter(run.runId, run.lastSeq - 1)).at(-1);
+    return last?.signal === 'DONE';
   }
 
   private _publish(runId: string, update: RunUpdateRecord): void {
@@ -161,12 +177,15 @@ export class Relay {
     deviceToken: string,
     runId: string,
     decision: Decision,
-  ): Promise<'ok' | 'unknown_device' | 'not_waiting'> {
+  ): Promise<'ok' | 'unknown_device' | 'not_waiting' | 'not_here'> {
     if (!(await this.knowsDevice(deviceToken))) return 'unknown_device';
     const run = await this.store.runOf(deviceToken, runId);
-    if (!run || !(await this.store.takeWaiting(runId))) return 'not_waiting';
-    this.runs.decide(runId, decision);
-    return 'ok';
+    if (!run?.waiting) return 'not_waiting';
+    // The stored wait is only consumed when this process drives the run: a run driven by
+    // another process, or left waiting by one that stopped, keeps its wait untouched.
+    if (!this.runs.holds(runId)) return 'not_here';
+    if (!(await this.store.takeWaiting(runId))) return 'not_waiting';
+    return this.runs.decide(runId, decision) ? 'ok' : 'not_here';
   }
 
   recordApproval(approval: ReceivedApproval): void {
@@ -203,13 +222,30 @@ export class Relay {
       if (streams?.size === 0) this._pushStreams.delete(pushToken);
     });
     void this.store.takeQueuedPush(pushToken).then(
-      (queued) => stream.flush(queued),
+      (queued) => this._putBack(pushToken, stream.flush(queued)),
       (error: unknown) => {
         this._options.log(`[relay] queued push messages could not be read: ${String(error)}`);
-        stream.flush([]);
+        return this._putBack(pushToken, stream.flush([]));
       },
     );
     return stream.stream.response;
+  }
+
+  /**
+   * Messages a push stream took but could not write (its client left first) go to another
+   * open stream of the token, or back to its queue, so none is lost.
+   */
+  private async _putBack(pushToken: string, unsent: readonly PushMessage[]): Promise<void> {
+    for (const message of unsent) {
+      let sent = false;
+      for (const stream of this._pushStreams.get(pushToken) ?? []) sent = stream.deliver(message) || sent;
+      if (sent) continue;
+      try {
+        await this.store.queuePush(pushToken, message);
+      } catch (error) {
+        this._options.log(`[relay] a push message could not be queued again: ${String(error)}`);
+      }
+    }
   }
 
   /** Test control: runs stopped, monitor streams ended, everything but the demo token forgotten. */
@@ -222,11 +258,15 @@ export class Relay {
     await this.store.clear([this._demoToken]);
   }
 
-  /** The server is stopping: runs and every open stream end, with their timers. */
-  close(): void {
-    this.runs.stopAll();
+  /**
+   * The server is stopping: runs and every open stream end, with their timers, and this
+   * process's runs are marked done so that monitor streams elsewhere end too.
+   */
+  async close(): Promise<void> {
+    const ending = this.runs.endAll();
     for (const session of [...this._monitors]) session.stream.close();
     for (const streams of [...this._pushStreams.values()]) for (const s of [...streams]) s.stream.close();
+    await ending;
   }
 
   /** What the test control reports. */
@@ -281,10 +321,15 @@ class PushStream {
     return this.stream.send(pushFrame(message));
   }
 
-  flush(queued: readonly PushMessage[]): void {
+  /** Sends the queued messages, then the held ones; returns those it could not write, in order. */
+  flush(queued: readonly PushMessage[]): PushMessage[] {
     const held = this._held ?? [];
     this._held = null;
-    for (const message of [...queued, ...held]) this.stream.send(pushFrame(message));
+    const unsent: PushMessage[] = [];
+    for (const message of [...queued, ...held]) {
+      if (unsent.length > 0 || !this.stream.send(pushFrame(message))) unsent.push(message);
+    }
+    return unsent;
   }
 }
 

@@ -1,10 +1,12 @@
 import { Hono, type Context } from 'hono';
 import { forwardToAgent } from './forward';
 import type { Relay } from './relay';
-import { own, rawSegmentsAfter, readObject, refuse, wholeNumber } from './request_parts';
+import { loggablePath, own, rawSegmentsAfter, readObject, refuse, wholeNumber } from './request_parts';
 
 const UNKNOWN_TOKEN = 'Unknown device token';
+const RELAY_UNAVAILABLE = 'The relay is not available right now. Try again shortly.';
 const NOT_WAITING = 'No run is waiting for a decision';
+const NOT_HERE = 'The run is not running in this process, or is no longer running';
 
 /**
  * The relay's routes: agents reached through it at "/d/<device token>/…", the run monitor
@@ -13,6 +15,14 @@ const NOT_WAITING = 'No run is waiting for a decision';
  */
 export function relayRoutes(relay: Relay): Hono {
   const app = new Hono();
+  // The relay's store failing (its database away) answers 503 with a reason and a log line,
+  // rather than the framework's bare 500.
+  app.onError((error, c) => {
+    relay.log(
+      `[relay] ${c.req.method} ${loggablePath(c.req.path)} failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return c.json({ detail: RELAY_UNAVAILABLE }, 503);
+  });
 
   app.all('/d/*', (c) => forwardToAgent(c, relay));
   app.all('/d', (c) => refuse(c, 404, UNKNOWN_TOKEN));
@@ -56,6 +66,10 @@ export function relayRoutes(relay: Relay): Hono {
     if (outcome === 'not_waiting') {
       record(409);
       return refuse(c, 409, NOT_WAITING);
+    }
+    if (outcome === 'not_here') {
+      record(409);
+      return refuse(c, 409, NOT_HERE);
     }
     record(200);
     return c.json({ ok: true });

@@ -46,6 +46,9 @@ export interface PushMessage {
 /** Messages kept per push token while no stream is open for it; the oldest go first. */
 export const MAX_QUEUED_PUSH_MESSAGES = 50;
 
+/** Registrations kept per device token; registering again makes a pair the newest, the oldest go first. */
+export const MAX_REGISTRATIONS_PER_DEVICE = 20;
+
 export interface RelayStore {
   addDevice(token: string): Promise<void>;
   hasDevice(token: string): Promise<boolean>;
@@ -65,9 +68,16 @@ export interface RelayStore {
   takeWaiting(runId: string): Promise<boolean>;
   setDone(runId: string): Promise<void>;
 
-  /** Keeps a registration; the same device and push token pair is kept once. */
+  /**
+   * Keeps a registration as the device's newest; the same device and push token pair is
+   * kept once, and a device keeps at most `MAX_REGISTRATIONS_PER_DEVICE`.
+   */
   register(registration: PushRegistration): Promise<void>;
   registrations(): Promise<PushRegistration[]>;
+  /** The device tokens with a registration, each once. */
+  registeredDevices(): Promise<string[]>;
+  /** Those of `pushTokens` that some registration names. */
+  registeredPushTokens(pushTokens: readonly string[]): Promise<string[]>;
   /** The push tokens registered for a device token. */
   pushTokensOf(deviceToken: string): Promise<string[]>;
   /** Queues a message for a push token, dropping the oldest beyond the cap. */
@@ -149,15 +159,26 @@ export class MemoryRelayStore implements RelayStore {
   }
 
   async register(registration: PushRegistration): Promise<void> {
-    const kept = this._registrations.find(
-      (r) => r.device_token === registration.device_token && r.fcm_token === registration.fcm_token,
+    const device = registration.device_token;
+    const others = this._registrations.filter(
+      (r) => r.device_token !== device || r.fcm_token !== registration.fcm_token,
     );
-    if (kept) kept.platform = registration.platform;
-    else this._registrations.push({ ...registration });
+    others.push({ ...registration });
+    let excess = others.filter((r) => r.device_token === device).length - MAX_REGISTRATIONS_PER_DEVICE;
+    this._registrations = others.filter((r) => !(r.device_token === device && excess-- > 0));
   }
 
   async registrations(): Promise<PushRegistration[]> {
     return this._registrations.map((r) => ({ ...r }));
+  }
+
+  async registeredDevices(): Promise<string[]> {
+    return [...new Set(this._registrations.map((r) => r.device_token))];
+  }
+
+  async registeredPushTokens(pushTokens: readonly string[]): Promise<string[]> {
+    const registered = new Set(this._registrations.map((r) => r.fcm_token));
+    return pushTokens.filter((token) => registered.has(token));
   }
 
   async pushTokensOf(deviceToken: string): Promise<string[]> {

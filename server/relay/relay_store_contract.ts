@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_QUEUED_PUSH_MESSAGES, type RelayStore } from './relay_store';
+import { MAX_QUEUED_PUSH_MESSAGES, MAX_REGISTRATIONS_PER_DEVICE, type RelayStore } from './relay_store';
 
 /**
  * What every `RelayStore` must guarantee, whatever keeps the data: a database shared by
@@ -65,6 +65,24 @@ export function relayStoreContract(name: string, make: () => Promise<RelayStore>
       expect(await store.registrations()).toHaveLength(3);
       expect((await store.pushTokensOf('d1')).sort()).toEqual(['p1', 'p2']);
       expect(await store.pushTokensOf('nobody')).toEqual([]);
+    });
+
+    it(`keeps the ${MAX_REGISTRATIONS_PER_DEVICE} newest registrations of a device, a registration again counting as new`, async () => {
+      const store = await make();
+      await store.register({ device_token: 'other', fcm_token: 'o', platform: 'web' });
+      const total = MAX_REGISTRATIONS_PER_DEVICE + 5;
+      for (let i = 0; i < total; i++) {
+        await store.register({ device_token: 'd', fcm_token: `p${i}`, platform: 'web' });
+        if (i === 15) await store.register({ device_token: 'd', fcm_token: 'p0', platform: 'android' });
+      }
+      const kept = (await store.pushTokensOf('d')).sort();
+      // p0 registered again after p15 outlives p1…p5, the oldest beyond the cap.
+      const expected = ['p0', ...Array.from({ length: total - 6 }, (_, i) => `p${i + 6}`)];
+      expect(kept).toEqual(expected.sort());
+      expect(await store.pushTokensOf('other')).toEqual(['o']);
+      expect((await store.registeredDevices()).sort()).toEqual(['d', 'other']);
+      expect((await store.registeredPushTokens(['o', 'p1', 'p0', 'nobody'])).sort()).toEqual(['o', 'p0']);
+      expect(await store.registeredPushTokens([])).toEqual([]);
     });
 
     it(`queues at most ${MAX_QUEUED_PUSH_MESSAGES} messages per push token, oldest dropped, taken once`, async () => {
