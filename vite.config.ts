@@ -80,6 +80,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['server/testing/pglite_snapshots.ts'],
     reporters: ['default', ['json', { outputFile: '.test-results/unit.json' }]],
   },
 });

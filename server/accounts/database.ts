@@ -1,4 +1,4 @@
-import { lstat, rm } from 'node:fs/promises';
+import { lstat, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { migrate } from './migrations';
@@ -44,18 +44,38 @@ export const LEGACY_KEY_TABLE = 'identity_keys';
 /**
  * Creating a database runs initdb (about 2 s); a memory database made from a snapshot of
  * an empty one takes a fraction of that, which matters for tests that start many backends.
+ * The snapshot is made once per process, or read from the file that
+ * `MEMORY_SNAPSHOT_SETTING` names: a test run makes that file once for all its workers, so
+ * that no worker pays for initdb and the migrations again. Databases made from it are
+ * migrated as usual, so a snapshot older than the migrations only costs their time.
  */
+export const MEMORY_SNAPSHOT_SETTING = 'VOCARI_MEMORY_DB_SNAPSHOT';
+
 let emptySnapshot: Promise<Blob> | undefined;
+
+/** An empty, migrated database, as a data-folder dump that `PGlite.create` can load. */
+export async function makeMemorySnapshot(): Promise<Blob> {
+  const first = await PGlite.create();
+  try {
+    await migrate(pgliteDatabase(first));
+    return (await first.dumpDataDir('none')) as Blob;
+  } finally {
+    await first.close();
+  }
+}
+
+async function readSnapshotFile(path: string): Promise<Blob | undefined> {
+  try {
+    return new Blob([await readFile(path)]);
+  } catch {
+    return undefined;
+  }
+}
 
 async function freshMemoryDatabase(): Promise<PGlite> {
   emptySnapshot ??= (async () => {
-    const first = await PGlite.create();
-    try {
-      await migrate(pgliteDatabase(first));
-      return (await first.dumpDataDir('none')) as Blob;
-    } finally {
-      await first.close();
-    }
+    const file = process.env[MEMORY_SNAPSHOT_SETTING]?.trim();
+    return (file ? await readSnapshotFile(file) : undefined) ?? makeMemorySnapshot();
   })();
   let snapshot: Blob;
   try {

@@ -1,7 +1,8 @@
-import { PGlite } from '@electric-sql/pglite';
+import type { PGlite } from '@electric-sql/pglite';
 import { afterEach, expect, it } from 'vitest';
 import { pgliteDatabase } from './database';
 import { MIGRATIONS, migrate, type Migration } from './migrations';
+import { blankDatabase } from '../testing/pglite_snapshots';
 
 /** The migrations on PGlite (the PostgreSQL tests run them on a server, several processes at once). */
 
@@ -20,7 +21,7 @@ const tables = async (pg: PGlite) =>
   ).rows.map((r) => r.name);
 
 it('applies each migration once, in order, and takes up a database made before they were recorded', async () => {
-  db = await PGlite.create();
+  db = await blankDatabase();
   // An earlier version made the first tables itself, with data in them.
   await db.exec(MIGRATIONS[0].sql);
   await db.query(`INSERT INTO used_free_grants VALUES ('kept', 1)`);
@@ -33,7 +34,7 @@ it('applies each migration once, in order, and takes up a database made before t
 });
 
 it('leaves nothing of a run half-applied when a later migration fails', async () => {
-  db = await PGlite.create();
+  db = await blankDatabase();
   const broken: Migration[] = [
     ...MIGRATIONS,
     { version: 90, name: 'fine on its own', sql: 'CREATE TABLE extra (id INTEGER)' },

@@ -3,7 +3,14 @@ import { EventReader, type Json } from '../rtc/test_support';
 import { startBackend, type RunningBackend } from '../start';
 import { DemoAgent } from './demo_agent';
 import type { JsonObject } from './demo_content';
-import { DEMO_HELP, estimateTokens, runDemoScript, type DemoEvent, type RunScope } from './demo_script';
+import {
+  DEMO_HELP,
+  MAX_QUOTED_CHARS,
+  estimateTokens,
+  runDemoScript,
+  type DemoEvent,
+  type RunScope,
+} from './demo_script';
 
 /** A run scope over a given conversation history; approvals are denied, steps never wait. */
 function scope(events: DemoEvent[], history?: JsonObject[]): RunScope {
@@ -87,6 +94,18 @@ describe('the demo agent’s slash commands', () => {
   it('a photo captioned with a command is a photo', async () => {
     const answer = await runDemoScript(scope([]), '/compact', ['/9j/AAAA']);
     expect(answer).toMatch(/^I got one photo .* You asked: "\/compact"\./);
+  });
+
+  it('quotes at most a few hundred characters of what was said, however long it was', async () => {
+    const long = `${'y'.repeat(MAX_QUOTED_CHARS)}tail`;
+    const said = await runDemoScript(scope([]), long, []);
+    expect(said).toContain(`You said: "${'y'.repeat(MAX_QUOTED_CHARS - 1)}…".`);
+    expect(said).not.toContain('tail');
+    const asked = await runDemoScript(scope([]), long, ['/9j/AAAA']);
+    expect(asked).toContain(`You asked: "${'y'.repeat(MAX_QUOTED_CHARS - 1)}…".`);
+    expect(await runDemoScript(scope([]), 'y'.repeat(MAX_QUOTED_CHARS), [])).toContain(
+      `"${'y'.repeat(MAX_QUOTED_CHARS)}"`,
+    );
   });
 
   it('the cost grows with the conversation; past a cent it is put in dollars', async () => {

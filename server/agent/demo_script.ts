@@ -36,6 +36,15 @@ export interface RunScope {
 
 export const APPROVAL_CHOICES = ['approve', 'deny'];
 
+/** The most of what the person said that an answer quotes back. */
+export const MAX_QUOTED_CHARS = 300;
+
+/** What the person said, as an answer quotes it: trimmed, and cut with "…" when long. */
+function quoted(text: string): string {
+  const trimmed = text.trim();
+  return trimmed.length > MAX_QUOTED_CHARS ? `${trimmed.slice(0, MAX_QUOTED_CHARS - 1)}…` : trimmed;
+}
+
 /** Sends an answer as several streamed pieces of a few words, then records it. */
 async function say(scope: RunScope, answer: string): Promise<string> {
   const words = answer.split(/(?<= )/);
@@ -232,7 +241,7 @@ export async function runDemoScript(scope: RunScope, text: string, images: strin
     scope.emit({ type: 'run_state', state: 'working' });
     const bytes = images.reduce((sum, image) => sum + Math.floor((image.length * 3) / 4), 0);
     const count = images.length === 1 ? 'one photo' : `${images.length} photos`;
-    const asked = lower ? ` You asked: "${text.trim()}".` : '';
+    const asked = lower ? ` You asked: "${quoted(text)}".` : '';
     return say(
       scope,
       `I got ${count} (${Math.max(1, Math.round(bytes / 1024))} KB in all).${asked} They look fine to me.`,
@@ -299,7 +308,7 @@ export async function runDemoScript(scope: RunScope, text: string, images: strin
 
   if (lower.split(/\s+/).length >= 12) {
     scope.emit({ type: 'run_state', state: 'working' });
-    await callTool(scope, '_plan', { task: text.trim() }, [
+    await callTool(scope, '_plan', { task: quoted(text) }, [
       '1. Work out what is being asked',
       '2. Look at the files involved',
       '3. Report back',
@@ -317,6 +326,6 @@ export async function runDemoScript(scope: RunScope, text: string, images: strin
   }
   return say(
     scope,
-    `You said: "${text.trim()}". Try "list files", "read notes.txt", "search for tides" or "deploy".`,
+    `You said: "${quoted(text)}". Try "list files", "read notes.txt", "search for tides" or "deploy".`,
   );
 }

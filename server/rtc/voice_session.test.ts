@@ -243,7 +243,6 @@ describe('ending the voice side of a session (voice minutes ran out)', () => {
     const session = server.service.get(id)!;
     session.endVoice();
     await expect.poll(() => session.peer!.connectionState).toBe('closed');
-    const metricsThen = reader.events.filter((e) => e.type === 'webrtc_metrics').length;
 
     await server.post(`/rtc/command/${id}`, { type: 'text', text: 'still here' });
     await reader.until(
@@ -253,7 +252,11 @@ describe('ending the voice side of a session (voice minutes ran out)', () => {
     expect(reader.frames()).toContainEqual(
       expect.objectContaining({ type: 'transcript', text: 'You said: still here' }),
     );
-    expect(reader.events.filter((e) => e.type === 'webrtc_metrics').length).toBe(metricsThen);
+    // Metrics written before voice ended may still be on their way when it ends; the
+    // stream keeps its order, so none may come after the typed turn's first frame.
+    const turnStart = reader.events.findIndex((e) => e.type === 'run_state');
+    expect(turnStart).toBeGreaterThan(-1);
+    expect(reader.events.slice(turnStart).filter((e) => e.type === 'webrtc_metrics')).toEqual([]);
     expect(reader.ended).toBe(false);
   });
 });
