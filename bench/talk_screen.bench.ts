@@ -109,9 +109,17 @@ export default async function run(): Promise<void> {
       ['files', initial.files.length, '—'],
     ],
   );
-  const medians = rows.map((r) => r[1] as number);
-  const ok = medians.every((m) => m <= TARGET_MS) && initial.gzip / 1024 <= TARGET_INITIAL_KB;
+  // The verdict names every target missed, so it never reads as if another one were.
+  const initialKb = initial.gzip / 1024;
+  const missed = rows
+    .filter((r) => (r[1] as number) > TARGET_MS)
+    .map((r) => `${r[0]} median ${formatNumber(r[1] as number)} ms > ${TARGET_MS} ms`);
+  if (initialKb > TARGET_INITIAL_KB)
+    missed.push(`JavaScript ${formatNumber(initialKb)} KB gzip > ${TARGET_INITIAL_KB} KB`);
+  const largest = Math.max(...rows.map((r) => r[1] as number));
   console.log(
-    `\n  ${ok ? 'within' : 'OVER'} targets (largest median ${formatNumber(Math.max(...medians))} ms)`,
+    missed.length === 0
+      ? `\n  within targets (largest median ${formatNumber(largest)} ms, JavaScript ${formatNumber(initialKb)} KB gzip)`
+      : `\n  OVER target${missed.length > 1 ? 's' : ''}: ${missed.join('; ')}`,
   );
 }

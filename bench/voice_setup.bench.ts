@@ -147,7 +147,10 @@ export default async function run(): Promise<void> {
     );
 
     const [ours, seqLoopback, oursStun, seq] = stats;
-    const ratio = seq.median / ours.median;
+    // The headline compares two rows that differ only in the flow: the sequential variant is
+    // defined with the unreachable STUN setting, so ours is taken with the same setting. The
+    // loopback pair and the mixed pair (the one that also changes the STUN setting) are rows.
+    const ratio = seq.median / oursStun.median;
     printTable(
       'Targets',
       ['target', 'figure', 'met'],
@@ -158,21 +161,24 @@ export default async function run(): Promise<void> {
           ours.median <= 250 ? 'yes' : 'no',
         ],
         [
-          '>= 2x faster than the sequential variant (median ratio)',
+          '>= 2x faster than the sequential variant, both with the unreachable STUN (median ratio)',
           `${formatNumber(ratio)}x`,
           ratio >= 2 ? 'yes' : 'no',
-        ],
-        [
-          '  both with the unreachable STUN (median ratio)',
-          `${formatNumber(seq.median / oursStun.median)}x`,
-          '-',
         ],
         [
           '  both on loopback without STUN (median ratio)',
           `${formatNumber(seqLoopback.median / ours.median)}x`,
           '-',
         ],
+        [
+          '  sequential with the unreachable STUN over ours on loopback (median ratio)',
+          `${formatNumber(seq.median / ours.median)}x`,
+          '-',
+        ],
       ],
+    );
+    console.log(
+      `\n  headline: ours is ${formatNumber(ratio)}x faster than the sequential flow, both with the unreachable STUN (median ${formatNumber(oursStun.median)} ms against ${formatNumber(seq.median)} ms)`,
     );
   } finally {
     await browser.close();

@@ -1,8 +1,17 @@
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FolderLocked, lockFolder, type FolderLockOptions, type HeldLock } from './folder_lock';
+import {
+  FolderLocked,
+  localProcesses,
+  lockFolder,
+  parseProcStat,
+  type FolderLockOptions,
+  type HeldLock,
+  type LockProcesses,
+} from './folder_lock';
 
 /**
  * The data folder's lock, in one process: what a start does with a lock that is held, one
@@ -44,7 +53,13 @@ async function leftBehind(n: number, pid: number, agoMs: number): Promise<void> 
 }
 
 const owner = async (lock: HeldLock) =>
-  JSON.parse(await readFile(join(lock.path, 'owner.json'), 'utf8')) as { pid: number };
+  JSON.parse(await readFile(join(lock.path, 'owner.json'), 'utf8')) as {
+    pid: number;
+    host: string;
+    start?: string;
+  };
+
+const HOUR = 60 * 60_000;
 
 describe('the data folder lock', () => {
   it('is refused to a second start while its holder runs, and the holder keeps it', async () => {
@@ -52,7 +67,12 @@ describe('the data folder lock', () => {
     await expect(take()).rejects.toThrow(FolderLocked);
     await expect(take()).rejects.toThrow(`in use by another running backend (process ${process.pid}`);
     expect(await readdir(lockDir)).toEqual(['1']);
-    expect((await owner(first)).pid).toBe(process.pid);
+    // It names this process and machine, with the process's start time where the system tells it.
+    expect(await owner(first)).toMatchObject({
+      pid: process.pid,
+      host: await localProcesses.host(),
+      start: (await localProcesses.lookUp(process.pid))?.start,
+    });
 
     await first.release();
     expect(await readdir(lockDir)).toEqual([]);
@@ -112,5 +132,124 @@ describe('the data folder lock', () => {
     await steal(lock);
     await expect.poll(() => onLost.mock.calls.length).toBe(1);
     expect(onLost.mock.calls[0][0]).toMatch(/lock/);
+  });
+
+  describe('recent, with an owner record', () => {
+    /** A machine "here" on which the processes in `live` run, by id and start time ('' where unreadable). */
+    const machine = (live: Map<number, string>): LockProcesses => ({
+      host: () => Promise.resolve('here'),
+      lookUp: (pid) => {
+        const start = live.get(pid);
+        return Promise.resolve(start === undefined ? undefined : start === '' ? {} : { start });
+      },
+    });
+    const running = () =>
+      new Map([
+        [process.pid, '1'],
+        [100, '5000'],
+        [101, ''],
+      ]);
+    const here = (pid: unknown, start?: string) => JSON.stringify({ pid, since: 0, host: 'here', start });
+
+    /** Generation `n` as its holder left it, just now. */
+    async function recent(n: number, record: string | undefined): Promise<string> {
+      const generation = join(lockDir, String(n));
+      await mkdir(generation, { recursive: true });
+      if (record !== undefined) await writeFile(join(generation, 'owner.json'), record);
+      return generation;
+    }
+
+    // Stale only after an hour, so that only the owner record can let a start in at once.
+    const TAKEN = 'taken at once';
+    const WAITED = 'waited on';
+    it.each([
+      ['this machine, a process that has ended', TAKEN, here(200, '7')],
+      ['this machine, a live process of the recorded start', WAITED, here(100, '5000')],
+      ['this machine, a live process started since (its id reused)', TAKEN, here(100, '4999')],
+      ['this machine, a live process whose start cannot be read now', WAITED, here(101, '7')],
+      ['this machine, a live process, no start recorded', WAITED, here(100)],
+      ['another machine, a process id not running here', WAITED, JSON.stringify({ pid: 200, host: 'there' })],
+      ['no machine (an earlier version), a process that has ended', WAITED, JSON.stringify({ pid: 200 })],
+      ['this machine, process id -1 (every process, to a signal)', WAITED, here(-1)],
+      ['this machine, a process id that is not a number', WAITED, here('200')],
+      ['nothing readable', WAITED, '{"pid": 200, "host": "he'],
+      ['nothing yet (its holder has not written it)', WAITED, undefined],
+    ])('naming %s is %s', async (_what, outcome, record) => {
+      const generation = await recent(3, record);
+      const log = vi.fn();
+      const start = take({ staleMs: HOUR, processes: machine(running()), log });
+      if (outcome === TAKEN) {
+        expect((await start).path).toBe(join(lockDir, '4'));
+        expect(await readdir(lockDir)).toEqual(['4']);
+        expect(log).toHaveBeenCalledWith(
+          expect.stringMatching(/is left over \(process (200|100) on this machine has ended/),
+        );
+        return;
+      }
+      start.catch(() => {});
+      // Seen waiting, then refused once the holder touches its lock.
+      await expect.poll(() => log.mock.calls.length).toBe(1);
+      expect(log.mock.calls[0][0]).toMatch(/is recent: waiting up to 3600 s/);
+      const later = new Date(Date.now() + 5000);
+      await utimes(generation, later, later);
+      await expect(start).rejects.toThrow(FolderLocked);
+    });
+
+    it('naming a live process is taken over as soon as that process ends', async () => {
+      const live = running();
+      await recent(1, here(100, '5000'));
+      const log = vi.fn();
+      const start = take({ staleMs: HOUR, processes: machine(live), log });
+      await expect.poll(() => log.mock.calls.length).toBe(1);
+      live.delete(100);
+      expect((await start).path).toBe(join(lockDir, '2'));
+    });
+
+    it('naming a process that has ended goes to exactly one of many starts at once', async () => {
+      await recent(1, here(200));
+      const processes = machine(running());
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 16 }, () => take({ staleMs: HOUR, processes })),
+      );
+      const winners = outcomes.filter((o): o is PromiseFulfilledResult<HeldLock> => o.status === 'fulfilled');
+      expect(winners).toHaveLength(1);
+      for (const lost of outcomes.filter((o) => o.status === 'rejected')) {
+        expect((lost as PromiseRejectedResult).reason).toBeInstanceOf(FolderLocked);
+      }
+      expect(await readdir(lockDir)).toEqual(['2']);
+    });
+
+    it('left by a real process killed with SIGKILL is taken over at once', async () => {
+      const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 60_000)'], { stdio: 'ignore' });
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      try {
+        const found = await localProcesses.lookUp(child.pid!);
+        expect(found).toBeDefined();
+        if (process.platform === 'linux') expect(found!.start).toMatch(/^[0-9]+$/);
+        const host = await localProcesses.host();
+        await recent(1, JSON.stringify({ pid: child.pid, since: 0, host, start: found!.start }));
+      } finally {
+        child.kill('SIGKILL');
+        await exited;
+      }
+      expect((await take({ staleMs: HOUR })).path).toBe(join(lockDir, '2'));
+    });
+  });
+
+  it.each([
+    [
+      'a sleeping process',
+      '4242 (node) S 1 4242 4242 0 -1 4194560 9 0 0 0 1 2 0 0 20 0 11 0 987654 1 2',
+      false,
+    ],
+    [
+      'a command name with spaces and parentheses',
+      '7 (a) b (c)) R 1 7 7 0 -1 0 0 0 0 0 0 0 0 0 20 0 1 0 42 1 2',
+      false,
+    ],
+    ['a process not yet reaped', '9 (node) Z 1 9 9 0 -1 0 0 0 0 0 0 0 0 0 20 0 1 0 77 0 0', true],
+  ])('reads a Linux process status line of %s', (_what, line, ended) => {
+    const start = line.split(' ').at(-3);
+    expect(parseProcStat(line)).toEqual({ ended, start });
   });
 });
