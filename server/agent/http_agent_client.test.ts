@@ -149,6 +149,16 @@ describe('turns with the demo agent', () => {
     expect(events.at(-1)).toMatchObject({ type: 'approval_required' });
   });
 
+  it('cuts an answer longer than the cap and marks it cut off, streamed and final alike', async () => {
+    const client = new HttpAgentClient({ limits: { maxAnswerChars: 12 } });
+    const events: AgentEvent[] = [];
+    for await (const event of client.runTurn(demo, { text: 'Hello there' }, new AbortController().signal))
+      events.push(event);
+    const text = finalOf(events) as { text: string };
+    expect(text.text).toMatch(/^.{12}\n\n\[Answer cut off: longer than 12 characters\]$/s);
+    expect(streamed(events)).toBe(text.text);
+  });
+
   it('ends with an error event when the agent refuses or cannot be reached', async () => {
     const refused = await turn({ ...demo, key: 'wrong' }, { text: 'hi' });
     expect(refused).toEqual([{ type: 'error', message: 'Invalid API key' }]);

@@ -161,7 +161,8 @@ function errorCause(error: unknown): string {
  * OpenAI-compatible servers keep no conversations of their own that we can list, so
  * their profiles are the model list, past conversations and messages are empty lists and
  * feedback is accepted without findings; a turn's history is kept here, per conversation
- * id, for as long as this process runs.
+ * id, within `limits`, until `forgetConversation` (no session uses it any more). Their
+ * answers may stream or come whole, and may hold tool calls (shown, never run here).
  */
 export class HttpAgentClient implements AgentClient {
   private readonly _kinds = new Map<string, AgentKind>();
@@ -369,8 +370,8 @@ export class HttpAgentClient implements AgentClient {
   // --- transport ---
 
   /**
-   * Posts `body` and turns the event stream of the answer into agent events with `map`.
-   * When `needsFinal` holds, a stream that ends without a 'final' or 'error' event ends
+   * Posts `body` and turns the event stream of the answer into agent events with `map`
+   * (the demo agent's runs). A stream that ends without a 'final' or 'error' event ends
    * with an 'error'. Aborting `signal` ends the iteration without further events.
    */
   private async *_streamed(
@@ -379,7 +380,6 @@ export class HttpAgentClient implements AgentClient {
     body: unknown,
     signal: AbortSignal,
     map: (event: string, data: string) => AgentEvent[],
-    needsFinal = true,
   ): AsyncGenerator<AgentEvent> {
     const response = await this._open(t, url, body, signal);
     if (response === undefined) return;
@@ -411,7 +411,7 @@ export class HttpAgentClient implements AgentClient {
       yield { type: 'error', message: `The agent's answer broke off: ${errorCause(error)}` };
       return;
     }
-    if (!ended && needsFinal && !signal.aborted) {
+    if (!ended && !signal.aborted) {
       yield { type: 'error', message: 'The agent ended the run without an answer' };
     }
   }
@@ -443,7 +443,7 @@ export class HttpAgentClient implements AgentClient {
   }
 
   /**
-   * Asks the demo profiles endpoint. Its own answer (a JSON "profiles" list) means the demo
+   * Asks the demo profiles endpoint, remembering the kind found per URL. Its own answer (a JSON "profiles" list) means the demo
    * API; any other answer from a server that is there (a 404, an HTML page with 200, a
    * JSON of another shape) means an OpenAI-compatible server, asked next. A refused key,
    * a server in trouble (5xx) or one not reached ends the detection with that failure.
