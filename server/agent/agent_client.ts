@@ -29,7 +29,8 @@ export type AgentEvent =
   | { type: 'approval_required'; runId: string; prompt: string; choices: string[] }
   /** The whole answer, once, last. */
   | { type: 'final'; text: string }
-  | { type: 'error'; message: string };
+  /** The run failed; `partial` is the answer text it had streamed before, when there was any. */
+  | { type: 'error'; message: string; partial?: string };
 
 export interface AgentClient {
   profiles(t: AgentTarget): Promise<unknown>;
@@ -45,6 +46,20 @@ export interface AgentClient {
   answerApproval(t: AgentTarget, runId: string, choice: string): Promise<void>;
   /** Starts a new agent conversation and returns its id. */
   newConversation(t: AgentTarget, profile?: string): Promise<string>;
+  /**
+   * No session uses the conversation `id` any more: whatever the client keeps of it (the
+   * history it sends along to an agent that keeps none) may go. A later turn naming it
+   * starts afresh. Clients that keep nothing leave this out.
+   */
+  forgetConversation?(t: AgentTarget, id: string): void;
+}
+
+/**
+ * The note that ends an answer which was cut off (by a size cap, or by a failure midway),
+ * so the text the person sees never passes for the whole answer; `why` says what cut it.
+ */
+export function cutOffNote(why?: string): string {
+  return why ? `\n\n[Answer cut off: ${why}]` : '\n\n[Answer cut off]';
 }
 
 /**

@@ -5,6 +5,8 @@ import { listen, type Listening } from '../listen';
 import { startBackend, type RunningBackend } from '../start';
 import type { AgentEvent, AgentTarget, TurnRequest } from './agent_client';
 import { HttpAgentClient } from './http_agent_client';
+import { RtcService } from '../rtc/rtc_service';
+import { EventReader, TestClock, type Json } from '../rtc/test_support';
 
 let backend: RunningBackend;
 let demo: AgentTarget;
@@ -147,6 +149,16 @@ describe('turns with the demo agent', () => {
     expect(events.at(-1)).toMatchObject({ type: 'approval_required' });
   });
 
+  it('cuts an answer longer than the cap and marks it cut off, streamed and final alike', async () => {
+    const client = new HttpAgentClient({ limits: { maxAnswerChars: 12 } });
+    const events: AgentEvent[] = [];
+    for await (const event of client.runTurn(demo, { text: 'Hello there' }, new AbortController().signal))
+      events.push(event);
+    const text = finalOf(events) as { text: string };
+    expect(text.text).toMatch(/^.{12}\n\n\[Answer cut off: longer than 12 characters\]$/s);
+    expect(streamed(events)).toBe(text.text);
+  });
+
   it('ends with an error event when the agent refuses or cannot be reached', async () => {
     const refused = await turn({ ...demo, key: 'wrong' }, { text: 'hi' });
     expect(refused).toEqual([{ type: 'error', message: 'Invalid API key' }]);
@@ -263,4 +275,339 @@ describe('time limit of proxied calls', () => {
       expect(await outcome).toMatchObject({ status: 504 });
     },
   );
+});
+
+/** Raw event-stream text of `data` messages, as a chat-completions server streams them. */
+const sse = (...data: string[]) => data.map((d) => `data: ${d}\n\n`).join('');
+const piece = (content: string) => JSON.stringify({ choices: [{ index: 0, delta: { content } }] });
+const finish = (reason: string) =>
+  JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: reason }] });
+const toolPiece = (fn: { name?: string; arguments?: string }, id?: string) =>
+  JSON.stringify({
+    choices: [
+      {
+        index: 0,
+        delta: { tool_calls: [{ index: 0, ...(id ? { id, type: 'function' } : {}), function: fn }] },
+      },
+    ],
+  });
+const eventStream = (text: string) =>
+  new Response(text, { headers: { 'content-type': 'text/event-stream' } });
+
+/** A stream that never ends on its own: only a reader that stops reading ends it. */
+function endlessStream(): Response {
+  const chunk = new TextEncoder().encode(sse(piece('more and more ')));
+  return new Response(new ReadableStream<Uint8Array>({ pull: (controller) => controller.enqueue(chunk) }), {
+    headers: { 'content-type': 'text/event-stream' },
+  });
+}
+
+const TOOL_ONLY = 'The agent asked to use get_weather and gave no written answer.';
+
+/** Answers of a chat-completions server, chosen by the model asked for. */
+const SHAPES: Record<string, () => Response> = {
+  complete: () => eventStream(sse(piece('Hel'), piece('lo'), finish('stop'), '[DONE]')),
+  'finish without DONE': () => eventStream(sse(piece('Hel'), piece('lo'), finish('stop'))),
+  'mid-stream error': () =>
+    eventStream(
+      sse(piece('Hel'), piece('lo'), JSON.stringify({ error: { message: 'model overloaded', code: 503 } })),
+    ),
+  'neither DONE nor finish': () => eventStream(sse(piece('Hel'), piece('lo'))),
+  'model length limit': () => eventStream(sse(piece('Hel'), piece('lo'), finish('length'), '[DONE]')),
+  'tool calls only': () =>
+    eventStream(
+      sse(
+        toolPiece({ name: 'get_weather', arguments: '' }, 'call_1'),
+        toolPiece({ arguments: '{"city":' }),
+        toolPiece({ arguments: '"Paris"}' }),
+        finish('tool_calls'),
+        '[DONE]',
+      ),
+    ),
+  'plain JSON': () =>
+    Response.json({
+      choices: [{ index: 0, message: { role: 'assistant', content: 'Whole answer' }, finish_reason: 'stop' }],
+    }),
+  'plain JSON tool call': () =>
+    Response.json({
+      choices: [
+        {
+          message: {
+            role: 'assistant',
+            content: null,
+            tool_calls: [{ id: 'c1', type: 'function', function: { name: 'get_weather', arguments: '{}' } }],
+          },
+          finish_reason: 'tool_calls',
+        },
+      ],
+    }),
+  'plain JSON error': () => Response.json({ error: { message: 'no such model' } }),
+  endless: endlessStream,
+};
+
+/** A chat-completions server answering each shape above; every other path is an HTML page with 200. */
+async function shapeServer(): Promise<{
+  server: Listening;
+  requests: Array<{ model: string; messages: unknown[] }>;
+}> {
+  const requests: Array<{ model: string; messages: unknown[] }> = [];
+  const app = new Hono();
+  app.get('/v1/models', (c) => c.json({ data: [{ id: 'complete' }] }));
+  app.post('/v1/chat/completions', async (c) => {
+    const body = (await c.req.json()) as { model: string; messages: unknown[] };
+    requests.push(body);
+    return (SHAPES[body.model] ?? SHAPES.complete)();
+  });
+  app.all('*', (c) => c.html('<!doctype html><html><body>Welcome</body></html>'));
+  return { server: await listen(app, 0, '127.0.0.1'), requests };
+}
+
+async function run(client: HttpAgentClient, target: AgentTarget, req: TurnRequest): Promise<AgentEvent[]> {
+  const events: AgentEvent[] = [];
+  for await (const event of client.runTurn(target, req, new AbortController().signal)) events.push(event);
+  return events;
+}
+
+const sessionOf = (events: AgentEvent[]) => (events[0] as { sessionId: string }).sessionId;
+
+describe('answers of a chat-completions server', () => {
+  let shapes: Awaited<ReturnType<typeof shapeServer>>;
+  let target: AgentTarget;
+
+  beforeAll(async () => {
+    shapes = await shapeServer();
+    target = { url: `http://127.0.0.1:${shapes.server.port}/v1`, key: 'sk-1' };
+  });
+
+  afterAll(() => shapes.server.close());
+
+  const done: AgentEvent = { type: 'run_state', state: 'done' };
+  const cut = '\n\n[Answer cut off: the agent reached its length limit]';
+  it.each<[string, AgentEvent[], number]>([
+    [
+      'complete',
+      [{ type: 'text', text: 'Hel' }, { type: 'text', text: 'lo' }, done, { type: 'final', text: 'Hello' }],
+      2,
+    ],
+    [
+      'finish without DONE',
+      [{ type: 'text', text: 'Hel' }, { type: 'text', text: 'lo' }, done, { type: 'final', text: 'Hello' }],
+      2,
+    ],
+    [
+      'mid-stream error',
+      [
+        { type: 'text', text: 'Hel' },
+        { type: 'text', text: 'lo' },
+        { type: 'error', message: 'model overloaded', partial: 'Hello' },
+      ],
+      0,
+    ],
+    [
+      'neither DONE nor finish',
+      [
+        { type: 'text', text: 'Hel' },
+        { type: 'text', text: 'lo' },
+        { type: 'error', message: "The agent's answer ended before it was complete", partial: 'Hello' },
+      ],
+      0,
+    ],
+    [
+      'model length limit',
+      [
+        { type: 'text', text: 'Hel' },
+        { type: 'text', text: 'lo' },
+        { type: 'text', text: cut },
+        done,
+        { type: 'final', text: `Hello${cut}` },
+      ],
+      2,
+    ],
+    [
+      'tool calls only',
+      [
+        { type: 'tool_start', tool: 'get_weather', input: '{"city":"Paris"}' },
+        { type: 'tool_end', tool: 'get_weather', ok: true },
+        done,
+        { type: 'final', text: TOOL_ONLY },
+      ],
+      2,
+    ],
+    [
+      'plain JSON',
+      [{ type: 'text', text: 'Whole answer' }, done, { type: 'final', text: 'Whole answer' }],
+      2,
+    ],
+    [
+      'plain JSON tool call',
+      [
+        { type: 'tool_start', tool: 'get_weather', input: '{}' },
+        { type: 'tool_end', tool: 'get_weather', ok: true },
+        done,
+        { type: 'final', text: TOOL_ONLY },
+      ],
+      2,
+    ],
+    ['plain JSON error', [{ type: 'error', message: 'no such model' }], 0],
+  ])('%s', async (model, outcome, kept) => {
+    const client = new HttpAgentClient();
+    const events = await run(client, target, { text: 'hi', profile: model });
+    expect(events.slice(0, 2)).toEqual([
+      { type: 'session', sessionId: expect.stringMatching(/^api_/) },
+      { type: 'run_state', state: 'conversational' },
+    ]);
+    expect(events.slice(2)).toEqual(outcome);
+    // Only a finished answer joins the history the next turn sends.
+    expect(client.history(sessionOf(events))).toHaveLength(kept);
+  });
+
+  it.each(['/v1', ''])(
+    'finds the API of a server that answers unknown paths with a 200 HTML page (base "%s")',
+    async (suffix) => {
+      const client = new HttpAgentClient();
+      const t = { url: `http://127.0.0.1:${shapes.server.port}${suffix}`, key: 'sk-1' };
+      expect(await client.profiles(t)).toEqual({ data: [{ id: 'complete' }] });
+      expect(finalOf(await run(client, t, { text: 'hi' }))).toEqual({ type: 'final', text: 'Hello' });
+    },
+  );
+
+  it('stops reading an answer at the cap, and keeps and shows it marked cut off', async () => {
+    const client = new HttpAgentClient({ limits: { maxAnswerChars: 20 } });
+    // The server never ends this stream: the turn ends only because the client stops reading.
+    const events = await run(client, target, { text: 'hi', profile: 'endless' });
+    const note = '\n\n[Answer cut off: longer than 20 characters]';
+    expect(streamed(events)).toBe(`more and more more a${note}`);
+    expect(events.at(-1)).toEqual({ type: 'final', text: `more and more more a${note}` });
+    expect(client.history(sessionOf(events))[1]).toEqual({
+      role: 'assistant',
+      content: `more and more more a${note}`,
+    });
+  });
+
+  it('sends the history trimmed to its message cap, oldest turns first', async () => {
+    const client = new HttpAgentClient({ limits: { maxHistoryMessages: 2 } });
+    const first = await run(client, target, { text: 'one', profile: 'complete' });
+    const sessionId = sessionOf(first);
+    await run(client, target, { text: 'two', profile: 'complete', sessionId });
+    shapes.requests.length = 0;
+    await run(client, target, { text: 'three', profile: 'complete', sessionId });
+    expect(shapes.requests[0].messages).toEqual([
+      { role: 'user', content: 'two' },
+      { role: 'assistant', content: 'Hello' },
+      { role: 'user', content: 'three' },
+    ]);
+  });
+});
+
+describe('what a session shows of these answers, and how long it keeps the conversation', () => {
+  let shapes: Awaited<ReturnType<typeof shapeServer>>;
+  let target: AgentTarget;
+  let client: HttpAgentClient;
+  let clock: TestClock;
+  let rtc: RtcService;
+
+  beforeAll(async () => {
+    shapes = await shapeServer();
+    target = { url: `http://127.0.0.1:${shapes.server.port}/v1`, key: 'sk-1' };
+  });
+
+  beforeEach(() => {
+    client = new HttpAgentClient();
+    clock = new TestClock(0);
+    rtc = new RtcService({
+      agent: client,
+      scenario: () => ({
+        voiceConnected: true,
+        voice402: false,
+        emptySdpAnswer: false,
+        voiceSecondsRemaining: null,
+        spokenAnswers: false,
+      }),
+      log: () => {},
+      timers: clock,
+      conversationGraceMs: 1000,
+    });
+  });
+
+  afterEach(() => rtc.closeAll());
+  afterAll(() => shapes.server.close());
+
+  /** Runs one typed turn in session `id` and returns its frames, up to the run's end or its error. */
+  async function typed(id: string, text: string): Promise<Json[]> {
+    const session = rtc.get(id)!;
+    const reader = EventReader.of(session.openStream());
+    await reader.frame('ready');
+    await rtc.command(session, { type: 'text', text, images: [] });
+    await reader.until((events) =>
+      events.some((e) => e.type === 'error' || (e.type === 'run_state' && e.mode === 'done')),
+    );
+    await reader.cancel();
+    return reader.frames().filter((e) => e.type !== 'ready');
+  }
+
+  it('shows the answer so far marked cut off, then the failure, when the stream carries an error', async () => {
+    const id = rtc.createTextSession({ target, profile: 'mid-stream error' });
+    const frames = await typed(id, 'hi');
+    expect(frames.slice(-4)).toEqual([
+      { type: 'talvin_output', stream: 'text', name: '', phase: 'delta', text: 'lo' },
+      { type: 'talvin_output', stream: 'text', name: '', phase: 'delta', text: '\n\n[Answer cut off]' },
+      {
+        type: 'transcript',
+        role: 'agent',
+        source: 'agent',
+        text: 'Hello\n\n[Answer cut off]',
+        final: true,
+        spoken: false,
+      },
+      {
+        type: 'error',
+        message: 'The agent ran into a problem: model overloaded',
+        code: 'agent_error',
+        actionable: false,
+      },
+    ]);
+    expect(frames).not.toContainEqual({ type: 'run_state', mode: 'done' });
+  });
+
+  it('shows tool calls as tool rows and says in the answer that there was no text', async () => {
+    const id = rtc.createTextSession({ target, profile: 'tool calls only' });
+    const frames = await typed(id, 'weather?');
+    expect(frames.filter((e) => e.type === 'talvin_output' || e.type === 'tool_status')).toEqual([
+      { type: 'tool_status', phase: 'start', name: 'get_weather' },
+      {
+        type: 'talvin_output',
+        stream: 'tool',
+        name: 'get_weather',
+        phase: 'start',
+        text: '{"city":"Paris"}',
+      },
+      { type: 'tool_status', phase: 'end', name: 'get_weather' },
+    ]);
+    expect(frames.find((e) => e.type === 'transcript')).toMatchObject({ text: TOOL_ONLY });
+  });
+
+  it('forgets the conversation once its last session has been gone for the grace time', async () => {
+    const first = rtc.createTextSession({ target, profile: 'complete' });
+    await typed(first, 'hi');
+    const conversation = rtc.get(first)!.agentSessionId!;
+    expect(client.history(conversation)).toHaveLength(2);
+
+    // A session that takes the conversation up again within the grace time keeps it.
+    await rtc.deleteSession(first);
+    const second = rtc.createTextSession({ target, profile: 'complete', agentSessionId: conversation });
+    await clock.advance(1000);
+    expect(client.history(conversation)).toHaveLength(2);
+    await typed(second, 'and again');
+    expect(client.history(conversation)).toHaveLength(4);
+
+    await rtc.deleteSession(second);
+    await clock.advance(999);
+    expect(client.history(conversation)).toHaveLength(4);
+    await clock.advance(1);
+    expect(client.history(conversation)).toEqual([]);
+    // A later session naming it starts a new conversation.
+    const third = rtc.createTextSession({ target, profile: 'complete', agentSessionId: conversation });
+    await typed(third, 'hello?');
+    expect(rtc.get(third)!.agentSessionId).not.toBe(conversation);
+  });
 });

@@ -7,6 +7,8 @@ import {
   type TurnRequest,
 } from './agent_client';
 import { agentBase, agentEndpoint, agentUrlProblem, endsInV1 } from './agent_url';
+import { AnswerText, ChatAnswer } from './chat_answer';
+import { ChatHistories, type ChatMessage, type HistoryLimits } from './chat_history';
 import { MAX_JSON_DEPTH, nestedDeeperThan } from '../security/bodies';
 import { readSse } from './sse_reader';
 
@@ -18,19 +20,44 @@ const TURN_CONNECT_TIMEOUT_MS = 30_000;
 const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 /** How much of an error answer is read for its reason. */
 const MAX_ERROR_BYTES = 64 * 1024;
-/** Turns kept per OpenAI-compatible conversation, so follow-up questions have context. */
-const MAX_HISTORY_MESSAGES = 40;
-const MAX_CONVERSATIONS = 200;
 
 type AgentKind = 'demo' | 'openai';
 
-interface ChatMessage {
-  role: 'user' | 'assistant';
-  content: string | Array<Record<string, unknown>>;
+/**
+ * What is kept of answers and of the conversations kept for OpenAI-compatible agents.
+ * Held in memory for as long as a conversation is in use, so each is bounded.
+ */
+export interface AgentClientLimits extends HistoryLimits {
+  /**
+   * Characters kept of one answer, streamed or whole: past this the answer is cut off
+   * there (and says so) and an OpenAI-compatible stream is no longer read.
+   */
+  maxAnswerChars: number;
+  /** Tool calls shown of one answer of an OpenAI-compatible agent. */
+  maxToolCalls: number;
 }
+
+/**
+ * The defaults. An answer of 100,000 characters is some 25,000 tokens, beyond the longest
+ * output most models give and far beyond what reads well on a phone. A conversation keeps
+ * 400,000 characters, some 100,000 tokens: what a common 128k-token context takes with
+ * room for the answer, so trimming there loses nothing the model could still use; 40
+ * messages is 20 turns. 200 conversations at most, each dropped when its last session is
+ * gone (`forgetConversation`): at worst about 80 M characters, in practice a few per open
+ * session. 64 tool calls is more than any one answer makes.
+ */
+export const DEFAULT_AGENT_LIMITS: Readonly<AgentClientLimits> = {
+  maxAnswerChars: 100_000,
+  maxHistoryChars: 400_000,
+  maxHistoryMessages: 40,
+  maxConversations: 200,
+  maxToolCalls: 64,
+};
 
 export interface HttpAgentClientOptions {
   fetch?: typeof fetch;
+  /** Caps of what is kept; each missing one takes its default (`DEFAULT_AGENT_LIMITS`). */
+  limits?: Partial<AgentClientLimits>;
 }
 
 /** One of the agent's endpoints; an address that cannot be an agent's is a 400 refusal. */
@@ -63,6 +90,13 @@ function segment(id: string): string {
 /** What is learnt about an agent is remembered under its canonical address. */
 function kindKey(t: AgentTarget): string {
   return agentUrlProblem(t.url) ? t.url : agentBase(t.url);
+}
+
+/** A 2xx answer that is not JSON: also what a server without the endpoint may send (a web page). */
+class NotJsonError extends AgentHttpError {
+  constructor() {
+    super(502, 'The agent sent an answer that is not JSON');
+  }
 }
 
 /** Longest reason passed on from an agent's error answer. */
@@ -127,15 +161,29 @@ function errorCause(error: unknown): string {
  * OpenAI-compatible servers keep no conversations of their own that we can list, so
  * their profiles are the model list, past conversations and messages are empty lists and
  * feedback is accepted without findings; a turn's history is kept here, per conversation
- * id, for as long as this process runs.
+ * id, within `limits`, until `forgetConversation` (no session uses it any more). Their
+ * answers may stream or come whole, and may hold tool calls (shown, never run here).
  */
 export class HttpAgentClient implements AgentClient {
   private readonly _kinds = new Map<string, AgentKind>();
-  private readonly _histories = new Map<string, ChatMessage[]>();
+  private readonly _histories: ChatHistories;
   private readonly _fetch: typeof fetch;
+  readonly limits: Readonly<AgentClientLimits>;
 
   constructor(options: HttpAgentClientOptions = {}) {
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.limits = { ...DEFAULT_AGENT_LIMITS, ...options.limits };
+    this._histories = new ChatHistories(this.limits);
+  }
+
+  /** The conversation's kept messages (tests and diagnostics read them; a copy). */
+  history(id: string): ChatMessage[] {
+    return this._histories.messages(id);
+  }
+
+  /** Drops the history kept for an OpenAI-compatible conversation; the demo agent keeps its own. */
+  forgetConversation(_t: AgentTarget, id: string): void {
+    this._histories.forget(id);
   }
 
   async profiles(t: AgentTarget): Promise<unknown> {
@@ -203,21 +251,24 @@ export class HttpAgentClient implements AgentClient {
     if (req.profile) body.profile = req.profile;
     if (req.sessionId) body.session_id = req.sessionId;
     if (req.images?.length) body.images = req.images;
-    yield* this._streamed(t, demoUrl(t, `/runs`), body, signal, (event, data) => {
+    const answer = new AnswerText(this.limits.maxAnswerChars);
+    for await (const event of this._streamed(t, demoUrl(t, `/runs`), body, signal, (name, data) => {
       const record = JSON.parse(data) as Record<string, unknown>;
-      const type = typeof record.type === 'string' ? record.type : event;
+      const type = typeof record.type === 'string' ? record.type : name;
       return demoEvent(type, record);
-    });
+    })) {
+      if (event.type === 'text') yield* answer.add(event.text);
+      else if (event.type === 'final') yield { type: 'final', text: answer.whole(event.text) };
+      else if (event.type === 'error' && answer.text) yield { ...event, partial: answer.text };
+      else yield event;
+    }
   }
 
   // --- OpenAI-compatible turns ---
 
   private _newHistory(): string {
     const id = `api_${randomBytes(6).toString('hex')}`;
-    this._histories.set(id, []);
-    while (this._histories.size > MAX_CONVERSATIONS) {
-      this._histories.delete(this._histories.keys().next().value as string);
-    }
+    this._histories.create(id);
     return id;
   }
 
@@ -243,40 +294,69 @@ export class HttpAgentClient implements AgentClient {
       ? [
           { type: 'text', text: req.text },
           ...req.images.map((image) => ({
-            type: 'image_url',
+            type: 'image_url' as const,
             image_url: { url: `data:image/jpeg;base64,${image}` },
           })),
         ]
       : req.text;
-    const history = this._histories.get(sessionId) ?? [];
-    const messages: ChatMessage[] = [...history, { role: 'user', content }];
+    const messages: ChatMessage[] = [...this._histories.messages(sessionId), { role: 'user', content }];
     yield { type: 'run_state', state: 'conversational' };
 
-    let answer = '';
-    let failed = false;
-    for await (const event of this._streamed(
+    const opened = await this._open(
       t,
       openAiUrl(t, `/chat/completions`),
       { model, messages, stream: true },
       signal,
-      (_event, data) => {
-        if (data.trim() === '[DONE]') return [];
-        const chunk = JSON.parse(data) as { choices?: Array<{ delta?: { content?: unknown } }> };
-        const piece = chunk.choices?.[0]?.delta?.content;
-        return typeof piece === 'string' && piece ? [{ type: 'text', text: piece }] : [];
-      },
-      false,
-    )) {
-      if (event.type === 'text') answer += event.text;
-      if (event.type === 'error') failed = true;
-      yield event;
+    );
+    if (opened === undefined) return;
+    if (typeof opened === 'string') {
+      yield { type: 'error', message: opened };
+      return;
     }
-    if (failed || signal.aborted) return;
-    history.push({ role: 'user', content }, { role: 'assistant', content: answer });
-    if (history.length > MAX_HISTORY_MESSAGES) history.splice(0, history.length - MAX_HISTORY_MESSAGES);
-    this._histories.set(sessionId, history);
-    yield { type: 'run_state', state: 'done' };
-    yield { type: 'final', text: answer };
+    const answer = new ChatAnswer({
+      maxChars: this.limits.maxAnswerChars,
+      maxToolCalls: this.limits.maxToolCalls,
+    });
+    let brokeOff: string | undefined;
+    const type = opened.headers.get('content-type') ?? '';
+    if (/^application\/([\w.+-]*\+)?json/i.test(type.trim())) {
+      // A server that ignores "stream" answers with one whole chat completion.
+      let text: string;
+      try {
+        text = await cappedText(opened, MAX_ANSWER_BYTES);
+      } catch (error) {
+        if (signal.aborted) return;
+        const message =
+          error instanceof AgentHttpError
+            ? error.detail
+            : `The agent's answer broke off: ${errorCause(error)}`;
+        yield { type: 'error', message };
+        return;
+      }
+      yield* answer.whole(text);
+    } else if (opened.body) {
+      try {
+        for await (const message of readSse(opened.body)) {
+          yield* answer.chunk(message.data);
+          // Leaving the loop cancels the rest of the stream: past the cap it is not read.
+          if (answer.over) break;
+        }
+      } catch (error) {
+        if (signal.aborted) return;
+        brokeOff = errorCause(error);
+      }
+    }
+    if (signal.aborted) return;
+    const ending = answer.end(brokeOff);
+    const final = ending.find((event) => event.type === 'final');
+    if (final) {
+      this._histories.remember(sessionId, content, final.text);
+      yield* ending.filter((event) => event !== final);
+      yield { type: 'run_state', state: 'done' };
+      yield final;
+    } else {
+      yield* ending;
+    }
   }
 
   private async _firstModel(t: AgentTarget): Promise<string> {
@@ -290,8 +370,8 @@ export class HttpAgentClient implements AgentClient {
   // --- transport ---
 
   /**
-   * Posts `body` and turns the event stream of the answer into agent events with `map`.
-   * When `needsFinal` holds, a stream that ends without a 'final' or 'error' event ends
+   * Posts `body` and turns the event stream of the answer into agent events with `map`
+   * (the demo agent's runs). A stream that ends without a 'final' or 'error' event ends
    * with an 'error'. Aborting `signal` ends the iteration without further events.
    */
   private async *_streamed(
@@ -300,19 +380,12 @@ export class HttpAgentClient implements AgentClient {
     body: unknown,
     signal: AbortSignal,
     map: (event: string, data: string) => AgentEvent[],
-    needsFinal = true,
   ): AsyncGenerator<AgentEvent> {
-    let response: Response;
-    // Only the start of the answer is timed: a run may rightly be silent for long (an approval).
-    const start = deadline(TURN_CONNECT_TIMEOUT_MS);
-    try {
-      response = await this._send(t, 'POST', url, body, start, signal, 'text/event-stream');
-    } catch (error) {
-      if (signal.aborted) return;
-      yield { type: 'error', message: error instanceof AgentHttpError ? error.detail : errorCause(error) };
+    const response = await this._open(t, url, body, signal);
+    if (response === undefined) return;
+    if (typeof response === 'string') {
+      yield { type: 'error', message: response };
       return;
-    } finally {
-      start.clear();
     }
     if (!response.body) {
       yield { type: 'error', message: 'The agent sent an empty answer' };
@@ -338,8 +411,30 @@ export class HttpAgentClient implements AgentClient {
       yield { type: 'error', message: `The agent's answer broke off: ${errorCause(error)}` };
       return;
     }
-    if (!ended && needsFinal && !signal.aborted) {
+    if (!ended && !signal.aborted) {
       yield { type: 'error', message: 'The agent ended the run without an answer' };
+    }
+  }
+
+  /**
+   * Posts a turn: the agent's answer once it starts, the reason when it failed to, or
+   * undefined when `signal` was aborted meanwhile. Only the start of the answer is timed:
+   * a run may rightly be silent for long (an approval).
+   */
+  private async _open(
+    t: AgentTarget,
+    url: string,
+    body: unknown,
+    signal: AbortSignal,
+  ): Promise<Response | string | undefined> {
+    const start = deadline(TURN_CONNECT_TIMEOUT_MS);
+    try {
+      return await this._send(t, 'POST', url, body, start, signal, 'text/event-stream');
+    } catch (error) {
+      if (signal.aborted) return undefined;
+      return error instanceof AgentHttpError ? error.detail : errorCause(error);
+    } finally {
+      start.clear();
     }
   }
 
@@ -347,15 +442,22 @@ export class HttpAgentClient implements AgentClient {
     return this._kinds.get(kindKey(t)) ?? (await this._detect(t)).kind;
   }
 
-  /** Asks the demo profiles endpoint; a 404 means an OpenAI-compatible server. */
+  /**
+   * Asks the demo profiles endpoint, remembering the kind found per URL. Its own answer (a JSON "profiles" list) means the demo
+   * API; any other answer from a server that is there (a 404, an HTML page with 200, a
+   * JSON of another shape) means an OpenAI-compatible server, asked next. A refused key,
+   * a server in trouble (5xx) or one not reached ends the detection with that failure.
+   */
   private async _detect(t: AgentTarget): Promise<{ kind: AgentKind; profiles: unknown }> {
     const base = kindKey(t);
     try {
       const profiles = await this._json(t, 'GET', demoUrl(t, '/profiles'));
-      this._kinds.set(base, 'demo');
-      return { kind: 'demo', profiles };
+      if (isDemoProfiles(profiles)) {
+        this._kinds.set(base, 'demo');
+        return { kind: 'demo', profiles };
+      }
     } catch (error) {
-      if (!(error instanceof AgentHttpError) || (error.status !== 404 && error.status !== 405)) throw error;
+      if (!(error instanceof AgentHttpError) || !notTheDemoApi(error)) throw error;
     }
     const profiles = await this._json(t, 'GET', openAiUrl(t, `/models`));
     this._kinds.set(base, 'openai');
@@ -385,7 +487,7 @@ export class HttpAgentClient implements AgentClient {
     try {
       return JSON.parse(text) as unknown;
     } catch {
-      throw new AgentHttpError(502, 'The agent sent an answer that is not JSON');
+      throw new NotJsonError();
     }
   }
 
@@ -449,6 +551,22 @@ async function cappedText(response: Response, limit: number): Promise<string> {
     }
     text += decoder.decode(value, { stream: true });
   }
+}
+
+/** The demo profiles answer: {"profiles": [...]}. */
+function isDemoProfiles(body: unknown): boolean {
+  return (
+    typeof body === 'object' && body !== null && Array.isArray((body as { profiles?: unknown }).profiles)
+  );
+}
+
+/**
+ * Whether a failed demo profiles call says the server does not have the demo API: any
+ * refusal but a refused key or a limit (401, 403, 408, 429), or a 2xx answer that is not JSON.
+ */
+function notTheDemoApi(error: AgentHttpError): boolean {
+  if (error instanceof NotJsonError) return true;
+  return error.status >= 400 && error.status < 500 && ![401, 403, 408, 429].includes(error.status);
 }
 
 function notInTime(t: AgentTarget): AgentHttpError {

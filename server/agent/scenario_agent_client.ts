@@ -57,4 +57,9 @@ export class ScenarioAgentClient implements AgentClient {
     this._check();
     return this._inner.newConversation(t, profile);
   }
+
+  /** Forgetting touches no agent, so no scenario switch stops it. */
+  forgetConversation(t: AgentTarget, id: string): void {
+    this._inner.forgetConversation?.(t, id);
+  }
 }

@@ -13,7 +13,10 @@ import { VoicePeer } from './voice_peer';
  * HTTP routes translate requests into these calls and outcomes into statuses.
  */
 
-export type RtcAgent = Pick<AgentClient, 'runTurn' | 'answerApproval' | 'newConversation'>;
+export type RtcAgent = Pick<
+  AgentClient,
+  'runTurn' | 'answerApproval' | 'newConversation' | 'forgetConversation'
+>;
 
 /** The scenario switches that shape how sessions answer (see server/scenario.ts). */
 export type RtcScenario = Pick<
@@ -47,6 +50,12 @@ export interface RtcServiceDeps {
   linkGraceMs?: number;
   /** The timers of the sessions' deadlines and expiry. Default the process's. */
   timers?: SessionTimers;
+  /**
+   * How long the agent client keeps a conversation once its last session is gone, so a
+   * session that takes it up again (the app switching between voice and typing, or
+   * reopening) keeps its context. Default one minute.
+   */
+  conversationGraceMs?: number;
   /** This process's name, the start of its session ids (see `newSessionId`). Default random. */
   processId?: string;
 }
@@ -90,6 +99,7 @@ export class RtcService {
   private readonly _expiryMs: number;
   private readonly _expiryTimers = new Map<string, unknown>();
   private readonly _timers: SessionTimers;
+  private readonly _graceMs: number;
   readonly processId: string;
 
   constructor(private readonly _deps: RtcServiceDeps) {
@@ -98,6 +108,7 @@ export class RtcService {
     this._metricsMs = _deps.metricsIntervalMs ?? 1000;
     this._expiryMs = _deps.expiryMs ?? 120_000;
     this._timers = _deps.timers ?? processTimers;
+    this._graceMs = _deps.conversationGraceMs ?? 60_000;
   }
 
   get(id: string): RtcSession | undefined {
@@ -209,8 +220,22 @@ export class RtcService {
     this._disarmExpiry(id);
     await session.close();
     await this._deps.meter?.stop(session);
+    this._releaseConversation(session);
     this._deps.log(`[rtc] session ${id} closed`);
     return true;
+  }
+
+  /**
+   * Once the grace time after a session ends, the agent client may forget the session's
+   * conversation, unless an open session uses it again by then.
+   */
+  private _releaseConversation(session: RtcSession): void {
+    const conversation = session.agentSessionId;
+    if (!conversation || !this._deps.agent.forgetConversation) return;
+    this._timers.setTimeout(() => {
+      for (const open of this._sessions.values()) if (open.agentSessionId === conversation) return;
+      this._deps.agent.forgetConversation?.(session.target, conversation);
+    }, this._graceMs);
   }
 
   /** What the test control reports about open sessions (never the agent key). */

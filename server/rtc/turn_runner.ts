@@ -1,5 +1,11 @@
 import { frames, type EventObject, type RunMode } from './frames';
-import type { AgentClient, AgentEvent, AgentTarget, TurnRequest } from '../agent/agent_client';
+import {
+  cutOffNote,
+  type AgentClient,
+  type AgentEvent,
+  type AgentTarget,
+  type TurnRequest,
+} from '../agent/agent_client';
 
 /**
  * Runs a session's conversation turns against the agent, one at a time in the order
@@ -233,6 +239,13 @@ export class TurnRunner {
       case 'error':
         run.failed = true;
         ctx.log(`[rtc] agent error: ${event.message}`);
+        if (event.partial?.trim()) {
+          // What the agent wrote before it failed stays in the conversation, marked cut off
+          // (and never spoken), so it does not pass for a whole answer.
+          const note = cutOffNote();
+          if (run.textStarted) ctx.emit(frames.output('text', note, '', 'delta'));
+          ctx.emit(frames.agentAnswer(event.partial.trim() + note, false));
+        }
         ctx.emit(frames.error(`The agent ran into a problem: ${event.message}`, { code: 'agent_error' }));
         break;
     }
