@@ -1,5 +1,5 @@
 import type { PGlite } from '@electric-sql/pglite';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { pgliteDatabase } from './database';
 import { MIGRATIONS, migrate, type Migration } from './migrations';
 import { blankDatabase } from '../testing/pglite_snapshots';
@@ -47,4 +47,24 @@ it('leaves nothing of a run half-applied when a later migration fails', async ()
   await expect(migrate(pgliteDatabase(db), broken)).rejects.toThrow(/no_such_column/);
   expect(await tables(db)).toEqual([]);
   expect(await migrate(pgliteDatabase(db))).toEqual(MIGRATIONS.map((m) => m.version));
+});
+
+describe("the relay runs' drivers and end times", () => {
+  it('gives runs open before it no driver, so they are ended, and finished ones an end time', async () => {
+    db = await blankDatabase();
+    await migrate(pgliteDatabase(db), MIGRATIONS.slice(0, 3));
+    await db.exec(`INSERT INTO relay_runs (run_id, device_token, call, auto_answer, session_id, done)
+      VALUES ('open', 'd', FALSE, FALSE, '', FALSE), ('finished', 'd', FALSE, FALSE, '', TRUE)`);
+    const before = Date.now();
+    await migrate(pgliteDatabase(db));
+    const rows = await db.query<{ run_id: string; driver: string; ended_at: number | null }>(
+      'SELECT run_id, driver, ended_at FROM relay_runs ORDER BY run_id',
+    );
+    expect(
+      rows.rows.map((r) => [r.run_id, r.driver, r.ended_at === null ? null : r.ended_at >= before - 1_000]),
+    ).toEqual([
+      ['finished', '', true],
+      ['open', '', null],
+    ]);
+  });
 });

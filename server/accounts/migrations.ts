@@ -105,6 +105,23 @@ CREATE TABLE relay_push_queue (
 );
 CREATE INDEX relay_push_queue_token ON relay_push_queue(push_token, position);`,
   },
+  {
+    version: 4,
+    name: "each run's driver and end time, and the drivers' heartbeats",
+    // Runs open now get no driver, so the first process to look ends them: none of the
+    // processes from before this migration renews a heartbeat. Finished ones count as
+    // ended now, to be kept for the full time from here.
+    sql: `
+ALTER TABLE relay_runs ADD COLUMN driver TEXT NOT NULL DEFAULT '';
+ALTER TABLE relay_runs ADD COLUMN ended_at DOUBLE PRECISION;
+UPDATE relay_runs SET ended_at = extract(epoch FROM now()) * 1000 WHERE done;
+CREATE INDEX relay_runs_open ON relay_runs(driver) WHERE NOT done;
+CREATE INDEX relay_runs_finished ON relay_runs(device_token, ended_at) WHERE done;
+CREATE TABLE relay_drivers (
+  driver TEXT PRIMARY KEY,
+  beat_at DOUBLE PRECISION NOT NULL
+);`,
+  },
 ];
 
 /** Any fixed number: every backend on one database takes the same lock to migrate it. */

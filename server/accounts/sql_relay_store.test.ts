@@ -148,3 +148,44 @@ describePostgres('the relay store on a PostgreSQL server', (serverUrl) => {
     return new SqlRelayStore(() => store.open());
   });
 });
+
+describe("a run's driver after its process restarted", () => {
+  const ended = { signal: 'DONE' as const, summary: 'gone', spoken_text: null, event: {} };
+
+  /** The process before the restart beats and starts a run; the next one opens the same database. */
+  async function restart(before: SqlRelayStore, after: SqlRelayStore) {
+    await before.heartbeat('drv_before', Date.now());
+    await before.createRun({
+      runId: 'r',
+      deviceToken: 'dev',
+      call: false,
+      autoAnswer: false,
+      sessionId: '',
+      driver: 'drv_before',
+    });
+    await after.heartbeat('drv_now', Date.now());
+  }
+  const notByAge = { self: 'drv_now', staleBefore: null };
+
+  it('is gone at once on PGlite, which one process opens at a time, however fresh its beat', async () => {
+    const store = new AccountStore('memory');
+    stores.push(store);
+    const [before, after] = [0, 1].map(() => new SqlRelayStore(() => store.open()));
+    await restart(before, after);
+    expect(await before.orphanedRuns(notByAge)).toEqual([]);
+    expect(await after.orphanedRuns(notByAge)).toEqual(['r']);
+    expect(await after.endRun('r', ended, Date.now(), notByAge)).toMatchObject({ seq: 1 });
+  });
+
+  describePostgres('on a PostgreSQL server', (serverUrl) => {
+    it('counts only by the age of its beat, another process maybe still running it', async () => {
+      database = await freshDatabase(serverUrl);
+      const made = [0, 1].map(() => new AccountStore('memory', Date.now, () => {}, database!.url));
+      stores.push(...made);
+      const [before, after] = made.map((store) => new SqlRelayStore(() => store.open()));
+      await restart(before, after);
+      expect(await after.orphanedRuns(notByAge)).toEqual([]);
+      expect(await after.orphanedRuns({ self: 'drv_now', staleBefore: Date.now() + 1 })).toEqual(['r']);
+    });
+  });
+});

@@ -2,6 +2,9 @@ import type { Database, Sql } from './sql';
 import {
   MAX_QUEUED_PUSH_MESSAGES,
   MAX_REGISTRATIONS_PER_DEVICE,
+  RunEndedError,
+  type DriverGone,
+  type NewRun,
   type PushMessage,
   type PushRegistration,
   type RelayStore,
@@ -15,7 +18,9 @@ import {
  * backend processes share), through the same connection pool. What must hold across
  * processes holds in single statements: an update's seq is taken from its run's counter in
  * the statement that stores it, a wait is taken by a conditional update that one caller
- * wins, and a push token's queue is trimmed under a lock of that token.
+ * wins, and a push token's queue is trimmed under a lock of that token. A run's end (its
+ * last update and done) is one conditional statement too, so of the processes that find its
+ * driver gone one ends it, and nothing is appended after it.
  */
 
 interface RunRow {
@@ -27,6 +32,7 @@ interface RunRow {
   last_seq: number;
   waiting: boolean;
   done: boolean;
+  driver: string;
 }
 
 interface UpdateRow {
@@ -37,7 +43,7 @@ interface UpdateRow {
   event: Record<string, string>;
 }
 
-const RUN_COLUMNS = 'run_id, device_token, call, auto_answer, session_id, last_seq, waiting, done';
+const RUN_COLUMNS = 'run_id, device_token, call, auto_answer, session_id, last_seq, waiting, done, driver';
 
 function toRun(row: RunRow): StoredRun {
   return {
@@ -49,6 +55,7 @@ function toRun(row: RunRow): StoredRun {
     lastSeq: row.last_seq,
     waiting: row.waiting,
     done: row.done,
+    driver: row.driver,
   };
 }
 
@@ -67,9 +74,26 @@ const PUSH_QUEUE_LOCK = 72_615;
 /** The first key of the advisory lock that orders one device's registrations. */
 const REGISTRATION_LOCK = 72_616;
 
+/**
+ * Whether the driver of run `r` counts as gone, with $N the `self` driver, $N+1 the
+ * staleness cut-off (null: not judged by age) and $N+2 the drivers that beat through this
+ * store (null on a database other processes may share).
+ */
+function driverGone(n: number): string {
+  return `r.driver <> $${n} AND NOT EXISTS (
+    SELECT 1 FROM relay_drivers d WHERE d.driver = r.driver
+      AND ($${n + 1}::double precision IS NULL OR d.beat_at >= $${n + 1})
+      AND ($${n + 2}::text[] IS NULL OR d.driver = ANY($${n + 2}::text[])))`;
+}
+
 export class SqlRelayStore implements RelayStore {
   /** Device tokens added while the database was away, written once it answers again. */
   private readonly _unsaved = new Set<string>();
+  /**
+   * The drivers that beat through this store. PGlite is opened by one process at a time,
+   * so a driver not among them belongs to a process that has ended (before a restart).
+   */
+  private readonly _beaten = new Set<string>();
 
   constructor(private readonly _open: () => Promise<Database>) {}
 
@@ -107,11 +131,12 @@ export class SqlRelayStore implements RelayStore {
     }
   }
 
-  async createRun(run: Omit<StoredRun, 'lastSeq' | 'waiting' | 'done'>): Promise<void> {
+  async createRun(run: NewRun): Promise<void> {
     const db = await this._open();
     await db.query(
-      `INSERT INTO relay_runs (run_id, device_token, call, auto_answer, session_id) VALUES ($1, $2, $3, $4, $5)`,
-      [run.runId, run.deviceToken, run.call, run.autoAnswer, run.sessionId],
+      `INSERT INTO relay_runs (run_id, device_token, call, auto_answer, session_id, driver)
+       VALUES ($1, $2, $3, $4, $5, $6)`,
+      [run.runId, run.deviceToken, run.call, run.autoAnswer, run.sessionId, run.driver ?? ''],
     );
   }
 
@@ -136,13 +161,14 @@ export class SqlRelayStore implements RelayStore {
     // The run's counter moves and the update is stored under it in one statement, so two
     // processes appending to one run never take the same seq.
     const stored = await db.query<UpdateRow>(
-      `WITH bumped AS (UPDATE relay_runs SET last_seq = last_seq + 1 WHERE run_id = $1 RETURNING last_seq)
+      `WITH bumped AS (
+         UPDATE relay_runs SET last_seq = last_seq + 1 WHERE run_id = $1 AND NOT done RETURNING last_seq)
        INSERT INTO relay_updates (run_id, seq, signal, summary, spoken_text, event)
        SELECT $1, last_seq, $2, $3, $4, $5::jsonb FROM bumped
        RETURNING seq, signal, summary, spoken_text, event`,
       [runId, update.signal, update.summary, update.spoken_text, JSON.stringify(update.event)],
     );
-    if (!stored.rows[0]) throw new Error(`no run ${runId}`);
+    if (!stored.rows[0]) throw new RunEndedError(runId);
     return toUpdate(stored.rows[0]);
   }
 
@@ -170,9 +196,83 @@ export class SqlRelayStore implements RelayStore {
     return taken.rows.length === 1;
   }
 
-  async setDone(runId: string): Promise<void> {
+  async setDone(runId: string, endedAt = Date.now()): Promise<void> {
     const db = await this._open();
-    await db.query('UPDATE relay_runs SET done = TRUE, waiting = FALSE WHERE run_id = $1', [runId]);
+    await db.query(
+      `UPDATE relay_runs SET done = TRUE, waiting = FALSE, ended_at = COALESCE(ended_at, $2)
+       WHERE run_id = $1`,
+      [runId, endedAt],
+    );
+  }
+
+  async endRun(
+    runId: string,
+    update: Omit<RunUpdateRecord, 'seq'>,
+    endedAt: number,
+    gone?: DriverGone,
+  ): Promise<RunUpdateRecord | undefined> {
+    const db = await this._open();
+    // The row lock taken by the update orders callers: a second one finds the run done.
+    const stored = await db.query<UpdateRow>(
+      `WITH ended AS (
+         UPDATE relay_runs r SET last_seq = r.last_seq + 1, done = TRUE, waiting = FALSE, ended_at = $6
+         WHERE r.run_id = $1 AND NOT r.done AND ($7::text IS NULL OR (${driverGone(7)}))
+         RETURNING r.last_seq)
+       INSERT INTO relay_updates (run_id, seq, signal, summary, spoken_text, event)
+       SELECT $1, last_seq, $2, $3, $4, $5::jsonb FROM ended
+       RETURNING seq, signal, summary, spoken_text, event`,
+      [
+        runId,
+        update.signal,
+        update.summary,
+        update.spoken_text,
+        JSON.stringify(update.event),
+        endedAt,
+        ...this._goneParams(db, gone),
+      ],
+    );
+    return stored.rows[0] ? toUpdate(stored.rows[0]) : undefined;
+  }
+
+  async heartbeat(driver: string, now: number): Promise<void> {
+    const db = await this._open();
+    await db.query(
+      `INSERT INTO relay_drivers (driver, beat_at) VALUES ($1, $2)
+       ON CONFLICT (driver) DO UPDATE SET beat_at = EXCLUDED.beat_at`,
+      [driver, now],
+    );
+    this._beaten.add(driver);
+  }
+
+  async orphanedRuns(gone: DriverGone): Promise<string[]> {
+    const db = await this._open();
+    const rows = await db.query<{ run_id: string }>(
+      `SELECT r.run_id FROM relay_runs r WHERE NOT r.done AND ${driverGone(1)} ORDER BY r.position`,
+      this._goneParams(db, gone),
+    );
+    return rows.rows.map((row) => row.run_id);
+  }
+
+  private _goneParams(db: Database, gone: DriverGone | undefined): unknown[] {
+    if (!gone) return [null, null, null];
+    return [gone.self, gone.staleBefore, db.kind === 'pglite' ? [...this._beaten] : null];
+  }
+
+  async pruneRuns(endedBefore: number, keepPerDevice: number): Promise<number> {
+    const db = await this._open();
+    // A run's updates go with it (ON DELETE CASCADE).
+    const deleted = await db.query(
+      `DELETE FROM relay_runs WHERE run_id IN (
+         SELECT run_id FROM (
+           SELECT run_id, ended_at, row_number() OVER (
+             PARTITION BY device_token ORDER BY ended_at DESC NULLS LAST, position DESC) AS n
+           FROM relay_runs WHERE done) finished
+         WHERE n > $2 OR ended_at < $1)
+       RETURNING run_id`,
+      [endedBefore, keepPerDevice],
+    );
+    await db.query('DELETE FROM relay_drivers WHERE beat_at < $1', [endedBefore]);
+    return deleted.rows.length;
   }
 
   async register(registration: PushRegistration): Promise<void> {
@@ -265,7 +365,9 @@ export class SqlRelayStore implements RelayStore {
     const db = await this._open();
     this._unsaved.clear();
     await db.transaction(async (tx: Sql) => {
-      await tx.exec('DELETE FROM relay_push_queue; DELETE FROM relay_registrations; DELETE FROM relay_runs');
+      await tx.exec(
+        'DELETE FROM relay_push_queue; DELETE FROM relay_registrations; DELETE FROM relay_runs; DELETE FROM relay_drivers',
+      );
       await tx.exec('DELETE FROM relay_devices');
       for (const token of keepDevices) {
         await tx.query('INSERT INTO relay_devices (token) VALUES ($1) ON CONFLICT (token) DO NOTHING', [

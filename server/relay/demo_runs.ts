@@ -1,8 +1,57 @@
 import { randomBytes } from 'node:crypto';
-import type { RelayStore, RunSignal, RunUpdateRecord, StoredRun } from './relay_store';
+import { processTimers, type SessionTimers } from '../rtc/session_timers';
+import {
+  RunEndedError,
+  type DriverGone,
+  type RelayStore,
+  type RunSignal,
+  type RunUpdateRecord,
+  type StoredRun,
+} from './relay_store';
 
 /** The pause between a background run's steps when nothing else is asked for. */
 export const DEFAULT_RUN_STEP_MS = 10_000;
+
+/** How runs are kept alive, ended when their process is gone, and forgotten once finished. */
+export interface RunSettings {
+  /** How often this process renews its heartbeat and ends the runs whose driver is gone. */
+  tickMs: number;
+  /** A driver whose heartbeat is older than this is gone. */
+  staleMs: number;
+  /** The first pause before a failed write of a run is tried again; each next one doubles. */
+  retryFirstMs: number;
+  /** The longest pause between two tries of a failed write. */
+  retryMaxMs: number;
+  /** Finished runs (with their updates) are deleted this long after they ended. */
+  keepFinishedMs: number;
+  /** A device keeps at most this many finished runs, the newest. */
+  keepFinishedPerDevice: number;
+}
+
+export const DEFAULT_RUN_SETTINGS: RunSettings = {
+  // A beat every 5 s costs one small write per process; six missed beats (30 s) ride out a
+  // short database outage or a long pause of the process, and still tell the person within
+  // about half a minute that a run is gone.
+  tickMs: 5_000,
+  staleMs: 30_000,
+  // 250 ms, 500 ms, … up to 5 s: a run lands within a few seconds of its store coming back.
+  retryFirstMs: 250,
+  retryMaxMs: 5_000,
+  // A day covers coming back to a run's screen the next morning; 50 is far more runs than a
+  // person follows, and bounds what a device can pile up.
+  keepFinishedMs: 24 * 60 * 60_000,
+  keepFinishedPerDevice: 50,
+};
+
+/** Finished runs are pruned on the tick, at most this often: the deletes look at every finished run. */
+const PRUNE_EVERY_MS = 60_000;
+
+export interface DemoRunsOptions extends Partial<RunSettings> {
+  /** The clock heartbeats and ends are stamped with. Default Date.now. */
+  now?: () => number;
+  /** The timers of the tick and of the pauses between tries. Default the process's. */
+  timers?: SessionTimers;
+}
 
 export interface RunRequest {
   deviceToken: string;
@@ -37,9 +86,15 @@ export const RUN_TEXTS = {
   done: 'Tidied your downloads: 42 files sorted, 3 duplicates removed',
   stopped: 'Stopped: nothing was deleted',
   failed: 'Stopped: the run failed',
+  ended: 'Stopped: the process running it ended',
 } as const;
 
 class RunStopped extends Error {}
+
+/** A DONE update of `runId` with `summary`. */
+function doneUpdate(runId: string, summary: string): Omit<RunUpdateRecord, 'seq'> {
+  return { signal: 'DONE', summary, spoken_text: null, event: { type: 'done', run_id: runId } };
+}
 
 export function newRunId(): string {
   return `bg_${randomBytes(6).toString('hex')}`;
@@ -51,19 +106,42 @@ export function newRunId(): string {
  * stored (and so numbered) before it is published, and a run is marked waiting before its
  * question goes out, so a decision sent the moment the question shows always finds it.
  * Steps are timed with `setTimeout`; `stopAll` ends every run and its timers.
+ *
+ * Every run ends, whatever fails. A write the store refuses is tried again, with a pause
+ * that grows to `retryMaxMs`, until it lands. Each run names its driver, this instance,
+ * which renews a heartbeat in the store on a tick while it lives; a run whose driver has
+ * gone silent for `staleMs` (killed, or before a restart) is ended, with a last DONE that
+ * says so, by whichever process sees it first: on its tick, or when a monitor stream or a
+ * decision touches the run. The tick also prunes finished runs.
  */
 export class DemoRuns {
+  /** This instance's name in the store, new at each start, so a restarted process is a new driver. */
+  readonly driver = `drv_${randomBytes(6).toString('hex')}`;
   private readonly _waiters = new Map<string, (decision: 'approve' | 'deny') => void>();
   /** Runs of this process that have not ended yet. */
   private readonly _active = new Set<string>();
-  /** Runs whose DONE is stored (their end only has to be marked). */
-  private readonly _doneStored = new Set<string>();
   private _stop = new AbortController();
+  private readonly _settings: RunSettings;
+  private readonly _now: () => number;
+  private readonly _timers: SessionTimers;
+  /** Since when the store has answered without a failure in between; null right after one. */
+  private _upSince: number | null = null;
+  private _lastPrune = -Infinity;
+  private _tick: unknown;
+  private _ticking = false;
+  /** Whether the last tick failed, so an outage is logged once and its end once. */
+  private _tickFailed = false;
 
   constructor(
     private readonly _host: RunHost,
     private readonly _defaultStepMs: () => number,
-  ) {}
+    options: DemoRunsOptions = {},
+  ) {
+    const { now, timers, ...settings } = options;
+    this._settings = { ...DEFAULT_RUN_SETTINGS, ...settings };
+    this._now = now ?? Date.now;
+    this._timers = timers ?? processTimers;
+  }
 
   /** Stores a new run and starts it at once; resolves with its id. */
   async start(request: RunRequest): Promise<string> {
@@ -73,47 +151,114 @@ export class DemoRuns {
       call: request.call ?? false,
       autoAnswer: request.autoAnswer ?? false,
       sessionId: request.sessionId ?? '',
+      driver: this.driver,
     };
+    // A beat first, so no other process ever sees this run with a driver it has not heard of.
+    await this._beat();
     await this._host.store.createRun(run);
     const stepMs = request.stepMs ?? this._defaultStepMs();
     const signal = this._stop.signal;
     this._active.add(run.runId);
-    this._script(
-      { ...run, lastSeq: 0, waiting: false, done: false },
-      stepMs,
-      request.question ?? true,
-      signal,
-    )
+    const stored: StoredRun = { ...run, lastSeq: 0, waiting: false, done: false };
+    this._script(stored, stepMs, request.question ?? true, signal)
       .catch(async (error: unknown) => {
         if (error instanceof RunStopped) return;
+        // Writes are tried until they land, so this is a fault of the run itself.
         this._host.log(`[relay] run ${run.runId} failed: ${String(error)}`);
-        await this._fail(run.runId);
+        await this._end(stored, RUN_TEXTS.failed, signal).catch(() => undefined);
       })
-      .finally(() => {
-        this._active.delete(run.runId);
-        this._doneStored.delete(run.runId);
-      });
+      .finally(() => this._active.delete(run.runId));
     return run.runId;
   }
 
   /**
-   * A run whose step failed ends with a DONE that says so (when the store still takes one)
-   * and is marked done, so its monitor streams end instead of waiting for ever.
+   * Starts the tick: the heartbeat, ending the runs whose driver is gone, pruning. It runs
+   * until `endAll`; the first comes after one interval, once the store has had time to open.
    */
-  private async _fail(runId: string): Promise<void> {
+  startTicking(): void {
+    if (this._ticking) return;
+    this._ticking = true;
+    this._schedule();
+  }
+
+  private _schedule(): void {
+    if (!this._ticking) return;
+    this._tick = this._timers.setTimeout(() => {
+      void this.tick().finally(() => this._schedule());
+    }, this._settings.tickMs);
+  }
+
+  /** One tick (the timer runs it; tests may call it). Never rejects. */
+  async tick(): Promise<void> {
     try {
-      if (!this._doneStored.has(runId)) {
-        const stored = await this._host.store.appendUpdate(runId, {
-          signal: 'DONE',
-          summary: RUN_TEXTS.failed,
-          spoken_text: null,
-          event: { type: 'done', run_id: runId },
-        });
-        this._host.publish(runId, stored);
+      await this._beat();
+      await this._endOrphans();
+      const now = this._now();
+      if (now - this._lastPrune >= PRUNE_EVERY_MS) {
+        const { keepFinishedMs, keepFinishedPerDevice } = this._settings;
+        const pruned = await this._host.store.pruneRuns(now - keepFinishedMs, keepFinishedPerDevice);
+        this._lastPrune = now;
+        if (pruned > 0) this._host.log(`[relay] ${pruned} finished runs forgotten`);
       }
-      await this._host.store.setDone(runId);
+      if (this._tickFailed) this._host.log('[relay] run upkeep works again');
+      this._tickFailed = false;
     } catch (error) {
-      this._host.log(`[relay] run ${runId} could not be marked done: ${String(error)}`);
+      this._upSince = null;
+      if (!this._tickFailed) this._host.log(`[relay] run upkeep failed: ${String(error)}`);
+      this._tickFailed = true;
+    }
+  }
+
+  private async _beat(): Promise<void> {
+    const now = this._now();
+    try {
+      await this._host.store.heartbeat(this.driver, now);
+    } catch (error) {
+      this._upSince = null;
+      throw error;
+    }
+    this._upSince ??= now;
+  }
+
+  /**
+   * Which drivers count as gone. By age only once the store has answered for a whole
+   * `staleMs`: right after an outage every driver's beat is old, its own included.
+   */
+  private _gone(): DriverGone {
+    const staleBefore = this._now() - this._settings.staleMs;
+    const judged = this._upSince !== null && this._upSince <= staleBefore;
+    return { self: this.driver, staleBefore: judged ? staleBefore : null };
+  }
+
+  private async _endOrphans(): Promise<void> {
+    const gone = this._gone();
+    for (const runId of await this._host.store.orphanedRuns(gone)) await this._endOrphan(runId, gone);
+  }
+
+  private async _endOrphan(runId: string, gone: DriverGone): Promise<boolean> {
+    const stored = await this._host.store.endRun(
+      runId,
+      doneUpdate(runId, RUN_TEXTS.ended),
+      this._now(),
+      gone,
+    );
+    if (!stored) return false;
+    this._host.log(`[relay] run ${runId} ended: the process running it is gone`);
+    this._host.publish(runId, stored);
+    return true;
+  }
+
+  /**
+   * A monitor stream or a decision touches a run this process does not drive: it is ended
+   * when its driver is gone. True when this call ended it; a failure is logged, not thrown.
+   */
+  async endIfOrphaned(runId: string): Promise<boolean> {
+    if (this._active.has(runId)) return false;
+    try {
+      return await this._endOrphan(runId, this._gone());
+    } catch (error) {
+      this._host.log(`[relay] run ${runId} could not be looked at: ${String(error)}`);
+      return false;
     }
   }
 
@@ -138,13 +283,20 @@ export class DemoRuns {
     this._waiters.clear();
   }
 
-  /** The server is stopping: every run of this process is stopped and marked done in the store. */
+  /**
+   * The server is stopping: the tick ends, and every run of this process is stopped and
+   * ended in the store with a DONE that says so, tried once: one that cannot be is ended by
+   * another process, or this one after its restart, once this driver's heartbeat is stale.
+   */
   async endAll(): Promise<void> {
+    this._ticking = false;
+    this._timers.clearTimeout(this._tick);
     const running = [...this._active];
     this.stopAll();
     for (const runId of running) {
       try {
-        await this._host.store.setDone(runId);
+        const stored = await this._host.store.endRun(runId, doneUpdate(runId, RUN_TEXTS.ended), this._now());
+        if (stored) this._host.publish(runId, stored);
       } catch (error) {
         this._host.log(`[relay] run ${runId} could not be marked done: ${String(error)}`);
       }
@@ -152,7 +304,7 @@ export class DemoRuns {
   }
 
   private async _script(run: StoredRun, stepMs: number, question: boolean, signal: AbortSignal) {
-    const step = () => pause(stepMs, signal);
+    const step = () => wait(stepMs, signal, this._timers);
     await this._update(run, 'ACCUMULATE', { spoken: RUN_TEXTS.looking }, signal);
     await step();
     await this._update(run, 'ACCUMULATE', { spoken: RUN_TEXTS.sorting }, signal);
@@ -168,7 +320,7 @@ export class DemoRuns {
     let approved = true;
     if (question) {
       const decision = this._decision(run.runId, signal);
-      await this._host.store.setWaiting(run.runId, true);
+      await this._retried(run, 'wait', signal, () => this._host.store.setWaiting(run.runId, true));
       await this._update(run, 'QUESTION', { spoken: RUN_TEXTS.question }, signal);
       await this._push(
         run,
@@ -189,9 +341,89 @@ export class DemoRuns {
       await this._update(run, 'ACCUMULATE', { spoken: RUN_TEXTS.deleting }, signal);
       await step();
     }
-    const summary = approved ? RUN_TEXTS.done : RUN_TEXTS.stopped;
-    await this._update(run, 'DONE', { summary }, signal);
-    await this._host.store.setDone(run.runId);
+    await this._end(run, approved ? RUN_TEXTS.done : RUN_TEXTS.stopped, signal);
+  }
+
+  /** Stores the run's DONE and marks it done in one step, tried until it lands, then publishes it. */
+  private async _end(run: StoredRun, summary: string, stop: AbortSignal): Promise<void> {
+    const update = doneUpdate(run.runId, summary);
+    const stored = await this._retried(
+      run,
+      'end',
+      stop,
+      async () => {
+        const ended = await this._host.store.endRun(run.runId, update, this._now());
+        if (!ended) throw new RunEndedError(run.runId);
+        return ended;
+      },
+      () => this._landed(run, update),
+    );
+    if (stop.aborted) throw new RunStopped();
+    this._host.publish(run.runId, stored);
+  }
+
+  /**
+   * Runs a write of `run` until it lands, pausing between tries (doubling up to
+   * `retryMaxMs`). After a failed try of a write that is not to be stored twice, `landed`
+   * must first answer whether it was stored after all (its answer lost on the way) before
+   * it is tried again. A run ended by another process (or forgotten by a reset) stops here.
+   */
+  private async _retried<T>(
+    run: StoredRun,
+    what: string,
+    stop: AbortSignal,
+    write: () => Promise<T>,
+    landed?: () => Promise<T | undefined>,
+  ): Promise<T> {
+    let pauseMs = this._settings.retryFirstMs;
+    const pause = async () => {
+      await wait(pauseMs, stop, this._timers);
+      pauseMs = Math.min(pauseMs * 2, this._settings.retryMaxMs);
+    };
+    for (let tries = 1; ; tries++) {
+      if (stop.aborted) throw new RunStopped();
+      try {
+        const result = await write();
+        if (tries > 1)
+          this._host.log(`[relay] run ${run.runId}: its ${what} was stored after ${tries} tries`);
+        return result;
+      } catch (error) {
+        if (error instanceof RunEndedError) {
+          this._host.log(`[relay] run ${run.runId} was ended elsewhere`);
+          throw new RunStopped();
+        }
+        this._upSince = null;
+        if (tries === 1)
+          this._host.log(
+            `[relay] run ${run.runId}: storing its ${what} failed, trying again: ${String(error)}`,
+          );
+      }
+      for (;;) {
+        await pause();
+        if (!landed) break;
+        try {
+          const found = await landed();
+          if (found !== undefined) return found;
+          break;
+        } catch {
+          this._upSince = null;
+        }
+      }
+    }
+  }
+
+  /** The update stored right after the last one this run knows of, when it is `update`. */
+  private async _landed(
+    run: StoredRun,
+    update: Omit<RunUpdateRecord, 'seq'>,
+  ): Promise<RunUpdateRecord | undefined> {
+    const next = (await this._host.store.updatesAfter(run.runId, run.lastSeq))[0];
+    const same =
+      next !== undefined &&
+      next.signal === update.signal &&
+      next.summary === update.summary &&
+      next.spoken_text === update.spoken_text;
+    return same ? next : undefined;
   }
 
   private _decision(runId: string, signal: AbortSignal): Promise<'approve' | 'deny'> {
@@ -212,14 +444,20 @@ export class DemoRuns {
     text: { spoken?: string; summary?: string },
     stop: AbortSignal,
   ): Promise<void> {
-    if (stop.aborted) throw new RunStopped();
-    const stored = await this._host.store.appendUpdate(run.runId, {
+    const update = {
       signal,
       summary: text.summary ?? null,
       spoken_text: text.spoken ?? null,
       event: { type: signal.toLowerCase(), run_id: run.runId },
-    });
-    if (signal === 'DONE') this._doneStored.add(run.runId);
+    };
+    const stored = await this._retried(
+      run,
+      signal.toLowerCase(),
+      stop,
+      () => this._host.store.appendUpdate(run.runId, update),
+      () => this._landed(run, update),
+    );
+    run.lastSeq = stored.seq;
     if (stop.aborted) throw new RunStopped();
     this._host.publish(run.runId, stored);
   }
@@ -234,15 +472,15 @@ export class DemoRuns {
   }
 }
 
-/** Waits `ms`; rejects at once when the runs are stopped, clearing its timer. */
-function pause(ms: number, signal: AbortSignal): Promise<void> {
+/** Waits `ms` on `timers`; rejects at once when the runs are stopped, clearing its timer. */
+function wait(ms: number, signal: AbortSignal, timers: SessionTimers): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) return reject(new RunStopped());
     const onStop = () => {
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       reject(new RunStopped());
     };
-    const timer = setTimeout(() => {
+    const timer = timers.setTimeout(() => {
       signal.removeEventListener('abort', onStop);
       resolve();
     }, ms);

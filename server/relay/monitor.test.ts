@@ -248,14 +248,24 @@ describe('resuming right after the DONE', () => {
     const store = backend.ctx.relay.store;
     const runId = 'bg_ending';
     const deviceToken = backend.relayDeviceToken;
-    await store.createRun({ runId, deviceToken, call: false, autoAnswer: false, sessionId: '' });
+    // Driven by another process that is alive.
+    await store.heartbeat('elsewhere', Date.now());
+    const driver = 'elsewhere';
+    await store.createRun({ runId, deviceToken, call: false, autoAnswer: false, sessionId: '', driver });
     const update = { spoken_text: null, event: { type: 'x', run_id: runId } };
     await store.appendUpdate(runId, { ...update, signal: 'ACCUMULATE', summary: null });
     const done = await store.appendUpdate(runId, { ...update, signal: 'DONE', summary: 'over' });
     const frames = await (await open(runId, deviceToken, `?after_seq=${done.seq}`)).rest();
     expect(frames).toEqual(['data: [DONE]']);
     // A run that is only between updates keeps its stream open.
-    await store.createRun({ runId: 'bg_going', deviceToken, call: false, autoAnswer: false, sessionId: '' });
+    await store.createRun({
+      runId: 'bg_going',
+      deviceToken,
+      call: false,
+      autoAnswer: false,
+      sessionId: '',
+      driver,
+    });
     await store.appendUpdate('bg_going', { ...update, signal: 'ACCUMULATE', summary: null });
     const going = await open('bg_going', deviceToken, '?after_seq=1');
     expect(await going.next()).toBe(': ping');
@@ -288,9 +298,11 @@ describe('POST /tunnel/approval', () => {
   });
 
   it('answers 409 and keeps the stored wait for a waiting run this process does not drive', async () => {
-    // As another backend on a shared database, or one that stopped, leaves it.
+    // As another backend on a shared database, alive, leaves it.
     const store = backend.ctx.relay.store;
+    await store.heartbeat('elsewhere', Date.now());
     await store.createRun({
+      driver: 'elsewhere',
       runId: 'bg_elsewhere',
       deviceToken: backend.relayDeviceToken,
       call: false,

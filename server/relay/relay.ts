@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { DemoRuns, type RunRequest } from './demo_runs';
+import { DemoRuns, type DemoRunsOptions, type RunRequest } from './demo_runs';
 import { RelayStream } from './event_stream';
 import { MonitorSession, type MonitorFaults } from './monitor_stream';
 import type { PushMessage, RelayStore, RunUpdateRecord, StoredRun } from './relay_store';
@@ -12,6 +12,8 @@ export interface RelayOptions {
   /** The app's own origin, for the links to a run's live screen. */
   appOrigin: () => string;
   log: (line: string) => void;
+  /** Heartbeats, retries and keeping of finished runs (see `RunSettings`); defaults when absent. */
+  runs?: DemoRunsOptions;
 }
 
 export type Decision = 'approve' | 'deny';
@@ -67,8 +69,10 @@ export class Relay {
         log: _options.log,
       },
       _options.stepMs,
+      _options.runs,
     );
     this._ready = this.store.addDevice(this._demoToken);
+    this.runs.startTicking();
   }
 
   get demoToken(): string {
@@ -137,14 +141,16 @@ export class Relay {
     this._monitors.add(session);
     session.stream.onGone(() => this._monitors.delete(session));
     endWith(session.stream, clientGone);
-    void this._replay(session).catch((error: unknown) => {
+    void this._replay(session, run.done).catch((error: unknown) => {
       this._options.log(`[relay] monitor replay failed: ${String(error)}`);
       session.stream.close();
     });
     return session.stream.response;
   }
 
-  private async _replay(session: MonitorSession): Promise<void> {
+  private async _replay(session: MonitorSession, done: boolean): Promise<void> {
+    // A run whose process is gone is ended now, so this stream ends with its last update.
+    if (!done) await this.runs.endIfOrphaned(session.runId);
     const stored = await this.store.updatesAfter(session.runId, session.lastSent);
     session.replay(stored);
     if (session.stream.closed) return;
@@ -180,9 +186,11 @@ export class Relay {
   ): Promise<'ok' | 'unknown_device' | 'not_waiting' | 'not_here'> {
     if (!(await this.knowsDevice(deviceToken))) return 'unknown_device';
     const run = await this.store.runOf(deviceToken, runId);
+    // A decision for a run whose process is gone ends it: the person is told at once.
+    if (run && !run.done) await this.runs.endIfOrphaned(runId);
     if (!run?.waiting) return 'not_waiting';
     // The stored wait is only consumed when this process drives the run: a run driven by
-    // another process, or left waiting by one that stopped, keeps its wait untouched.
+    // another live process keeps its wait untouched.
     if (!this.runs.holds(runId)) return 'not_here';
     if (!(await this.store.takeWaiting(runId))) return 'not_waiting';
     return this.runs.decide(runId, decision) ? 'ok' : 'not_here';

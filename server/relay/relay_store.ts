@@ -30,6 +30,28 @@ export interface StoredRun {
   lastSeq: number;
   waiting: boolean;
   done: boolean;
+  /** The driver (one relay process's runs, see `DemoRuns`) that steps the run; "" when none was recorded. */
+  driver: string;
+}
+
+/** What `createRun` takes: a run's fixed fields, its driver "" when not given. */
+export type NewRun = Omit<StoredRun, 'lastSeq' | 'waiting' | 'done' | 'driver'> & { driver?: string };
+
+/**
+ * When a run's driver counts as gone: any driver but `self` that has no heartbeat, one
+ * older than `staleBefore` (not judged by age when null), or, in a store that only one
+ * process can open, one that did not beat through this store since it was opened.
+ */
+export interface DriverGone {
+  self: string;
+  staleBefore: number | null;
+}
+
+/** `appendUpdate` for a run that has ended or is gone: nothing more is stored for it. */
+export class RunEndedError extends Error {
+  constructor(runId: string) {
+    super(`run ${runId} has ended or is gone`);
+  }
 }
 
 export interface PushRegistration {
@@ -55,18 +77,43 @@ export interface RelayStore {
   devices(): Promise<string[]>;
 
   /** Stores a new run (no updates, not waiting, not done). */
-  createRun(run: Omit<StoredRun, 'lastSeq' | 'waiting' | 'done'>): Promise<void>;
+  createRun(run: NewRun): Promise<void>;
   /** The run with this id, only when it belongs to `deviceToken`. */
   runOf(deviceToken: string, runId: string): Promise<StoredRun | undefined>;
   runs(): Promise<StoredRun[]>;
-  /** Appends an update under the run's next seq, atomically, and returns it as stored. */
+  /**
+   * Appends an update under the run's next seq, atomically, and returns it as stored;
+   * `RunEndedError` when the run is done or gone.
+   */
   appendUpdate(runId: string, update: Omit<RunUpdateRecord, 'seq'>): Promise<RunUpdateRecord>;
   /** The run's updates with seq greater than `afterSeq`, in seq order. */
   updatesAfter(runId: string, afterSeq: number): Promise<RunUpdateRecord[]>;
   setWaiting(runId: string, waiting: boolean): Promise<void>;
   /** Ends the wait when the run is waiting; true only for the one caller that ended it. */
   takeWaiting(runId: string): Promise<boolean>;
-  setDone(runId: string): Promise<void>;
+  /** Marks the run done (and not waiting), ended at `endedAt` (default now). */
+  setDone(runId: string, endedAt?: number): Promise<void>;
+  /**
+   * Appends the run's last update and marks it done, ended at `endedAt`, in one step, when
+   * it has not ended yet and, with `gone`, only while its driver counts as gone. Of several
+   * callers at once one ends it. The update as stored; undefined when the run was left as it was.
+   */
+  endRun(
+    runId: string,
+    update: Omit<RunUpdateRecord, 'seq'>,
+    endedAt: number,
+    gone?: DriverGone,
+  ): Promise<RunUpdateRecord | undefined>;
+  /** Records that `driver` is alive at `now`. */
+  heartbeat(driver: string, now: number): Promise<void>;
+  /** The ids of the runs not done whose driver counts as gone, oldest first. */
+  orphanedRuns(gone: DriverGone): Promise<string[]>;
+  /**
+   * Deletes, with their updates, the finished runs that ended before `endedBefore` and those
+   * beyond the `keepPerDevice` newest finished runs of each device; running runs stay. Drivers
+   * silent since `endedBefore` are forgotten. Returns how many runs were deleted.
+   */
+  pruneRuns(endedBefore: number, keepPerDevice: number): Promise<number>;
 
   /**
    * Keeps a registration as the device's newest; the same device and push token pair is
@@ -91,6 +138,7 @@ export interface RelayStore {
 
 interface MemoryRun extends StoredRun {
   updates: RunUpdateRecord[];
+  endedAt: number | null;
 }
 
 /** The relay's state in this process's memory (the default). */
@@ -99,6 +147,8 @@ export class MemoryRelayStore implements RelayStore {
   private _runs = new Map<string, MemoryRun>();
   private _registrations: PushRegistration[] = [];
   private _queues = new Map<string, PushMessage[]>();
+  /** Each driver's last heartbeat. */
+  private _beats = new Map<string, number>();
 
   async addDevice(token: string): Promise<void> {
     this._devices.add(token);
@@ -112,8 +162,16 @@ export class MemoryRelayStore implements RelayStore {
     return [...this._devices];
   }
 
-  async createRun(run: Omit<StoredRun, 'lastSeq' | 'waiting' | 'done'>): Promise<void> {
-    this._runs.set(run.runId, { ...run, lastSeq: 0, waiting: false, done: false, updates: [] });
+  async createRun(run: NewRun): Promise<void> {
+    this._runs.set(run.runId, {
+      ...run,
+      driver: run.driver ?? '',
+      lastSeq: 0,
+      waiting: false,
+      done: false,
+      updates: [],
+      endedAt: null,
+    });
   }
 
   async runOf(deviceToken: string, runId: string): Promise<StoredRun | undefined> {
@@ -127,7 +185,11 @@ export class MemoryRelayStore implements RelayStore {
 
   async appendUpdate(runId: string, update: Omit<RunUpdateRecord, 'seq'>): Promise<RunUpdateRecord> {
     const run = this._runs.get(runId);
-    if (!run) throw new Error(`no run ${runId}`);
+    if (!run || run.done) throw new RunEndedError(runId);
+    return this._append(run, update);
+  }
+
+  private _append(run: MemoryRun, update: Omit<RunUpdateRecord, 'seq'>): RunUpdateRecord {
     const stored = { ...update, seq: run.lastSeq + 1 };
     run.lastSeq = stored.seq;
     run.updates.push(stored);
@@ -150,12 +212,61 @@ export class MemoryRelayStore implements RelayStore {
     return true;
   }
 
-  async setDone(runId: string): Promise<void> {
+  async setDone(runId: string, endedAt = Date.now()): Promise<void> {
     const run = this._runs.get(runId);
-    if (run) {
-      run.done = true;
-      run.waiting = false;
+    if (run) this._markDone(run, endedAt);
+  }
+
+  private _markDone(run: MemoryRun, endedAt: number): void {
+    if (!run.done) run.endedAt = endedAt;
+    run.done = true;
+    run.waiting = false;
+  }
+
+  async endRun(
+    runId: string,
+    update: Omit<RunUpdateRecord, 'seq'>,
+    endedAt: number,
+    gone?: DriverGone,
+  ): Promise<RunUpdateRecord | undefined> {
+    const run = this._runs.get(runId);
+    if (!run || run.done || (gone && !this._orphaned(run, gone))) return undefined;
+    const stored = this._append(run, update);
+    this._markDone(run, endedAt);
+    return stored;
+  }
+
+  async heartbeat(driver: string, now: number): Promise<void> {
+    this._beats.set(driver, now);
+  }
+
+  async orphanedRuns(gone: DriverGone): Promise<string[]> {
+    return [...this._runs.values()].filter((run) => this._orphaned(run, gone)).map((run) => run.runId);
+  }
+
+  /** Every driver of this store lives in this process, so only the age of its heartbeat tells. */
+  private _orphaned(run: MemoryRun, gone: DriverGone): boolean {
+    if (run.done || run.driver === gone.self) return false;
+    const beat = this._beats.get(run.driver);
+    return beat === undefined || (gone.staleBefore !== null && beat < gone.staleBefore);
+  }
+
+  async pruneRuns(endedBefore: number, keepPerDevice: number): Promise<number> {
+    const finished = [...this._runs.values()].filter((run) => run.done);
+    // Newest first: a device's first `keepPerDevice` are kept unless they are too old.
+    finished.reverse().sort((a, b) => (b.endedAt ?? 0) - (a.endedAt ?? 0));
+    const counts = new Map<string, number>();
+    let deleted = 0;
+    for (const run of finished) {
+      const n = (counts.get(run.deviceToken) ?? 0) + 1;
+      counts.set(run.deviceToken, n);
+      if (n > keepPerDevice || (run.endedAt ?? 0) < endedBefore) {
+        this._runs.delete(run.runId);
+        deleted++;
+      }
     }
+    for (const [driver, beat] of this._beats) if (beat < endedBefore) this._beats.delete(driver);
+    return deleted;
   }
 
   async register(registration: PushRegistration): Promise<void> {
@@ -203,10 +314,11 @@ export class MemoryRelayStore implements RelayStore {
     this._runs = new Map();
     this._registrations = [];
     this._queues = new Map();
+    this._beats = new Map();
   }
 }
 
 function snapshot(run: MemoryRun): StoredRun {
-  const { updates: _updates, ...rest } = run;
+  const { updates: _updates, endedAt: _endedAt, ...rest } = run;
   return { ...rest };
 }

@@ -1,17 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_QUEUED_PUSH_MESSAGES, MAX_REGISTRATIONS_PER_DEVICE, type RelayStore } from './relay_store';
+import {
+  MAX_QUEUED_PUSH_MESSAGES,
+  MAX_REGISTRATIONS_PER_DEVICE,
+  RunEndedError,
+  type RelayStore,
+} from './relay_store';
 
 /**
  * What every `RelayStore` must guarantee, whatever keeps the data: a database shared by
  * several processes runs this same suite.
  */
 export function relayStoreContract(name: string, make: () => Promise<RelayStore>) {
-  const run = (runId: string, deviceToken = 'dev') => ({
+  const run = (runId: string, deviceToken = 'dev', driver = 'drv') => ({
     runId,
     deviceToken,
     call: false,
     autoAnswer: false,
     sessionId: '',
+    driver,
+  });
+  const done = (summary: string) => ({
+    signal: 'DONE' as const,
+    summary,
+    spoken_text: null,
+    event: { type: 'done' },
   });
   const update = (text: string) => ({
     signal: 'ACCUMULATE' as const,
@@ -54,6 +66,90 @@ export function relayStoreContract(name: string, make: () => Promise<RelayStore>
       await store.setWaiting('r', true);
       await store.setDone('r');
       expect(await store.runOf('dev', 'r')).toMatchObject({ waiting: false, done: true });
+    });
+
+    it('ends a run once, its last update and done in one step, and stores nothing after', async () => {
+      const store = await make();
+      await store.createRun(run('r'));
+      await store.appendUpdate('r', update('first'));
+      await store.setWaiting('r', true);
+      const ends = await Promise.all(
+        Array.from({ length: 5 }, (_, i) => store.endRun('r', done(`end ${i}`), 1_000)),
+      );
+      const ended = ends.filter((u) => u !== undefined);
+      expect(ended).toHaveLength(1);
+      expect(ended[0]).toMatchObject({ seq: 2, signal: 'DONE' });
+      expect(await store.runOf('dev', 'r')).toMatchObject({ lastSeq: 2, waiting: false, done: true });
+      await expect(store.appendUpdate('r', update('late'))).rejects.toBeInstanceOf(RunEndedError);
+      await expect(store.appendUpdate('nobody', update('x'))).rejects.toBeInstanceOf(RunEndedError);
+      expect(await store.endRun('nobody', done('x'), 1_000)).toBeUndefined();
+      expect((await store.updatesAfter('r', 0)).map((u) => u.seq)).toEqual([1, 2]);
+    });
+
+    it('counts a driver gone by the age of its heartbeat, or when it has none, never the asker itself', async () => {
+      const store = await make();
+      await store.heartbeat('live', 1_000);
+      await store.heartbeat('stale', 100);
+      await store.heartbeat('stale', 200);
+      for (const [runId, driver] of [
+        ['r_live', 'live'],
+        ['r_stale', 'stale'],
+        ['r_silent', 'never-beat'],
+        ['r_self', 'me'],
+        ['r_done', 'stale'],
+      ])
+        await store.createRun(run(runId, 'dev', driver));
+      await store.setDone('r_done', 900);
+      const gone = { self: 'me', staleBefore: 500 };
+      expect(await store.orphanedRuns(gone)).toEqual(['r_stale', 'r_silent']);
+      // Not judged by age: only a driver with no heartbeat at all is gone.
+      expect(await store.orphanedRuns({ self: 'me', staleBefore: null })).toEqual(['r_silent']);
+      expect(await store.endRun('r_live', done('gone?'), 1_000, gone)).toBeUndefined();
+      expect(await store.endRun('r_self', done('gone?'), 1_000, gone)).toBeUndefined();
+      expect(await store.endRun('r_stale', done('gone'), 1_000, gone)).toMatchObject({ seq: 1 });
+      // A driver that beats again is alive again.
+      await store.heartbeat('never-beat', 1_000);
+      expect(await store.endRun('r_silent', done('gone'), 1_000, gone)).toBeUndefined();
+      expect(await store.orphanedRuns(gone)).toEqual([]);
+      expect((await store.runs()).filter((r) => !r.done).map((r) => r.runId)).toEqual([
+        'r_live',
+        'r_silent',
+        'r_self',
+      ]);
+    });
+
+    it('prunes finished runs ended before the cut-off and beyond the newest per device, never a running one', async () => {
+      const store = await make();
+      for (const [runId, device, endedAt] of [
+        ['d10', 'd', 10],
+        ['d20', 'd', 20],
+        ['d30', 'd', 30],
+        ['d50', 'd', 50],
+        ['d40', 'd', 40],
+        ['e5', 'e', 5],
+        ['e60', 'e', 60],
+      ] as const) {
+        await store.createRun(run(runId, device));
+        await store.appendUpdate(runId, update('x'));
+        await store.setDone(runId, endedAt);
+      }
+      await store.createRun(run('d_running', 'd', 'me'));
+      await store.appendUpdate('d_running', update('still going'));
+      await store.heartbeat('old', 1);
+      await store.createRun(run('by_old', 'f', 'old'));
+      const notByAge = { self: 'me', staleBefore: null };
+      expect(await store.orphanedRuns(notByAge)).toEqual([]);
+
+      // d keeps its 3 newest (d50, d40, d30); d20 goes by count, d10, e5 by age as well.
+      expect(await store.pruneRuns(15, 3)).toBe(3);
+      expect((await store.runs()).map((r) => r.runId).sort()).toEqual(
+        ['by_old', 'd30', 'd40', 'd50', 'd_running', 'e60'].sort(),
+      );
+      expect(await store.updatesAfter('d10', 0)).toEqual([]);
+      expect(await store.updatesAfter('d_running', 0)).toHaveLength(1);
+      // A driver silent since the cut-off is forgotten: its runs count as gone.
+      expect(await store.orphanedRuns(notByAge)).toEqual(['by_old']);
+      expect(await store.pruneRuns(15, 3)).toBe(0);
     });
 
     it('keeps a registration pair once and finds the push tokens of a device', async () => {
