@@ -84,10 +84,6 @@ export class BodySlots {
 
   constructor(readonly size: number) {}
 
-  get taken(): number {
-    return this._taken;
-  }
-
   /** A release hook when a slot was free (call it once), undefined when all are taken. */
   take(): (() => void) | undefined {
     if (this._taken >= this.size) return undefined;
@@ -132,7 +128,7 @@ class CheckedBody {
       const { done, value } = await reader.read();
       if (done) break;
       size += value.byteLength;
-      // The rest is left unread; the server drains or drops it once the refusal is sent.
+      // Past a cap the rest is left unread; the server drains or drops it after the refusal.
       if (size > this._limit) {
         reader.releaseLock();
         return {
