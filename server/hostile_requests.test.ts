@@ -176,7 +176,13 @@ describe('hostile requests', () => {
     ],
     [
       'JSON 100,000 levels deep',
-      () => ({ method: 'POST', path: '/rtc/command/x', headers: json, body: deep(100_000) }),
+      // To a known device's run: a command for an unknown session is refused unread.
+      () => ({
+        method: 'POST',
+        path: `/d/${encodeURIComponent(backend.relayDeviceToken)}/api/runs`,
+        headers: json,
+        body: deep(100_000),
+      }),
       400,
       /nested deeper than 64/,
     ],

@@ -128,7 +128,7 @@ describePostgres('two backend processes on one database', (serverUrl) => {
     expect((await fetch(`${b.url}/d/dev_0000/api/profiles`)).status).toBe(404);
     const registered = await call(a.url, 'POST', '/push/register', {
       device_token: token,
-      fcm_token: 'push-1',
+      fcm_token: 'push-1-0123456789abcdef',
       platform: 'web',
     });
     expect(registered.status).toBe(200);

@@ -1,8 +1,10 @@
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { Hono } from 'hono';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKGROUND_NEEDS_RELAY } from '../agent/demo_script';
 import { listen, type Listening } from '../listen';
 import { startBackend, type RunningBackend } from '../start';
+import { FORWARDED_METHODS } from './forward';
 import { dataOf, FrameReader } from './test_support';
 
 /** Agents reached through the relay at "/d/<device token>/…", and background runs started that way. */
@@ -19,6 +21,38 @@ type Json = Record<string, unknown>;
 
 const relayed = (token = backend.relayDeviceToken) => `${backend.url}/d/${encodeURIComponent(token)}`;
 const auth = () => ({ Authorization: `Bearer ${backend.demoAgent.key}` });
+
+/**
+ * A request through node:http (which sends any method and any length it is told), whose
+ * body is `body` or, when left out, never sent at all: an answer then shows that its route
+ * answered without waiting for the body.
+ */
+function raw(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<{ status: number; headers: IncomingHttpHeaders; json: Json }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: backend.port, method, path, headers });
+    req.on('response', (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (part: Buffer) => parts.push(part));
+      res.on('end', () => {
+        req.destroy();
+        const text = Buffer.concat(parts).toString();
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          json: text ? (JSON.parse(text) as Json) : {},
+        });
+      });
+    });
+    req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
+    if (body === undefined) req.flushHeaders();
+    else req.end(body);
+  });
+}
 
 describe('forwarding to the demo agent', () => {
   it('pairs through the relay: the agent API answers with the key, refuses without it', async () => {
@@ -84,6 +118,37 @@ describe('forwarding to the demo agent', () => {
     expect(run.status).toBe(200);
     await run.body?.cancel();
   });
+
+  it.each<[string, string, Record<string, string>, string]>([
+    [
+      'a run for an unknown device',
+      '/d/nobody/api/runs',
+      { 'Content-Length': String(24 << 20) },
+      'Unknown device token',
+    ],
+    [
+      'a chunked post for an unknown device',
+      '/d/nobody/api/sessions',
+      { 'Transfer-Encoding': 'chunked' },
+      'Unknown device token',
+    ],
+    [
+      'a command for an unknown session',
+      '/rtc/command/rtc_nobody',
+      { 'Content-Length': String(24 << 20) },
+      '',
+    ],
+  ])(
+    '%s is answered 404 from its path, before any of its body is sent',
+    async (_name, path, length, detail) => {
+      const signIn = path.startsWith('/d/') ? auth() : {};
+      const answer = await raw('POST', path, { ...signIn, 'Content-Type': 'application/json', ...length });
+      expect(answer.status).toBe(404);
+      expect(answer.headers.connection).toBe('close');
+      expect(typeof answer.json.detail).toBe('string');
+      if (detail) expect(answer.json.detail).toBe(detail);
+    },
+  );
 
   async function runTurn(base: string, input: string): Promise<string> {
     const res = await fetch(`${base}/api/runs`, {
@@ -203,6 +268,20 @@ describe('forwarding, on the wire', () => {
     expect(await reader.next()).toBe('data: second');
     expect(await reader.next()).toBeUndefined();
   });
+
+  it.each(['TRACE', 'PROPFIND'])(
+    '%s is a 405 naming the methods passed on, and never reaches the agent',
+    async (method) => {
+      const token = encodeURIComponent(backend.relayDeviceToken);
+      const answer = await raw(method, `/d/${token}/api/profiles`, {}, '');
+      expect([answer.status, answer.headers.allow, answer.json.detail]).toEqual([
+        405,
+        FORWARDED_METHODS.join(', '),
+        `The relay does not forward ${method} requests`,
+      ]);
+      expect(seen).toEqual([]);
+    },
+  );
 
   it('an agent that cannot be reached is a 502 with a reason', async () => {
     await upstream.close();

@@ -1,4 +1,5 @@
 import type { Context } from 'hono';
+import { readDeferredBody } from '../security/bodies';
 import type { Relay } from './relay';
 import { rawPath, refuse } from './request_parts';
 
@@ -20,12 +21,24 @@ const HOP_BY_HOP = [
 ];
 
 /**
+ * The methods passed on. fetch cannot send CONNECT, TRACE or TRACK, and the agent API has
+ * no use for others; each of them gets a 405 naming these instead of a failed forward.
+ */
+export const FORWARDED_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'] as const;
+const FORWARDED = new Set<string>(FORWARDED_METHODS);
+
+/**
  * ANY "/d/<device token>/<rest>" goes to "<demo agent>/<rest>" with its method, headers,
  * body and query, and the device token in `X-Vocari-Device-Token`. The answer comes back
  * as it streams in (a run's event stream arrives event by event), and a client that goes
- * away ends the agent request too. Bodies have been held to the backend's caps already.
+ * away ends the agent request too. The body is read only once the token is known (and held
+ * to the backend's caps then), so a request for an unknown device is answered unread.
  */
 export async function forwardToAgent(c: Context, relay: Relay): Promise<Response> {
+  if (!FORWARDED.has(c.req.method)) {
+    c.header('Allow', FORWARDED_METHODS.join(', '));
+    return refuse(c, 405, `The relay does not forward ${c.req.method} requests`);
+  }
   const path = rawPath(c);
   const afterPrefix = path.slice('/d/'.length);
   const slash = afterPrefix.indexOf('/');
@@ -47,6 +60,8 @@ export async function forwardToAgent(c: Context, relay: Relay): Promise<Response
   const headers = new Headers(c.req.raw.headers);
   for (const name of HOP_BY_HOP) headers.delete(name);
   headers.set(DEVICE_TOKEN_HEADER, token);
+  const unread = await readDeferredBody(c);
+  if (unread) return unread;
   const method = c.req.method;
   const body = method === 'GET' || method === 'HEAD' ? undefined : await c.req.arrayBuffer();
 

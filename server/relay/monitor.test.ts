@@ -104,8 +104,72 @@ describe('the monitor stream of a background run', () => {
     const live = await open(runId, undefined, '?after_seq=4');
     await approve(runId);
     expect((await live.rest()).map((f) => (dataOf(f) as Json).seq ?? f)).toEqual([5, 6, 'data: [DONE]']);
-    // A client that already saw DONE gets only the end marker.
-    expect(await (await open(runId, undefined, '?after_seq=6')).rest()).toEqual(['data: [DONE]']);
+    // A client that already saw DONE is told there is nothing more.
+    expect((await monitor(runId, undefined, {}, '?after_seq=6')).status).toBe(204);
+  });
+
+  describe('resuming a finished run', () => {
+    let runId: string;
+    beforeEach(async () => {
+      runId = await startRun({ question: false });
+      expect(await (await open(runId)).rest()).toHaveLength(6);
+    });
+
+    it.each<[string, Record<string, string>, number, unknown[]]>([
+      ['', {}, 200, [1, 2, 3, 4, 5, '[DONE]']],
+      ['?after_seq=3', {}, 200, [4, 5, '[DONE]']],
+      ['?after_seq=5', {}, 204, []],
+      ['', { 'Last-Event-ID': '5' }, 204, []],
+      // Last-Event-ID is the newer resume point of a client opened with after_seq.
+      ['?after_seq=1', { 'Last-Event-ID': '3' }, 200, [4, 5, '[DONE]']],
+      ['?after_seq=5', { 'Last-Event-ID': '3' }, 200, [4, 5, '[DONE]']],
+      ['?after_seq=1', { 'Last-Event-ID': '5' }, 204, []],
+      ['?after_seq=1', { 'Last-Event-ID': ' ' }, 200, [2, 3, 4, 5, '[DONE]']],
+    ])('%s with %j answers %i', async (query, headers, status, seqs) => {
+      const res = await monitor(runId, undefined, { headers }, query);
+      expect(res.status).toBe(status);
+      const frames = status === 200 ? await new FrameReader(res).rest() : [];
+      expect(frames.map((f) => (dataOf(f) as Json).seq ?? dataOf(f))).toEqual(seqs);
+      if (status === 204) expect(await res.text()).toBe('');
+    });
+
+    it.each<[string, Record<string, string>, RegExp]>([
+      ['?after_seq=6', {}, /^after_seq is beyond the run's last update \(5\)$/],
+      ['', { 'Last-Event-ID': '6' }, /^Last-Event-ID is beyond/],
+      ['?after_seq=1', { 'Last-Event-ID': '99' }, /^Last-Event-ID is beyond/],
+      ['?after_seq=abc', { 'Last-Event-ID': '3' }, /^after_seq must be a whole number$/],
+    ])('%s with %j is a 400, not a stream that never ends', async (query, headers, detail) => {
+      const res = await monitor(runId, undefined, { headers }, query);
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as Json).detail).toMatch(detail);
+    });
+  });
+
+  it('a standard event-stream client gets every update once and stops after the run', async () => {
+    await post('/__test/relay/faults', { drop_after: 2, drops: 2 });
+    const runId = await startRun({ question: false });
+    // As a browser's EventSource: the address it was opened with on every reconnect, the
+    // last "id:" it saw in Last-Event-ID, and no reconnect after an answer other than 200.
+    let lastId: string | undefined;
+    const seen: unknown[] = [];
+    const answers: number[] = [];
+    while (answers.length < 10) {
+      const headers: Record<string, string> = lastId === undefined ? {} : { 'Last-Event-ID': lastId };
+      const res = await monitor(runId, undefined, { headers }, '?after_seq=1');
+      answers.push(res.status);
+      if (res.status !== 200) break;
+      for (const frame of await new FrameReader(res).rest()) {
+        lastId =
+          frame
+            .split('\n')
+            .find((l) => l.startsWith('id: '))
+            ?.slice(4) ?? lastId;
+        const data = dataOf(frame);
+        seen.push(typeof data === 'string' ? data : data.seq);
+      }
+    }
+    expect(seen).toEqual([2, 3, 4, 5, '[DONE]']);
+    expect(answers).toEqual([200, 200, 204]);
   });
 
   it('sends ": ping" comments while the run is quiet', async () => {
@@ -244,7 +308,7 @@ describe('the fault switches', () => {
 });
 
 describe('resuming right after the DONE', () => {
-  it('ends with [DONE] while the run is not yet marked done', async () => {
+  it('answers 204 while the run is not yet marked done', async () => {
     const store = backend.ctx.relay.store;
     const runId = 'bg_ending';
     const deviceToken = backend.relayDeviceToken;
@@ -255,8 +319,7 @@ describe('resuming right after the DONE', () => {
     const update = { spoken_text: null, event: { type: 'x', run_id: runId } };
     await store.appendUpdate(runId, { ...update, signal: 'ACCUMULATE', summary: null });
     const done = await store.appendUpdate(runId, { ...update, signal: 'DONE', summary: 'over' });
-    const frames = await (await open(runId, deviceToken, `?after_seq=${done.seq}`)).rest();
-    expect(frames).toEqual(['data: [DONE]']);
+    expect((await monitor(runId, deviceToken, {}, `?after_seq=${done.seq}`)).status).toBe(204);
     // A run that is only between updates keeps its stream open.
     await store.createRun({
       runId: 'bg_going',

@@ -100,23 +100,29 @@ export class Relay {
     this._options.log(line);
   }
 
+  /** Whether some registration names this push token: only such a token has a stream. */
+  async knowsPushToken(pushToken: string): Promise<boolean> {
+    return (await this.store.registeredPushTokens([pushToken])).length > 0;
+  }
+
   /**
-   * Devices holding an open monitor or push stream, or registered for push. With the store
-   * away only this process's open streams are counted, so the health check still answers.
+   * Known devices holding an open monitor stream or registered for push (a push stream is
+   * opened only for a registered push token, so it counts through its registration). A
+   * registration kept for a device the relay does not know is not counted. With the store
+   * away only this process's open streams are counted, each push stream as a device of its
+   * own, so the health check still answers.
    */
   async connectedDevices(): Promise<number> {
     const devices = new Set<string>();
     for (const session of this._monitors) devices.add(session.deviceToken);
-    const streamTokens = [...this._pushStreams.keys()];
-    let registeredStreams: string[] = [];
     try {
-      for (const device of await this.store.registeredDevices()) devices.add(device);
-      registeredStreams = await this.store.registeredPushTokens(streamTokens);
+      const known = new Set(await this.store.devices());
+      for (const device of await this.store.registeredDevices()) if (known.has(device)) devices.add(device);
+      return devices.size;
     } catch (error) {
       this.log(`[relay] push registrations could not be counted: ${String(error)}`);
+      return devices.size + this._pushStreams.size;
     }
-    // A push stream counts as its registered devices, or as a device of its own when none registered it.
-    return devices.size + streamTokens.length - new Set(registeredStreams).size;
   }
 
   /** Starts a background run for a known device; its id and the app address that follows it. */
@@ -156,11 +162,13 @@ export class Relay {
     if (session.stream.closed) return;
     const run = await this.store.runOf(session.deviceToken, session.runId);
     if (!run || session.lastSent < run.lastSeq || session.stream.closed) return;
-    // A run whose DONE is stored but not yet marked done has ended all the same.
-    if (run.done || (run.lastSeq > 0 && (await this._endsWithDone(run)))) session.finish();
+    if (await this.hasEnded(run)) session.finish();
   }
 
-  private async _endsWithDone(run: StoredRun): Promise<boolean> {
+  /** Whether the run has ended: marked done, or its DONE stored while it is not yet marked. */
+  async hasEnded(run: StoredRun): Promise<boolean> {
+    if (run.done) return true;
+    if (run.lastSeq === 0) return false;
     const last = (await this.store.updatesAfter(run.runId, run.lastSeq - 1)).at(-1);
     return last?.signal === 'DONE';
   }

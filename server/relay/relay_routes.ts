@@ -1,11 +1,13 @@
 import { Hono, type Context } from 'hono';
 import { forwardToAgent } from './forward';
+import { readRegistration } from './push_registration';
 import type { Relay } from './relay';
 import { loggablePath, own, rawSegmentsAfter, readObject, refuse, wholeNumber } from './request_parts';
 
 const UNKNOWN_TOKEN = 'Unknown device token';
 const RELAY_UNAVAILABLE = 'The relay is not available right now. Try again shortly.';
 const NOT_WAITING = 'No run is waiting for a decision';
+const UNKNOWN_PUSH_TOKEN = 'Unknown push token';
 const NOT_HERE = 'The run is not running in this process, or is no longer running';
 
 /**
@@ -27,18 +29,24 @@ export function relayRoutes(relay: Relay): Hono {
   app.all('/d/*', (c) => forwardToAgent(c, relay));
   app.all('/d', (c) => refuse(c, 404, UNKNOWN_TOKEN));
 
-  // GET /monitor/<device token>/<run id>; resumes after "after_seq" or "Last-Event-ID".
+  // GET /monitor/<device token>/<run id>; resumes after "Last-Event-ID" or "after_seq".
   app.get('/monitor/*', async (c) => {
     const parts = rawSegmentsAfter(c, '/monitor/');
     if (!parts) return refuse(c, 400, 'The device token and run id must be encoded path segments');
     if (parts.length !== 2 || parts[0] === '' || parts[1] === '') return refuse(c, 404, 'Unknown run');
-    const afterSeq = resumePoint(c);
-    if (!afterSeq.ok) return refuse(c, 400, afterSeq.reason);
+    const resume = resumePoint(c);
+    if (!resume.ok) return refuse(c, 400, resume.reason);
     const [token, runId] = parts;
     if (!(await relay.knowsDevice(token))) return refuse(c, 404, UNKNOWN_TOKEN);
     const run = await relay.store.runOf(token, runId);
     if (!run) return refuse(c, 404, 'Unknown run');
-    return relay.openMonitor(run, afterSeq.value, c.req.raw.signal);
+    // No update past the last one was ever sent: such a stream would wait for ever.
+    if (resume.value > run.lastSeq)
+      return refuse(c, 400, `${resume.name} is beyond the run's last update (${run.lastSeq})`);
+    // Nothing is left to send of a run that has ended: 204 tells a standard event-stream
+    // client to stop, where a stream ending with "[DONE]" would have it reconnect for ever.
+    if (resume.value === run.lastSeq && (await relay.hasEnded(run))) return c.body(null, 204);
+    return relay.openMonitor(run, resume.value, c.req.raw.signal);
   });
 
   app.post('/tunnel/approval', async (c) => {
@@ -75,46 +83,51 @@ export function relayRoutes(relay: Relay): Hono {
     return c.json({ ok: true });
   });
 
+  // A registration is kept only for a device the relay knows, so made-up ones cost nothing.
   app.post('/push/register', async (c) => {
     const body = await readObject(c);
     if (!body.ok) return refuse(c, 400, body.reason);
-    const fields = ['device_token', 'fcm_token', 'platform'] as const;
-    const values = fields.map((key) => own(body.value, key));
-    for (const [i, value] of values.entries()) {
-      if (typeof value !== 'string' || value === '')
-        return refuse(c, 400, `${fields[i]} must be a non-empty text`);
-    }
-    const [device_token, fcm_token, platform] = values as string[];
-    await relay.store.register({ device_token, fcm_token, platform });
+    const registration = readRegistration(body.value);
+    if (!registration.ok) return refuse(c, 400, registration.reason);
+    if (!(await relay.knowsDevice(registration.value.device_token))) return refuse(c, 404, UNKNOWN_TOKEN);
+    await relay.store.register(registration.value);
     return c.json({ ok: true });
   });
 
-  // GET /push/stream/<push token>: the messages kept for it, then each new one.
-  app.get('/push/stream/*', (c) => {
+  // GET /push/stream/<push token>: the messages kept for it, then each new one; only for a
+  // push token some registration names.
+  app.get('/push/stream/*', async (c) => {
     const parts = rawSegmentsAfter(c, '/push/stream/');
     if (!parts) return refuse(c, 400, 'The push token must be an encoded path segment');
-    if (parts.length !== 1 || parts[0] === '') return refuse(c, 404, 'Unknown push token');
+    if (parts.length !== 1 || parts[0] === '') return refuse(c, 404, UNKNOWN_PUSH_TOKEN);
+    if (!(await relay.knowsPushToken(parts[0]))) return refuse(c, 404, UNKNOWN_PUSH_TOKEN);
     return relay.openPushStream(parts[0], c.req.raw.signal);
   });
 
   return app;
 }
 
-/** Where a monitor stream resumes: "after_seq" in the query, else "Last-Event-ID", else the start. */
-function resumePoint(c: Context): { ok: true; value: number } | { ok: false; reason: string } {
+type ResumePoint = { ok: true; value: number; name: string } | { ok: false; reason: string };
+
+/**
+ * Where a monitor stream resumes: "Last-Event-ID", else "after_seq" in the query, else the
+ * start. The header wins: a standard client keeps the address it was opened with (and its
+ * "after_seq") on every reconnect, while the header names the last update it received.
+ * Either one, when given, must be a whole number.
+ */
+function resumePoint(c: Context): ResumePoint {
   const query = c.req.query('after_seq');
+  const header = c.req.header('last-event-id');
+  let point: ResumePoint = { ok: true, value: 0, name: 'after_seq' };
   if (query !== undefined) {
     const n = wholeNumber(query);
-    return n === undefined
-      ? { ok: false, reason: 'after_seq must be a whole number' }
-      : { ok: true, value: n };
+    if (n === undefined) return { ok: false, reason: 'after_seq must be a whole number' };
+    point = { ok: true, value: n, name: 'after_seq' };
   }
-  const header = c.req.header('last-event-id');
   if (header !== undefined && header.trim() !== '') {
     const n = wholeNumber(header);
-    return n === undefined
-      ? { ok: false, reason: 'Last-Event-ID must be a whole number' }
-      : { ok: true, value: n };
+    if (n === undefined) return { ok: false, reason: 'Last-Event-ID must be a whole number' };
+    point = { ok: true, value: n, name: 'Last-Event-ID' };
   }
-  return { ok: true, value: 0 };
+  return point;
 }

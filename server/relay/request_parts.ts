@@ -61,23 +61,39 @@ export function wholeNumber(text: string): number | undefined {
   return Number(trimmed);
 }
 
-export function refuse(c: Context, status: 400 | 404 | 409 | 502, detail: string): Response {
+export function refuse(c: Context, status: 400 | 404 | 405 | 409 | 502, detail: string): Response {
   return c.json({ detail }, status);
 }
 
 /** Path prefixes whose next segment is a device or push token. */
 const TOKEN_PREFIXES = ['/d/', '/monitor/', '/push/stream/'];
+/** The relay's paths, where any segment may be a token (a run id and a token swapped, say). */
+const RELAY_PREFIXES = ['/d/', '/monitor/', '/push/', '/tunnel/'];
+/**
+ * A segment this long is taken for a token wherever it stands: the relay's device tokens
+ * are 28 characters and push tokens at least 16, while its run ids ("bg_" and 12 hex
+ * digits) and the agent API's own words are shorter and stay readable.
+ */
+export const TOKEN_SHAPED_LENGTH = 16;
+
+/** An id or token fit for the log: its first four characters. */
+export function shortId(id: string): string {
+  return id.length > 4 ? `${id.slice(0, 4)}…` : id;
+}
 
 /**
- * A request path fit for the log: the device or push token it carries is cut to its first
- * four characters, so a log never holds a whole token.
+ * A request path fit for the log. On the relay's paths the device or push token is cut to
+ * its first four characters, and so is every other segment shaped like a token, so a log
+ * never holds a whole token even when a client put it in the wrong place.
  */
 export function loggablePath(path: string): string {
+  if (!RELAY_PREFIXES.some((p) => path.startsWith(p))) return path;
   const prefix = TOKEN_PREFIXES.find((p) => path.startsWith(p));
-  if (!prefix) return path;
-  const rest = path.slice(prefix.length);
-  const slash = rest.indexOf('/');
-  const token = slash < 0 ? rest : rest.slice(0, slash);
-  const after = slash < 0 ? '' : rest.slice(slash);
-  return `${prefix}${token.length > 4 ? `${token.slice(0, 4)}…` : token}${after}`;
+  const tokenAt = prefix === undefined ? -1 : prefix.split('/').length - 1;
+  return path
+    .split('/')
+    .map((segment, i) =>
+      i === tokenAt || segment.length >= TOKEN_SHAPED_LENGTH ? shortId(segment) : segment,
+    )
+    .join('/');
 }

@@ -30,7 +30,14 @@ afterAll(() => backend.close());
 describe('the relay with its store away', () => {
   it('answers 503 with a JSON reason, and /health still counts the open streams', async () => {
     const token = encodeURIComponent(backend.relayDeviceToken);
-    const push = await fetch(`${backend.url}/push/stream/p-1`);
+    const pushToken = 'push-0123456789abcdef';
+    const registered = await fetch(`${backend.url}/push/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ device_token: backend.relayDeviceToken, fcm_token: pushToken, platform: 'web' }),
+    });
+    expect(registered.status).toBe(200);
+    const push = await fetch(`${backend.url}/push/stream/${pushToken}`);
     const reader = new FrameReader(push);
     down = true;
     try {
@@ -43,7 +50,10 @@ describe('the relay with its store away', () => {
         ],
         [
           '/push/register',
-          { method: 'POST', body: JSON.stringify({ device_token: 't', fcm_token: 'p', platform: 'web' }) },
+          {
+            method: 'POST',
+            body: JSON.stringify({ device_token: 't', fcm_token: 'push-0123456789abcdef', platform: 'web' }),
+          },
         ],
       ];
       for (const [path, init] of requests) {

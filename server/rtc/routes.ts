@@ -3,6 +3,7 @@ import type { AgentTarget } from '../agent/agent_client';
 import { signedInAccount } from '../auth';
 import { agentUrlProblem } from '../agent/agent_url';
 import type { BackendContext } from '../context';
+import { readDeferredBody } from '../security/bodies';
 import { isObject, parseCommand } from './commands';
 import { LOCAL_MODEL, RtcService, type RtcServiceDeps } from './rtc_service';
 import { missingSessionReason } from './session_ids';
@@ -166,6 +167,9 @@ export function rtcApp(service: RtcService, log: RtcServiceDeps['log']): Hono {
   app.post('/command/:id', async (c) => {
     const session = service.get(c.req.param('id'));
     if (!session) return refuse(c, 404, missingSessionReason(c.req.param('id'), service.processId));
+    // The body (up to four photos) is read only now that the session is known to exist.
+    const unread = await readDeferredBody(c);
+    if (unread) return unread;
     const body = await readObject(c);
     if (!body.ok) return refuse(c, 400, body.reason);
     const command = parseCommand(body.value);

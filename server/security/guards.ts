@@ -1,6 +1,6 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import type { BackendContext } from '../context';
-import { jsonBodies } from './bodies';
+import { backendReadsLate, bodyLimitFor, jsonBodies } from './bodies';
 import { hostCheck, HostPolicy, localPortOf } from './hosts';
 import { originCheck, OriginPolicy } from './origins';
 
@@ -32,8 +32,9 @@ function cachedBy<T>(key: () => string, build: (key: string) => T): () => T {
 /**
  * The request rules every route of the backend is held to, in order: only its own host
  * names (421), only the app's own origins (403), and JSON bodies only as
- * application/json, capped and of sane depth (415, 413, 400). Mounted before any route,
- * so routes added later get them too.
+ * application/json, capped and of sane depth (415, 413, 400), and only a few large ones
+ * at once (503). Mounted before any route, so routes added later get them too; the relay's
+ * forwarder and commands read their bodies only once their path is known to be wanted.
  */
 export function requestGuards(ctx: BackendContext): MiddlewareHandler[] {
   const hosts = cachedBy(
@@ -45,7 +46,11 @@ export function requestGuards(ctx: BackendContext): MiddlewareHandler[] {
     (url) => new OriginPolicy(ctx.options.allowedOrigins, url),
   );
   const port = (c: Context) => localPortOf(c) ?? publicPort(ctx);
-  return [hostCheck(hosts, () => publicPort(ctx)), originCheck(origins, port), jsonBodies()];
+  return [
+    hostCheck(hosts, () => publicPort(ctx)),
+    originCheck(origins, port),
+    jsonBodies(bodyLimitFor, { readLate: backendReadsLate }),
+  ];
 }
 
 /** The host rule alone, for the demo agent's own server. */

@@ -241,6 +241,22 @@ describe('MonitorService reconnects', () => {
     f.monitor.stop();
   });
 
+  it('a 204 on a resume ends the run: done once, no error, no reconnect', async () => {
+    const f = setup();
+    void f.monitor.start();
+    await settle();
+    f.latest().push('data: {"signal":"ACCUMULATE","spoken_text":"one","seq":1}\n');
+    await settle();
+    f.fetch.on(f.route, () => new Response(null, { status: 204 }));
+    f.latest().end();
+    await settle();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(f.fetch.requests.map((r) => r.url.searchParams.get('after_seq'))).toEqual([null, '1']);
+    expect(f.events).toEqual(['update ACCUMULATE', 'closed early', 'done']);
+    expect(f.monitor.isStopped).toBe(true);
+  });
+
   it('a stream that closes early reconnects without an error', async () => {
     const f = setup();
     void f.monitor.start();

@@ -10,7 +10,8 @@ import { LineReader } from './line_reader';
  * - `onUpdate` gets every readable update once, in order: a reconnect asks the relay for
  *   the updates after the last "seq" seen, and an update whose "seq" is not past it is
  *   dropped;
- * - `onDone` is called at most once, at the run's end ("[DONE]" or a "DONE" update);
+ * - `onDone` is called at most once, at the run's end ("[DONE]", a "DONE" update, or a 204
+ *   answer: the relay has nothing more to send of a run that has ended);
  * - an unreadable line (not JSON, not an object, a key of the wrong kind, longer than the
  *   cap) is logged and skipped; the stream goes on;
  * - a connection silent for `silenceMs` (no byte, no ping) is a failed one;
@@ -150,6 +151,11 @@ export class MonitorService {
       ]);
       if (!current()) {
         response.body?.cancel().catch(() => {});
+        return;
+      }
+      if (response.status === 204) {
+        // A resume of a run that has ended: nothing more will come, so it is not retried.
+        this._finish();
         return;
       }
       if (response.status !== 200) {
