@@ -160,6 +160,11 @@ export class RtcSession {
     return this._channel !== undefined;
   }
 
+  /** Bytes its open stream holds that the reader has not taken yet (0 without one). */
+  get streamBacklog(): number {
+    return this._channel?.queuedBytes ?? 0;
+  }
+
   /** Whether a stream may resume after `eventId`: 0, or the id of a frame of this session. */
   knowsEvent(eventId: number): boolean {
     return eventId <= this._replay.lastId;
