@@ -30,7 +30,6 @@ export class RelayStream {
   private _pingTimer: ReturnType<typeof setInterval> | undefined;
   private _closed = false;
   private _stalled = false;
-  private readonly _encoder = new TextEncoder();
   private readonly _goneHooks: Array<() => void> = [];
 
   constructor(
@@ -82,7 +81,7 @@ export class RelayStream {
    */
   send(wire: string): boolean {
     if (this._closed || this._stalled) return false;
-    const offer = this._body.offer(this._encoder.encode(wire));
+    const offer = this._body.offer(wire);
     if (offer === 'full') {
       this._options.log?.(
         `[relay] event stream ended: its client had not taken ${this._body.queuedBytes} bytes`,

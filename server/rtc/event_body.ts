@@ -35,6 +35,7 @@ export interface EventBodyHooks {
 export class EventBody {
   readonly stream: ReadableStream<Uint8Array>;
   private _controller: ReadableStreamDefaultController<Uint8Array> | undefined;
+  private readonly _encoder = new TextEncoder();
   private readonly _queue: Uint8Array[] = [];
   private _queued = 0;
   /** A read is pending and nothing was there to answer it. */
@@ -77,13 +78,16 @@ export class EventBody {
     return this._ended;
   }
 
-  /** `always`: taken even past the bound (a small frame the client must not miss). */
-  offer(bytes: Uint8Array, always = false): Offer {
+  /**
+   * Offers a chunk, text or bytes. `always`: taken even past the bound (a small frame the
+   * client must not miss). Text is encoded only once it is taken: its UTF-8 form is at
+   * least as long as the text, so one that cannot fit is refused by its length.
+   */
+  offer(chunk: string | Uint8Array, always = false): Offer {
     if (this._ended || !this._controller) return 'ended';
-    if (!always && this._queued > 0 && this._queued + bytes.byteLength > this._maxQueuedBytes) {
-      this._refused = true;
-      return 'full';
-    }
+    if (!always && !this._fits(typeof chunk === 'string' ? chunk.length : chunk.byteLength)) return 'full';
+    const bytes = typeof chunk === 'string' ? this._encoder.encode(chunk) : chunk;
+    if (!always && !this._fits(bytes.byteLength)) return 'full';
     this._queue.push(bytes);
     this._queued += bytes.byteLength;
     if (this._readerWaiting) {
@@ -127,6 +131,12 @@ export class EventBody {
     } catch {
       // Already cancelled: nothing left to end.
     }
+  }
+
+  private _fits(byteLength: number): boolean {
+    if (this._queued === 0 || this._queued + byteLength <= this._maxQueuedBytes) return true;
+    this._refused = true;
+    return false;
   }
 
   private _discard(): void {

@@ -35,7 +35,6 @@ export class SseChannel {
   private _frozen = false;
   private _cut = false;
   private _stalled = false;
-  private readonly _encoder = new TextEncoder();
 
   constructor(
     private readonly _pingIntervalMs: number,
@@ -125,7 +124,7 @@ export class SseChannel {
   private _offer(wire: string, always: boolean): boolean {
     if (this._closed || this._frozen) return false;
     if (this._cut) return true;
-    return this._body.offer(this._encoder.encode(wire), always) === 'sent';
+    return this._body.offer(wire, always) === 'sent';
   }
 
   private _tick(): void {
