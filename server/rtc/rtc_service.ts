@@ -389,12 +389,12 @@ export class RtcService {
       );
       if (!unfollowed) {
         this._deps.log(
-          `[rtc] ${kind} session refused: ${client} already has ${perClient} sessions open, all followed`,
+          `[rtc] ${kind} session refused: ${client} is at its cap of ${perClient} open sessions, all followed`,
         );
         return { kind: 'too_many_for_client', limit: perClient };
       }
       this._deps.log(
-        `[rtc] session ${unfollowed.id} ended to make room: ${client} has ${perClient} sessions open and nobody followed it`,
+        `[rtc] session ${unfollowed.id} ended to make room: ${client} is at its cap of ${perClient} open sessions and nobody followed this one`,
       );
       this.deleteSession(unfollowed.id).catch((error: unknown) =>
         this._deps.log(`[rtc] ending session ${unfollowed.id} failed: ${String(error)}`),

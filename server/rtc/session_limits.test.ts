@@ -3,7 +3,7 @@ import { addressKey } from './client_key';
 import { frames } from './frames';
 import { rtcApp } from './routes';
 import { RtcService, type RtcScenario, type RtcServiceDeps } from './rtc_service';
-import { echoScript, FakeAgent, TestClock, type Json } from './test_support';
+import { echoScript, FakeAgent, startTestServer, TestClock, type Json } from './test_support';
 
 /**
  * The bounds on what sessions hold: open sessions per client address and in all, the
@@ -136,6 +136,28 @@ describe('caps on open sessions', () => {
     }
     for (const stream of streams) await stream.body?.cancel();
     await service.closeAll();
+  });
+
+  it('counts requests over HTTP by the address of their connection', async () => {
+    const server = await startTestServer(new FakeAgent(echoScript()), {
+      limits: { maxSessionsPerClient: 1 },
+    });
+    try {
+      const first = await server.post('/rtc/text-session', { talvin_url: 'http://agent.test' });
+      const stream = await fetch(`${server.url}/rtc/events/${String(first.body.session_id)}`);
+      const second = await server.post('/rtc/text-session', { talvin_url: 'http://agent.test' });
+      expect([first.status, second.status, second.body]).toEqual([
+        200,
+        429,
+        { detail: 'Too many sessions are open from this address (1); end one first.' },
+      ]);
+      expect(server.logs).toContain(
+        '[rtc] text session refused: 127.0.0.1 is at its cap of 1 open sessions, all followed',
+      );
+      await stream.body?.cancel();
+    } finally {
+      await server.close();
+    }
   });
 
   it('keeps no slot for a voice session that was refused on the way', async () => {
