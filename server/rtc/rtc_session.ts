@@ -19,6 +19,12 @@ import type { LinkState, VoicePeer } from './voice_peer';
  * "ready" on opening, pings and metrics are not numbered: they describe the moment, and
  * metrics are never kept back.
  *
+ * A stream whose reader falls behind is handed frames only as it takes them (its channel
+ * holds a bounded amount, see `SseChannel`); the rest wait in the replay buffer, which
+ * drops them as they age out (on the session's timers, also while nothing happens) and
+ * shares a budget with the other sessions' buffers, so a reader far enough behind gets a
+ * "stream_gap" in their place.
+ *
  * The voice side of a session ends, while the session stays for typing, when its link is
  * not up within `CONNECT_DEADLINE_MS`, when its event stream has had no reader for
  * `READER_GRACE_MS`, when its link is gone, or when an interrupted link does not come
