@@ -78,6 +78,10 @@ function resolveOptions(options: BackendOptions): ResolvedBackendOptions {
     sessionExpiryMs: options.sessionExpiryMs ?? DEFAULT_SESSION_EXPIRY_MS,
     pingIntervalMs: options.pingIntervalMs,
     sessionTimers: options.sessionTimers,
+    streamQueueBytes: options.streamQueueBytes,
+    maxSessions: options.maxSessions,
+    maxSessionsPerAddress: options.maxSessionsPerAddress,
+    replayBudgetChars: options.replayBudgetChars,
   };
 }
 

@@ -70,6 +70,17 @@ export interface BackendOptions {
   relayStore?: RelayStore;
   /** Pause between a background run's steps. Default 10 s (500 ms with test control on). */
   relayStepMs?: number;
+  /**
+   * The most one event stream (a session's, or the relay's monitor and push streams)
+   * holds that its client has not taken yet. Default 1 MiB.
+   */
+  streamQueueBytes?: number;
+  /** Open sessions in all. Default 100. */
+  maxSessions?: number;
+  /** Open sessions of one client address (an IPv6 client: of its /64). Default 10. */
+  maxSessionsPerAddress?: number;
+  /** The event text all sessions' replay buffers keep together, in characters. Default 32 Mi. */
+  replayBudgetChars?: number;
 }
 
 export interface ResolvedBackendOptions {
@@ -87,6 +98,10 @@ export interface ResolvedBackendOptions {
   sessionExpiryMs: number;
   pingIntervalMs?: number;
   sessionTimers?: SessionTimers;
+  streamQueueBytes?: number;
+  maxSessions?: number;
+  maxSessionsPerAddress?: number;
+  replayBudgetChars?: number;
 }
 
 export const DEFAULT_SESSION_EXPIRY_MS = 120_000;

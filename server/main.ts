@@ -24,6 +24,10 @@
  *   VOCARI_ALLOWED_HOSTS more host names to serve, comma-separated ("name" or "name:port")
  *   VOCARI_ALLOWED_ORIGINS more origins whose pages may call the backend, comma-separated
  *   VOCARI_SESSION_EXPIRY_SECONDS  idle time before an unattended session ends (default 120)
+ *   VOCARI_MAX_SESSIONS  open sessions in all (default 100)
+ *   VOCARI_SESSIONS_PER_ADDRESS  open sessions of one client address (default 10)
+ *   VOCARI_REPLAY_BUDGET_MB  event text all sessions keep for replay, in Mi characters (default 32)
+ *   VOCARI_STREAM_QUEUE_KB  the most an event stream holds that its client has not taken (default 1024)
  */
 import { resolve } from 'node:path';
 import { agentKeyPath } from './agent/agent_key';
@@ -52,6 +56,17 @@ function expirySetting(): number | undefined {
     throw new Error(`VOCARI_SESSION_EXPIRY_SECONDS must be a positive number of seconds, got "${raw}"`);
   }
   return seconds * 1000;
+}
+
+/** A whole number of at least 1, times `unit`; undefined when not set. */
+function countSetting(name: string, unit = 1): number | undefined {
+  const raw = process.env[name]?.trim();
+  if (!raw) return undefined;
+  const count = Number(raw);
+  if (!Number.isInteger(count) || count < 1) {
+    throw new Error(`${name} must be a whole number of at least 1, got "${raw}"`);
+  }
+  return count * unit;
 }
 
 function envAssetSetting(): EnvAssetMode {
@@ -103,6 +118,10 @@ async function main(): Promise<void> {
     allowedHosts: listSetting(process.env.VOCARI_ALLOWED_HOSTS),
     allowedOrigins: listSetting(process.env.VOCARI_ALLOWED_ORIGINS),
     sessionExpiryMs: expirySetting(),
+    maxSessions: countSetting('VOCARI_MAX_SESSIONS'),
+    maxSessionsPerAddress: countSetting('VOCARI_SESSIONS_PER_ADDRESS'),
+    replayBudgetChars: countSetting('VOCARI_REPLAY_BUDGET_MB', 1024 * 1024),
+    streamQueueBytes: countSetting('VOCARI_STREAM_QUEUE_KB', 1024),
     log: (line) => console.log(line),
   });
 

@@ -5,7 +5,7 @@ import { listen, type Listening } from '../listen';
 import { startBackend, type RunningBackend } from '../start';
 import type { AgentEvent, AgentTarget, TurnRequest } from './agent_client';
 import { HttpAgentClient } from './http_agent_client';
-import { RtcService } from '../rtc/rtc_service';
+import { RtcService, type TextSessionRequest } from '../rtc/rtc_service';
 import { EventReader, TestClock, type Json } from '../rtc/test_support';
 
 let backend: RunningBackend;
@@ -532,6 +532,13 @@ describe('what a session shows of these answers, and how long it keeps the conve
   afterEach(() => rtc.closeAll());
   afterAll(() => shapes.server.close());
 
+  /** A new text session's id (none of these tests comes near the session caps). */
+  function textSession(req: TextSessionRequest): string {
+    const made = rtc.createTextSession(req);
+    if (made.kind !== 'created') throw new Error(`session refused: ${made.kind}`);
+    return made.sessionId;
+  }
+
   /** Runs one typed turn in session `id` and returns its frames, up to the run's end or its error. */
   async function typed(id: string, text: string): Promise<Json[]> {
     const session = rtc.get(id)!;
@@ -546,7 +553,7 @@ describe('what a session shows of these answers, and how long it keeps the conve
   }
 
   it('shows the answer so far marked cut off, then the failure, when the stream carries an error', async () => {
-    const id = rtc.createTextSession({ target, profile: 'mid-stream error' });
+    const id = textSession({ target, profile: 'mid-stream error' });
     const frames = await typed(id, 'hi');
     expect(frames.slice(-4)).toEqual([
       { type: 'talvin_output', stream: 'text', name: '', phase: 'delta', text: 'lo' },
@@ -570,7 +577,7 @@ describe('what a session shows of these answers, and how long it keeps the conve
   });
 
   it('shows tool calls as tool rows and says in the answer that there was no text', async () => {
-    const id = rtc.createTextSession({ target, profile: 'tool calls only' });
+    const id = textSession({ target, profile: 'tool calls only' });
     const frames = await typed(id, 'weather?');
     expect(frames.filter((e) => e.type === 'talvin_output' || e.type === 'tool_status')).toEqual([
       { type: 'tool_status', phase: 'start', name: 'get_weather' },
@@ -587,14 +594,14 @@ describe('what a session shows of these answers, and how long it keeps the conve
   });
 
   it('forgets the conversation once its last session has been gone for the grace time', async () => {
-    const first = rtc.createTextSession({ target, profile: 'complete' });
+    const first = textSession({ target, profile: 'complete' });
     await typed(first, 'hi');
     const conversation = rtc.get(first)!.agentSessionId!;
     expect(client.history(conversation)).toHaveLength(2);
 
     // A session that takes the conversation up again within the grace time keeps it.
     await rtc.deleteSession(first);
-    const second = rtc.createTextSession({ target, profile: 'complete', agentSessionId: conversation });
+    const second = textSession({ target, profile: 'complete', agentSessionId: conversation });
     await clock.advance(1000);
     expect(client.history(conversation)).toHaveLength(2);
     await typed(second, 'and again');
@@ -606,7 +613,7 @@ describe('what a session shows of these answers, and how long it keeps the conve
     await clock.advance(1);
     expect(client.history(conversation)).toEqual([]);
     // A later session naming it starts a new conversation.
-    const third = rtc.createTextSession({ target, profile: 'complete', agentSessionId: conversation });
+    const third = textSession({ target, profile: 'complete', agentSessionId: conversation });
     await typed(third, 'hello?');
     expect(rtc.get(third)!.agentSessionId).not.toBe(conversation);
   });

@@ -24,6 +24,7 @@ export function createRelay(
     stepMs: () => stepMs,
     appOrigin: () => ctx.publicUrl,
     log: (line) => ctx.log(line),
+    streamQueueBytes: ctx.options.streamQueueBytes,
   });
   ctx.onReset(() => relay.reset());
   ctx.onClose(() => relay.close());

@@ -1,4 +1,4 @@
-import { RelayStream } from './event_stream';
+import { RelayStream, type RelayStreamOptions } from './event_stream';
 import type { RunUpdateRecord } from './relay_store';
 
 /** The switches of the test control that act on monitor streams. */
@@ -36,9 +36,10 @@ export class MonitorSession {
     afterSeq: number,
     pingIntervalMs: number,
     private readonly _faults: MonitorFaults,
+    streamOptions: RelayStreamOptions = {},
   ) {
     this._lastSent = afterSeq;
-    this.stream = new RelayStream(pingIntervalMs);
+    this.stream = new RelayStream(pingIntervalMs, streamOptions);
     if (_faults.stall) this.stream.stall();
   }
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { DemoRuns, type DemoRunsOptions, type RunRequest } from './demo_runs';
-import { RelayStream } from './event_stream';
+import { RelayStream, type RelayStreamOptions } from './event_stream';
 import { MonitorSession, type MonitorFaults } from './monitor_stream';
 import type { PushMessage, RelayStore, RunUpdateRecord, StoredRun } from './relay_store';
 
@@ -14,6 +14,8 @@ export interface RelayOptions {
   log: (line: string) => void;
   /** Heartbeats, retries and keeping of finished runs (see `RunSettings`); defaults when absent. */
   runs?: DemoRunsOptions;
+  /** The most a monitor or push stream holds that its client has not taken. Default 1 MiB. */
+  streamQueueBytes?: number;
 }
 
 export type Decision = 'approve' | 'deny';
@@ -143,6 +145,7 @@ export class Relay {
       afterSeq,
       this._options.pingIntervalMs,
       this.faults,
+      this._streamOptions(),
     );
     this._monitors.add(session);
     session.stream.onGone(() => this._monitors.delete(session));
@@ -227,7 +230,7 @@ export class Relay {
 
   /** A push stream: the messages kept for the token, then each new one. It never ends by itself. */
   openPushStream(pushToken: string, clientGone?: AbortSignal): Response {
-    const stream = new PushStream(new RelayStream(this._options.pingIntervalMs));
+    const stream = new PushStream(new RelayStream(this._options.pingIntervalMs, this._streamOptions()));
     endWith(stream.stream, clientGone);
     let open = this._pushStreams.get(pushToken);
     if (!open) this._pushStreams.set(pushToken, (open = new Set()));
@@ -245,6 +248,10 @@ export class Relay {
       },
     );
     return stream.stream.response;
+  }
+
+  private _streamOptions(): RelayStreamOptions {
+    return { maxQueuedBytes: this._options.streamQueueBytes, log: this._options.log };
   }
 
   /**

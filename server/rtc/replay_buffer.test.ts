@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ReplayBuffer, type Resume } from './replay_buffer';
+import { ReplayBudget, ReplayBuffer, type Resume } from './replay_buffer';
+import { TestClock } from './test_support';
 
 /** A buffer on a hand-moved clock, with `count` events "e1", "e2", … added a second apart. */
 function buffer(count: number, options: { maxEvents?: number; maxAgeMs?: number; maxChars?: number } = {}) {
@@ -105,5 +106,66 @@ describe('ReplayBuffer', () => {
     replay.add({ type: 'run_state', mode: 'done' });
     expect(owed(replay.since(2))).toEqual({ ids: [4], gap: { missed: 1, lastMissedId: 3 } });
     expect(owed(replay.since(3))).toEqual({ ids: [4], gap: null });
+  });
+
+  it('drops events as they age out while nothing is added or resumed, on its timers', async () => {
+    const clock = new TestClock(0);
+    const replay = new ReplayBuffer({ timers: clock, now: clock.now });
+    for (let i = 0; i < 3; i++) {
+      replay.add({ type: 'talvin_output', text: `e${i + 1}` });
+      await clock.advance(1_000);
+    }
+    const oneEvent = replay.chars / 3;
+    await clock.advance(57_000); // the first is exactly 60 s old: kept
+    expect(replay.chars).toBe(3 * oneEvent);
+    await clock.advance(1); // now older
+    expect(replay.chars).toBe(2 * oneEvent);
+    await clock.advance(2_000);
+    expect(replay.chars).toBe(0);
+    expect(owed(replay.since(0))).toEqual({ ids: [], gap: { missed: 3, lastMissedId: 3 } });
+    replay.add({ type: 'talvin_output', text: 'e4' }); // a new event arms the timer again
+    await clock.advance(60_001);
+    expect(replay.chars).toBe(0);
+  });
+});
+
+describe('ReplayBudget', () => {
+  /** Two buffers on one budget, `a` holding `inA` events of 100 characters and `b` `inB`. */
+  function shared(maxChars: number, inA: number, inB: number) {
+    const budget = new ReplayBudget(maxChars);
+    const a = new ReplayBuffer({ budget });
+    const b = new ReplayBuffer({ budget });
+    const event = (text: string) => ({ type: 'talvin_output', text: text.padEnd(100 - 48, '.') });
+    const add = (buffer: ReplayBuffer, n: number) => {
+      for (let i = 0; i < n; i++) buffer.add(event(`e${buffer.lastId + 1}`));
+    };
+    add(a, inA);
+    add(b, inB);
+    return { budget, a, b, add, event };
+  }
+
+  it('drops the oldest events of the largest buffer first, and a reader behind them gets a gap', () => {
+    const { budget, a, b } = shared(1_000, 7, 4);
+    expect(a.chars).toBe(600); // 1100 in all: one event of the larger buffer went
+    expect(budget.chars).toBe(a.chars + b.chars);
+    expect(budget.chars).toBeLessThanOrEqual(1_000);
+    expect(owed(a.since(0))).toEqual({ ids: [2, 3, 4, 5, 6, 7], gap: { missed: 1, lastMissedId: 1 } });
+    expect(owed(b.since(0))).toEqual({ ids: [1, 2, 3, 4], gap: null });
+  });
+
+  it('keeps the event being added even when it alone is over the budget, dropping all else', () => {
+    const { budget, a, b } = shared(1_000, 3, 3);
+    a.add({ type: 'talvin_output', text: 'x'.repeat(2_000) });
+    expect(owed(a.since(3))).toEqual({ ids: [4], gap: null });
+    expect(owed(b.since(0))).toEqual({ ids: [], gap: { missed: 3, lastMissedId: 3 } });
+    expect(budget.chars).toBe(a.chars);
+  });
+
+  it('frees the share of a buffer that is cleared', () => {
+    const { budget, a, b } = shared(10_000, 5, 2);
+    a.clear();
+    expect(budget.chars).toBe(b.chars);
+    b.clear();
+    expect(budget.chars).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 import { sseEvent, type EventObject } from './frames';
+import type { SessionTimers } from './session_timers';
 
 /**
  * The numbered events of one session's event stream, kept for a short while so that a
@@ -12,11 +13,18 @@ import { sseEvent, type EventObject } from './frames';
  *
  * Events are kept encoded (their `id:` and `data:` lines), so an event is turned into JSON
  * once however often it is sent.
+ *
+ * With `timers`, events also age out while nothing is added or resumed: a timer falls due
+ * when the oldest kept event passes `maxAgeMs`, so an idle session holds nothing for long.
+ * With a `budget` shared by many buffers, the wire text of all of them together stays
+ * within it (see `ReplayBudget`).
  */
 
 export const REPLAY_MAX_EVENTS = 500;
 export const REPLAY_MAX_AGE_MS = 60_000;
 export const REPLAY_MAX_CHARS = 16 * 1024 * 1024;
+/** The wire text all sessions' buffers may keep together, by default: two buffers at their own limit. */
+export const REPLAY_BUDGET_CHARS = 2 * REPLAY_MAX_CHARS;
 
 export interface ReplayEntry {
   readonly id: number;
@@ -38,6 +46,52 @@ export interface ReplayBufferOptions {
   maxAgeMs?: number;
   maxChars?: number;
   now?: () => number;
+  /** Drops events as they age out between adds; without them, only adding or resuming does. */
+  timers?: SessionTimers;
+  /** The budget this buffer shares with others; default none. */
+  budget?: ReplayBudget;
+}
+
+/**
+ * A limit on the wire text that many replay buffers keep together. When an event takes
+ * them over it, the oldest events of the largest buffers go first (a reader that resumes
+ * before one of them is told of the gap), while the event being added always stays: the
+ * stream open for it gets it at once.
+ */
+export class ReplayBudget {
+  private readonly _buffers = new Set<ReplayBuffer>();
+  private _chars = 0;
+
+  constructor(readonly maxChars: number = REPLAY_BUDGET_CHARS) {}
+
+  /** The wire text kept by all buffers of this budget. */
+  get chars(): number {
+    return this._chars;
+  }
+
+  /** @internal A buffer's kept text changed by `delta`; it holds some from now on, or none. */
+  change(buffer: ReplayBuffer, delta: number): void {
+    this._chars += delta;
+    if (buffer.chars > 0) this._buffers.add(buffer);
+    else this._buffers.delete(buffer);
+  }
+
+  /** @internal Back within the budget, dropping from the largest buffers, never `adding`'s newest event. */
+  settle(adding: ReplayBuffer): void {
+    while (this._chars > this.maxChars) {
+      let largest: ReplayBuffer | undefined;
+      let most = 0;
+      for (const buffer of this._buffers) {
+        const droppable = buffer === adding ? buffer.chars - buffer.newestChars : buffer.chars;
+        if (droppable > most) {
+          most = droppable;
+          largest = buffer;
+        }
+      }
+      if (!largest) return;
+      largest.dropOldest();
+    }
+  }
 }
 
 export class ReplayBuffer {
@@ -48,12 +102,27 @@ export class ReplayBuffer {
   private readonly _maxAgeMs: number;
   private readonly _maxChars: number;
   private readonly _now: () => number;
+  private readonly _timers: SessionTimers | undefined;
+  private readonly _budget: ReplayBudget | undefined;
+  private _ageTimer: unknown;
 
   constructor(options: ReplayBufferOptions = {}) {
     this._maxEvents = options.maxEvents ?? REPLAY_MAX_EVENTS;
     this._maxAgeMs = options.maxAgeMs ?? REPLAY_MAX_AGE_MS;
     this._maxChars = options.maxChars ?? REPLAY_MAX_CHARS;
     this._now = options.now ?? Date.now;
+    this._timers = options.timers;
+    this._budget = options.budget;
+  }
+
+  /** The wire text kept now. */
+  get chars(): number {
+    return this._chars;
+  }
+
+  /** The wire text of the newest kept event; 0 when none is kept. */
+  get newestChars(): number {
+    return this._entries.at(-1)?.wire.length ?? 0;
   }
 
   /** The id of the newest event numbered so far; 0 before the first. */
@@ -66,8 +135,10 @@ export class ReplayBuffer {
     const id = ++this._lastId;
     const entry: ReplayEntry = { id, at: this._now(), wire: sseEvent(event, id) };
     this._entries.push(entry);
-    this._chars += entry.wire.length;
+    this._setChars(this._chars + entry.wire.length);
     this._prune();
+    this._budget?.settle(this);
+    this._armAgeTimer();
     return entry;
   }
 
@@ -89,9 +160,39 @@ export class ReplayBuffer {
     return { kind: 'replay', entries, gap: { missed: lastMissedId - lastSeenId, lastMissedId } };
   }
 
+  /** Forgets every kept event (the session ended); its share of the budget is freed. */
   clear(): void {
     this._entries.length = 0;
-    this._chars = 0;
+    this._setChars(0);
+    if (this._ageTimer !== undefined) this._timers?.clearTimeout(this._ageTimer);
+    this._ageTimer = undefined;
+  }
+
+  /** @internal Drops the oldest kept event (the shared budget is over). */
+  dropOldest(): void {
+    const entry = this._entries.shift();
+    if (entry) this._setChars(this._chars - entry.wire.length);
+  }
+
+  private _setChars(chars: number): void {
+    const delta = chars - this._chars;
+    this._chars = chars;
+    if (delta !== 0 || chars === 0) this._budget?.change(this, delta);
+  }
+
+  /** Due just after the oldest kept event passes the age limit; it re-arms for the next oldest. */
+  private _armAgeTimer(): void {
+    const timers = this._timers;
+    if (!timers || this._ageTimer !== undefined || this._entries.length === 0) return;
+    const due = this._entries[0].at + this._maxAgeMs - this._now() + 1;
+    this._ageTimer = timers.setTimeout(
+      () => {
+        this._ageTimer = undefined;
+        this._prune();
+        this._armAgeTimer();
+      },
+      Math.max(0, due),
+    );
   }
 
   private _prune(): void {
@@ -108,6 +209,6 @@ export class ReplayBuffer {
     }
     if (drop === 0) return;
     this._entries.splice(0, drop);
-    this._chars = chars;
+    this._setChars(chars);
   }
 }

@@ -4,8 +4,9 @@ import { signedInAccount } from '../auth';
 import { agentUrlProblem } from '../agent/agent_url';
 import type { BackendContext } from '../context';
 import { readDeferredBody } from '../security/bodies';
+import { clientKey } from './client_key';
 import { isObject, parseCommand } from './commands';
-import { LOCAL_MODEL, RtcService, type RtcServiceDeps } from './rtc_service';
+import { LOCAL_MODEL, RtcService, type RtcServiceDeps, type SessionRefusal } from './rtc_service';
 import { missingSessionReason } from './session_ids';
 import { OfferError } from './voice_peer';
 
@@ -30,6 +31,10 @@ export function rtcRoutes(ctx: BackendContext): Hono {
     pingIntervalMs: ctx.options.pingIntervalMs,
     timers: ctx.options.sessionTimers,
     processId: ctx.options.processId,
+    maxSessions: ctx.options.maxSessions,
+    maxSessionsPerClient: ctx.options.maxSessionsPerAddress,
+    replayBudgetChars: ctx.options.replayBudgetChars,
+    streamQueueBytes: ctx.options.streamQueueBytes,
   });
   ctx.onReset(() => void service.closeAll());
   ctx.onClose(() => service.closeAll());
@@ -55,12 +60,14 @@ export function rtcApp(service: RtcService, log: RtcServiceDeps['log']): Hono {
     if (!f.talvin_url) return refuse(c, 400, 'talvin_url is required');
     const problem = agentUrlProblem(f.talvin_url);
     if (problem) return refuse(c, 400, problem);
-    const id = service.createTextSession({
+    const result = service.createTextSession({
       target: { url: f.talvin_url, key: f.talvin_key ?? '' },
       profile: f.profile,
       agentSessionId: f.talvin_session_id,
+      client: clientKey(c),
     });
-    return c.json({ session_id: id });
+    if (result.kind !== 'created') return refuseSession(c, result);
+    return c.json({ session_id: result.sessionId });
   });
 
   app.post('/session', async (c) => {
@@ -96,11 +103,14 @@ export function rtcApp(service: RtcService, log: RtcServiceDeps['log']): Hono {
         dataChannelId: dcid,
         autoConnect: body.value.auto_connect !== false,
         accountId: signedInAccount(c),
+        client: clientKey(c),
       });
     } catch (error) {
       if (error instanceof OfferError) return refuse(c, 400, error.message);
       throw error;
     }
+    if (result.kind === 'too_many_for_client' || result.kind === 'too_many_sessions')
+      return refuseSession(c, result);
     if (result.kind === 'no_minutes') {
       log('[rtc] voice session refused: no voice minutes left');
       return refuse(c, 402, 'You are out of voice minutes.');
@@ -190,6 +200,20 @@ export function rtcApp(service: RtcService, log: RtcServiceDeps['log']): Hono {
 
 function refuse(c: Context, status: 400 | 402 | 404 | 409, detail: string): Response {
   return c.json({ detail }, status);
+}
+
+/** A cap on open sessions: 429 for the client's own (it can end one), 503 for the backend's. */
+function refuseSession(c: Context, refusal: SessionRefusal): Response {
+  if (refusal.kind === 'too_many_for_client') {
+    return c.json(
+      { detail: `Too many sessions are open from this address (${refusal.limit}); end one first.` },
+      429,
+    );
+  }
+  return c.json(
+    { detail: `The backend has as many sessions open as it takes (${refusal.limit}); try again later.` },
+    503,
+  );
 }
 
 async function readObject(

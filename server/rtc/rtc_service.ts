@@ -3,6 +3,7 @@ import type { AgentClient, AgentTarget } from '../agent/agent_client';
 import type { Scenario } from '../scenario';
 import type { Command } from './commands';
 import { frames } from './frames';
+import { REPLAY_BUDGET_CHARS, ReplayBudget } from './replay_buffer';
 import { RtcSession } from './rtc_session';
 import { newSessionId, randomProcessId } from './session_ids';
 import { processTimers, type SessionTimers } from './session_timers';
@@ -58,13 +59,43 @@ export interface RtcServiceDeps {
   conversationGraceMs?: number;
   /** This process's name, the start of its session ids (see `newSessionId`). Default random. */
   processId?: string;
+  /** Open sessions in all; past it a new one is refused. Default `MAX_SESSIONS`. */
+  maxSessions?: number;
+  /** Open sessions of one client; past it a new one is refused. Default `MAX_SESSIONS_PER_CLIENT`. */
+  maxSessionsPerClient?: number;
+  /** The event text all sessions' replay buffers keep together (see `ReplayBudget`). */
+  replayBudgetChars?: number;
+  /** The most a session's event stream holds that its reader has not taken (see `SseChannel`). */
+  streamQueueBytes?: number;
 }
+
+/**
+ * Sessions open at once in all. A text session costs little; a voice one holds a peer,
+ * its sockets and its speech pipeline, and this backend stands in for one person's or a
+ * test run's use, so a hundred is far beyond need.
+ */
+export const MAX_SESSIONS = 100;
+
+/**
+ * Sessions open at once from one client. The app holds one at a time; a reload mid-call
+ * leaves the old one until it expires, and those are ended first to make room (see
+ * `_admit`), so only sessions that are being followed count against this in practice.
+ */
+export const MAX_SESSIONS_PER_CLIENT = 10;
 
 export interface TextSessionRequest {
   target: AgentTarget;
   profile?: string;
   agentSessionId?: string;
+  /** Who asks (see `clientKey`), for the per-client cap. Default one shared "unknown" client. */
+  client?: string;
 }
+
+/** A new session refused because a cap on open sessions is reached. */
+export type SessionRefusal =
+  { kind: 'too_many_for_client'; limit: number } | { kind: 'too_many_sessions'; limit: number };
+
+export type TextSessionResult = { kind: 'created'; sessionId: string } | SessionRefusal;
 
 export interface VoiceSessionRequest extends TextSessionRequest {
   sdp: string;
@@ -75,6 +106,7 @@ export interface VoiceSessionRequest extends TextSessionRequest {
 }
 
 export type VoiceSessionResult =
+  | SessionRefusal
   | { kind: 'no_minutes' }
   | { kind: 'needs_account' }
   /** The accounts database could not be read (it is away): nothing was made. */
@@ -92,6 +124,9 @@ export type CommandOutcome = 'ok' | 'unknown_approval';
 
 export const LOCAL_MODEL = 'vocari-local-echo';
 
+/** The client of a request that names none (one made in-process, without a socket). */
+const UNKNOWN_CLIENT = 'unknown';
+
 export class RtcService {
   private readonly _sessions = new Map<string, RtcSession>();
   private readonly _pingMs: number;
@@ -100,6 +135,13 @@ export class RtcService {
   private readonly _expiryTimers = new Map<string, unknown>();
   private readonly _timers: SessionTimers;
   private readonly _graceMs: number;
+  private readonly _replayBudget: ReplayBudget;
+  /** Per client: its open sessions plus those being made. */
+  private readonly _clientSlots = new Map<string, number>();
+  /** The client of each open session. */
+  private readonly _clientOf = new Map<string, string>();
+  /** Sessions being made (a voice session awaits its balance and its peer first). */
+  private _opening = 0;
   readonly processId: string;
 
   constructor(private readonly _deps: RtcServiceDeps) {
@@ -109,6 +151,12 @@ export class RtcService {
     this._expiryMs = _deps.expiryMs ?? 120_000;
     this._timers = _deps.timers ?? processTimers;
     this._graceMs = _deps.conversationGraceMs ?? 60_000;
+    this._replayBudget = new ReplayBudget(_deps.replayBudgetChars ?? REPLAY_BUDGET_CHARS);
+  }
+
+  /** The event text all sessions' replay buffers keep now. */
+  get replayChars(): number {
+    return this._replayBudget.chars;
   }
 
   get(id: string): RtcSession | undefined {
@@ -119,10 +167,13 @@ export class RtcService {
     return this._sessions.size;
   }
 
-  createTextSession(req: TextSessionRequest): string {
-    const session = this._newSession('text', req, { linked: true });
+  createTextSession(req: TextSessionRequest): TextSessionResult {
+    const client = req.client ?? UNKNOWN_CLIENT;
+    const refusal = this._admit('text', client);
+    if (refusal) return refusal;
+    const session = this._newSession('text', req, client, { linked: true });
     this._deps.log(`[rtc] text session ${session.id} created`);
-    return session.id;
+    return { kind: 'created', sessionId: session.id };
   }
 
   /**
@@ -138,6 +189,21 @@ export class RtcService {
   async createVoiceSession(req: VoiceSessionRequest): Promise<VoiceSessionResult> {
     const scenario = this._deps.scenario();
     if (scenario.voice402) return { kind: 'no_minutes' };
+    const client = req.client ?? UNKNOWN_CLIENT;
+    const refusal = this._admit('voice', client);
+    if (refusal) return refusal;
+    let made = false;
+    try {
+      const result = await this._makeVoiceSession(req, client);
+      made = result.kind === 'created';
+      return result;
+    } finally {
+      if (!made) this._unreserve(client);
+    }
+  }
+
+  private async _makeVoiceSession(req: VoiceSessionRequest, client: string): Promise<VoiceSessionResult> {
+    const scenario = this._deps.scenario();
     const meter = this._deps.meter;
     let balance: number | undefined;
     if (meter && req.accountId !== undefined) {
@@ -162,7 +228,7 @@ export class RtcService {
         });
     const connected = scenario.voiceConnected && req.autoConnect;
     const callId = `sess_${randomBytes(12).toString('hex')}`;
-    const session = this._newSession('voice', req, {
+    const session = this._newSession('voice', req, client, {
       linked: connected,
       callId,
       peer,
@@ -217,6 +283,7 @@ export class RtcService {
     const session = this._sessions.get(id);
     if (!session) return false;
     this._sessions.delete(id);
+    this._releaseSlot(id);
     this._disarmExpiry(id);
     await session.close();
     await this._deps.meter?.stop(session);
@@ -296,6 +363,7 @@ export class RtcService {
   async closeAll(): Promise<void> {
     const all = [...this._sessions.values()];
     this._sessions.clear();
+    for (const session of all) this._releaseSlot(session.id);
     for (const timer of this._expiryTimers.values()) this._timers.clearTimeout(timer);
     this._expiryTimers.clear();
     await Promise.all(all.map((s) => s.close()));
@@ -330,9 +398,70 @@ export class RtcService {
     }
   }
 
+  /**
+   * Takes a slot for a new session of `client`, or says which cap refuses it. A client at
+   * its cap first gets back the slot of its oldest session that nobody follows (no event
+   * stream is open: a page reloaded or closed without its DELETE, which would otherwise
+   * hold the slot until it expires); only when all of its sessions are followed is it
+   * refused. The total cap ends nobody's session: that one may be another client's that is
+   * only reopening its stream.
+   */
+  private _admit(kind: 'text' | 'voice', client: string): SessionRefusal | undefined {
+    const perClient = this._deps.maxSessionsPerClient ?? MAX_SESSIONS_PER_CLIENT;
+    if ((this._clientSlots.get(client) ?? 0) >= perClient) {
+      const unfollowed = [...this._sessions.values()].find(
+        (s) => this._clientOf.get(s.id) === client && !s.hasReader,
+      );
+      if (!unfollowed) {
+        this._deps.log(
+          `[rtc] ${kind} session refused: ${client} is at its cap of ${perClient} open sessions, all followed`,
+        );
+        return { kind: 'too_many_for_client', limit: perClient };
+      }
+      this._deps.log(
+        `[rtc] session ${unfollowed.id} ended to make room: ${client} is at its cap of ${perClient} open sessions and nobody followed this one`,
+      );
+      this.deleteSession(unfollowed.id).catch((error: unknown) =>
+        this._deps.log(`[rtc] ending session ${unfollowed.id} failed: ${String(error)}`),
+      );
+    }
+    const total = this._deps.maxSessions ?? MAX_SESSIONS;
+    if (this._sessions.size + this._opening >= total) {
+      this._deps.log(
+        `[rtc] ${kind} session refused: ${total} sessions are open, the most this backend takes`,
+      );
+      return { kind: 'too_many_sessions', limit: total };
+    }
+    this._opening++;
+    this._clientSlots.set(client, (this._clientSlots.get(client) ?? 0) + 1);
+    return undefined;
+  }
+
+  /** A slot taken by `_admit` whose session was not made after all. */
+  private _unreserve(client: string): void {
+    this._opening--;
+    this._dropClientSlot(client);
+  }
+
+  /** The session `id` ended: its client's slot is free again. */
+  private _releaseSlot(id: string): void {
+    const client = this._clientOf.get(id);
+    if (client === undefined) return;
+    this._clientOf.delete(id);
+    this._dropClientSlot(client);
+  }
+
+  private _dropClientSlot(client: string): void {
+    const left = (this._clientSlots.get(client) ?? 0) - 1;
+    if (left > 0) this._clientSlots.set(client, left);
+    else this._clientSlots.delete(client);
+  }
+
+  /** Makes the session for a slot `_admit` took. */
   private _newSession(
     kind: 'text' | 'voice',
     req: TextSessionRequest,
+    client: string,
     extra: { linked: boolean; callId?: string; peer?: VoicePeer; accountId?: string },
   ): RtcSession {
     const { accountId, ...fields } = extra;
@@ -355,9 +484,13 @@ export class RtcService {
       onVoiceEnded: () => void meter?.stop(session),
       linkGraceMs: this._deps.linkGraceMs,
       timers: this._timers,
+      streamQueueBytes: this._deps.streamQueueBytes,
+      replayBudget: this._replayBudget,
       ...fields,
     });
+    this._opening--;
     this._sessions.set(session.id, session);
+    this._clientOf.set(session.id, client);
     this._armExpiry(session);
     return session;
   }

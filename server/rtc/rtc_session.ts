@@ -1,6 +1,6 @@
 import type { AgentTarget } from '../agent/agent_client';
 import { frames, sseEvent, type EventObject } from './frames';
-import { ReplayBuffer } from './replay_buffer';
+import { ReplayBuffer, type ReplayBudget } from './replay_buffer';
 import { processTimers, type SessionTimers } from './session_timers';
 import { SseChannel } from './sse_channel';
 import { TurnRunner, type TurnAgent } from './turn_runner';
@@ -18,6 +18,12 @@ import type { LinkState, VoicePeer } from './voice_peer';
  * stream request), or written into a stream that died on the way, reach the next one once.
  * "ready" on opening, pings and metrics are not numbered: they describe the moment, and
  * metrics are never kept back.
+ *
+ * A stream whose reader falls behind is handed frames only as it takes them (its channel
+ * holds a bounded amount, see `SseChannel`); the rest wait in the replay buffer, which
+ * drops them as they age out (on the session's timers, also while nothing happens) and
+ * shares a budget with the other sessions' buffers, so a reader far enough behind gets a
+ * "stream_gap" in their place.
  *
  * The voice side of a session ends, while the session stays for typing, when its link is
  * not up within `CONNECT_DEADLINE_MS`, when its event stream has had no reader for
@@ -70,8 +76,12 @@ export interface SessionOptions {
   connectDeadlineMs?: number;
   /** Default `READER_GRACE_MS`. */
   readerGraceMs?: number;
-  /** The timers of the deadlines above. Default the process's. */
+  /** The timers of the deadlines above, and of frames ageing out of the replay buffer. Default the process's. */
   timers?: SessionTimers;
+  /** The most an event stream holds that its reader has not taken (see `SseChannel`). Default 1 MiB. */
+  streamQueueBytes?: number;
+  /** The budget the replay buffer shares with other sessions' (see `ReplayBudget`). Default none. */
+  replayBudget?: ReplayBudget;
 }
 
 export class RtcSession {
@@ -86,7 +96,7 @@ export class RtcSession {
   paused = false;
   private _linked: boolean;
   private _channel: SseChannel | undefined;
-  private readonly _replay = new ReplayBuffer();
+  private readonly _replay: ReplayBuffer;
   /** The id of the last numbered frame handed to the open stream. */
   private _sentThrough = 0;
   /** Test control: cut the open stream right after it is handed a frame of this type. */
@@ -115,6 +125,12 @@ export class RtcSession {
     this.agentSessionId = _opts.agentSessionId || undefined;
     this._linked = _opts.linked;
     this._timers = _opts.timers ?? processTimers;
+    const timers = this._timers;
+    this._replay = new ReplayBuffer({
+      timers,
+      now: () => timers.now?.() ?? Date.now(),
+      budget: _opts.replayBudget,
+    });
     this.turns = new TurnRunner({
       agent: _opts.agent,
       target: () => this.target,
@@ -150,6 +166,11 @@ export class RtcSession {
     return this._channel !== undefined;
   }
 
+  /** Bytes its open stream holds that the reader has not taken yet (0 without one). */
+  get streamBacklog(): number {
+    return this._channel?.queuedBytes ?? 0;
+  }
+
   /** Whether a stream may resume after `eventId`: 0, or the id of a frame of this session. */
   knowsEvent(eventId: number): boolean {
     return eventId <= this._replay.lastId;
@@ -162,16 +183,27 @@ export class RtcSession {
   openStream(lastEventId = 0): Response {
     this._forgetting = false;
     this._channel?.close();
-    const channel = new SseChannel(
+    const channel: SseChannel = new SseChannel(
       this._opts.pingIntervalMs,
       (gone) => {
         if (this._channel !== gone) return;
         this._channel = undefined;
         if (this._closed) return;
+        if (gone.stalled)
+          this._opts.log(
+            `[rtc] event stream of ${this.id} ended: its reader took nothing for at least a ping interval (${this._opts.pingIntervalMs} ms)`,
+          );
         this._armReaderGrace();
         this._opts.onReaderChange?.(false);
       },
-      { frozen: this._frozen },
+      {
+        frozen: this._frozen,
+        maxQueuedBytes: this._opts.streamQueueBytes,
+        // Frames the stream had no room for wait in the replay buffer until its reader catches up.
+        onRoom: () => {
+          if (this._channel === channel) this._flush();
+        },
+      },
     );
     this._channel = channel;
     this._sentThrough = lastEventId;

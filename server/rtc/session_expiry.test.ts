@@ -9,6 +9,12 @@ import { echoScript, FakeAgent, startTestServer, type TestServer } from './test_
 const TARGET = { url: 'http://agent.test:8642', key: 'k' };
 const EXPIRY_MS = 120_000;
 
+function textSession(rtc: RtcService): string {
+  const made = rtc.createTextSession({ target: TARGET });
+  if (made.kind !== 'created') throw new Error(made.kind);
+  return made.sessionId;
+}
+
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -33,7 +39,7 @@ describe('expiry of a session left alone', () => {
   it('ends a session without a stream reader once no command came for the expiry time', async () => {
     vi.useFakeTimers();
     const rtc = service();
-    const id = rtc.createTextSession({ target: TARGET });
+    const id = textSession(rtc);
     await vi.advanceTimersByTimeAsync(EXPIRY_MS - 1000);
     // A command starts the wait again.
     await rtc.command(rtc.get(id)!, { type: 'set_paused', paused: true });
@@ -46,11 +52,14 @@ describe('expiry of a session left alone', () => {
   it('keeps a session while its event stream is read, and ends it once the reader has gone', async () => {
     vi.useFakeTimers();
     const rtc = service();
-    const id = rtc.createTextSession({ target: TARGET });
-    const stream = rtc.get(id)!.openStream().body!;
+    const id = textSession(rtc);
+    const reader = rtc.get(id)!.openStream().body!.getReader();
+    void (async () => {
+      while (!(await reader.read()).done);
+    })().catch(() => undefined);
     await vi.advanceTimersByTimeAsync(EXPIRY_MS * 3);
     expect(rtc.get(id)).toBeDefined();
-    await stream.cancel();
+    await reader.cancel();
     await vi.advanceTimersByTimeAsync(EXPIRY_MS - 1000);
     expect(rtc.get(id)).toBeDefined();
     await vi.advanceTimersByTimeAsync(1000);

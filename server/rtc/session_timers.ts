@@ -7,6 +7,8 @@
 export interface SessionTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** The time these timers run on (ms); Date.now when left out. */
+  now?(): number;
 }
 
 /** The process's timers, looked up at each call (so fake timers in tests take effect); they never keep the process alive. */
@@ -18,5 +20,8 @@ export const processTimers: SessionTimers = {
   },
   clearTimeout(handle) {
     clearTimeout(handle as ReturnType<typeof setTimeout>);
+  },
+  now() {
+    return Date.now();
   },
 };

@@ -1,13 +1,23 @@
+import { EventBody, STREAM_QUEUE_BYTES } from './event_body';
 import { frames, sseEvent, type EventObject } from './frames';
 
 /**
  * One open event-stream response. Events are encoded and handed to the response body
- * as they are written, one chunk per event, so each reaches the client at once (the
- * route is never compressed). A "ping" goes out at the start and then at a fixed
+ * as they are written, one chunk per event (a large one in slices), so each reaches the
+ * client at once (the route is never compressed). A "ping" goes out at the start and then at a fixed
  * interval so idle connections stay open through proxies.
  *
+ * The channel holds at most `maxQueuedBytes` its client has not taken yet (one event
+ * larger than that goes out alone). An event that does not fit is refused: `send` returns
+ * false and the caller offers it again when told of room (`onRoom`), since its events wait
+ * in the session's replay buffer anyway; a ping or metrics reading that does not fit is
+ * skipped. A client that takes no byte of what waits for a whole ping interval has
+ * stopped reading: its stream ends (`stalled`), and what it had not taken is dropped, to be
+ * replayed to the stream it reopens.
+ *
  * The channel ends exactly once: by `close()` (the session ended or a newer stream took
- * its place) or by the client going away; `onGone` is told in both cases.
+ * its place: what the client had not taken yet is dropped), by stalling, or by the client
+ * going away; `onGone` is told in each case.
  *
  * A frozen channel (test control: a backend that hangs) keeps the response open but sends
  * no byte at all, pings included; `write` then reports every event as not sent.
@@ -19,27 +29,25 @@ import { frames, sseEvent, type EventObject } from './frames';
  */
 export class SseChannel {
   readonly response: Response;
-  private _controller: ReadableStreamDefaultController<Uint8Array> | undefined;
+  private readonly _body: EventBody;
   private _pingTimer: ReturnType<typeof setInterval> | undefined;
   private _closed = false;
   private _frozen = false;
   private _cut = false;
-  private readonly _encoder = new TextEncoder();
+  private _stalled = false;
 
   constructor(
     private readonly _pingIntervalMs: number,
     private readonly _onGone: (channel: SseChannel) => void,
-    options: { frozen?: boolean } = {},
+    options: { frozen?: boolean; maxQueuedBytes?: number; onRoom?: () => void } = {},
   ) {
-    const body = new ReadableStream<Uint8Array>({
-      start: (controller) => {
-        this._controller = controller;
+    this._body = new EventBody(options.maxQueuedBytes ?? STREAM_QUEUE_BYTES, {
+      onRoom: () => {
+        if (!this._closed && !this._frozen && !this._cut) options.onRoom?.();
       },
-      cancel: () => {
-        this._finish(false);
-      },
+      onCancel: () => this._finish(),
     });
-    this.response = new Response(body, {
+    this.response = new Response(this._body.stream, {
       status: 200,
       headers: {
         'Content-Type': 'text/event-stream; charset=utf-8',
@@ -53,7 +61,7 @@ export class SseChannel {
       return;
     }
     this.write(frames.ping());
-    this._pingTimer = setInterval(() => this.write(frames.ping()), _pingIntervalMs);
+    this._pingTimer = setInterval(() => this._tick(), _pingIntervalMs);
   }
 
   get closed(): boolean {
@@ -64,62 +72,79 @@ export class SseChannel {
     return this._frozen;
   }
 
+  /** Whether the channel ended because its client stopped taking what was sent. */
+  get stalled(): boolean {
+    return this._stalled;
+  }
+
+  /** Bytes written that the client has not taken yet. */
+  get queuedBytes(): number {
+    return this._body.queuedBytes;
+  }
+
   /** Stops every byte, pings included, while the response stays open. */
   freeze(): void {
     this._frozen = true;
-    if (this._pingTimer !== undefined) clearInterval(this._pingTimer);
-    this._pingTimer = undefined;
+    this._stopPings();
   }
 
-  /** Sends one unnumbered event; returns false when the channel has ended or is frozen. */
+  /**
+   * Sends one unnumbered event; returns false when the channel has ended or is frozen, or
+   * when a ping or metrics reading found it full (it is skipped: both describe the moment).
+   */
   write(event: EventObject): boolean {
-    return this.send(sseEvent(event));
+    const momentary = event.type === 'ping' || event.type === 'webrtc_metrics';
+    return this._offer(sseEvent(event), !momentary);
   }
 
-  /** Sends one event already in its wire form; returns false when the channel has ended or is frozen. */
+  /**
+   * Sends one event already in its wire form; returns false when the channel has ended or
+   * is frozen, or has no room for it now (offer it again on `onRoom`).
+   */
   send(wire: string): boolean {
-    if (this._closed || this._frozen || !this._controller) return false;
-    if (this._cut) return true;
-    try {
-      this._controller.enqueue(this._encoder.encode(wire));
-      return true;
-    } catch {
-      // The body was torn down underneath us (client gone before cancel ran).
-      this._finish(false);
-      return false;
-    }
+    return this._offer(wire, false);
   }
 
   /** Ends the response for the client while the channel stays open and swallows what it is sent. */
   cut(): void {
     if (this._closed || this._cut) return;
     this._cut = true;
+    this._stopPings();
+    this._body.end();
+  }
+
+  /** Ends the response; the client sees the end of the stream after what it has taken. */
+  close(): void {
+    if (this._closed) return;
+    this._body.drop();
+    this._finish();
+  }
+
+  /** `always`: taken even past the bound (small frames the client must not miss). */
+  private _offer(wire: string, always: boolean): boolean {
+    if (this._closed || this._frozen) return false;
+    if (this._cut) return true;
+    return this._body.offer(wire, always) === 'sent';
+  }
+
+  private _tick(): void {
+    if (this._body.stalled()) {
+      this._stalled = true;
+      this.close();
+      return;
+    }
+    this.write(frames.ping());
+  }
+
+  private _stopPings(): void {
     if (this._pingTimer !== undefined) clearInterval(this._pingTimer);
     this._pingTimer = undefined;
-    try {
-      this._controller?.close();
-    } catch {
-      // Already errored or cancelled.
-    }
   }
 
-  /** Ends the response normally; the client sees the end of the stream. */
-  close(): void {
-    this._finish(true);
-  }
-
-  private _finish(closeBody: boolean): void {
+  private _finish(): void {
     if (this._closed) return;
     this._closed = true;
-    if (this._pingTimer !== undefined) clearInterval(this._pingTimer);
-    this._pingTimer = undefined;
-    if (closeBody) {
-      try {
-        this._controller?.close();
-      } catch {
-        // Already errored or cancelled: nothing left to end.
-      }
-    }
+    this._stopPings();
     this._onGone(this);
   }
 }

@@ -6,7 +6,7 @@ import { Hono } from 'hono';
 import type { AgentEvent, AgentTarget, TurnRequest } from '../agent/agent_client';
 import { listen } from '../listen';
 import { rtcApp } from './routes';
-import { RtcService, type RtcAgent, type RtcScenario } from './rtc_service';
+import { RtcService, type RtcAgent, type RtcScenario, type RtcServiceDeps } from './rtc_service';
 import type { SessionTimers } from './session_timers';
 
 export type Json = Record<string, unknown>;
@@ -33,6 +33,11 @@ export async function startTestServer(
     metricsIntervalMs?: number;
     expiryMs?: number;
     timers?: SessionTimers;
+    /** Caps and bounds of the service (see `RtcServiceDeps`). */
+    limits?: Pick<
+      RtcServiceDeps,
+      'maxSessions' | 'maxSessionsPerClient' | 'replayBudgetChars' | 'streamQueueBytes'
+    >;
   } = {},
 ): Promise<TestServer> {
   const logs: string[] = [];
@@ -52,6 +57,7 @@ export async function startTestServer(
     metricsIntervalMs: options.metricsIntervalMs,
     expiryMs: options.expiryMs,
     timers: options.timers,
+    ...options.limits,
   });
   const app = new Hono();
   app.route(
