@@ -617,4 +617,19 @@ describe('what a session shows of these answers, and how long it keeps the conve
     await typed(third, 'hello?');
     expect(rtc.get(third)!.agentSessionId).not.toBe(conversation);
   });
+
+  it('forgets the conversation a session left for a new one, once the grace time has passed', async () => {
+    const id = textSession({ target, profile: 'complete' });
+    await typed(id, 'hi');
+    const left = rtc.get(id)!.agentSessionId!;
+    const reader = EventReader.of(rtc.get(id)!.openStream());
+    await rtc.command(rtc.get(id)!, { type: 'slash', command: '/new' });
+    await reader.until((events) => events.some((e) => e.text === 'Started a new conversation.'));
+    await reader.cancel();
+    expect(rtc.get(id)!.agentSessionId).not.toBe(left);
+    await clock.advance(999);
+    expect(client.history(left)).toHaveLength(2);
+    await clock.advance(1);
+    expect(client.history(left)).toEqual([]);
+  });
 });

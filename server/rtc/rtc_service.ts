@@ -287,21 +287,21 @@ export class RtcService {
     this._disarmExpiry(id);
     await session.close();
     await this._deps.meter?.stop(session);
-    this._releaseConversation(session);
+    if (session.agentSessionId) this._releaseConversation(session.target, session.agentSessionId);
     this._deps.log(`[rtc] session ${id} closed`);
     return true;
   }
 
   /**
-   * Once the grace time after a session ends, the agent client may forget the session's
-   * conversation, unless an open session uses it again by then.
+   * Once the grace time after a session ends, or after it moved on to a new conversation,
+   * the agent client may forget the conversation it left, unless an open session uses it
+   * again by then.
    */
-  private _releaseConversation(session: RtcSession): void {
-    const conversation = session.agentSessionId;
-    if (!conversation || !this._deps.agent.forgetConversation) return;
+  private _releaseConversation(target: AgentTarget, conversation: string): void {
+    if (!this._deps.agent.forgetConversation) return;
     this._timers.setTimeout(() => {
       for (const open of this._sessions.values()) if (open.agentSessionId === conversation) return;
-      this._deps.agent.forgetConversation?.(session.target, conversation);
+      this._deps.agent.forgetConversation?.(target, conversation);
     }, this._graceMs);
   }
 
@@ -482,6 +482,7 @@ export class RtcService {
       // Voice that ended (its link lost, its minutes spent) is charged no further, while
       // the session stays for typing until it is deleted or expires.
       onVoiceEnded: () => void meter?.stop(session),
+      onConversationLeft: (conversation) => this._releaseConversation(session.target, conversation),
       linkGraceMs: this._deps.linkGraceMs,
       timers: this._timers,
       streamQueueBytes: this._deps.streamQueueBytes,

@@ -68,6 +68,8 @@ export interface SessionOptions {
   onReaderChange?: (hasReader: boolean) => void;
   /** Told once, when the audio link first comes up: the voice is heard from then on. */
   onVoiceUp?: () => void;
+  /** Told when the session moves on from an agent conversation to another ("/new"). */
+  onConversationLeft?: (conversation: string) => void;
   /** Told once when the voice side ends while the session stays (see `endVoice`). */
   onVoiceEnded?: () => void;
   /** Default `LINK_GRACE_MS`. */
@@ -262,7 +264,9 @@ export class RtcSession {
   /** Records the agent's conversation id and tells the app when it changed. */
   setAgentSession(sessionId: string): void {
     if (sessionId === this.agentSessionId) return;
+    const previous = this.agentSessionId;
     this.agentSessionId = sessionId;
+    if (previous) this._opts.onConversationLeft?.(previous);
     this.emit(frames.ready(this.profile, sessionId));
   }
 
