@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { AppPage } from '../e2e/support/app_page';
 import { launchChromium } from '../e2e/support/browser';
@@ -122,23 +122,23 @@ function precacheList(): Array<{ url: string; served: number }> {
   });
 }
 
-function gzipOf(path: string): { raw: number; gzip: number } {
-  const bytes = readFileSync(resolve(OUT_DIR, `.${path}`));
+function gzipOf(outDir: string, path: string): { raw: number; gzip: number } {
+  const bytes = readFileSync(resolve(outDir, `.${path}`));
   return { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
 }
 
-interface ScriptTotals {
+export interface ScriptTotals {
   rows: Array<Array<string | number>>;
   scripts: number;
   transferredKb: number;
   gzipKb: number;
 }
 
-function scriptTotals(fetched: Fetched[]): ScriptTotals {
+function scriptTotals(outDir: string, fetched: Fetched[]): ScriptTotals {
   const scripts = fetched.filter((f) => f.type === 'Script' && f.status === 200);
   const rows = scripts.map((f) => {
     const path = new URL(f.url).pathname;
-    const { raw, gzip } = gzipOf(path);
+    const { raw, gzip } = gzipOf(outDir, path);
     return [path.replace(/^\/assets\//, ''), raw / KB, f.transferred / KB, gzip / KB, f.encoding || 'none'];
   });
   rows.sort((a, b) => (b[3] as number) - (a[3] as number));
@@ -161,6 +161,37 @@ function printScripts(title: string, totals: ScriptTotals): void {
       ],
     ],
   );
+}
+
+/**
+ * Opens `/sign-in` on `page` (a fresh browser context) and sums the scripts it fetched
+ * until the network went quiet. `outDir` is the build the backend at `origin` serves.
+ */
+async function loadFirstScreen(
+  page: Page,
+  network: Awaited<ReturnType<typeof recordNetwork>>,
+  origin: string,
+  outDir: string,
+): Promise<ScriptTotals> {
+  await page.goto(`${origin}/sign-in`);
+  await page.getByRole('button', { name: 'Continue with Google' }).waitFor();
+  await network.settled();
+  return scriptTotals(outDir, network.take());
+}
+
+/** The scripts the first screen fetches, counted in a fresh context of `browser`. */
+export async function firstScreenScripts(
+  browser: Browser,
+  origin: string,
+  outDir: string,
+): Promise<ScriptTotals> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    return await loadFirstScreen(page, await recordNetwork(page), origin, outDir);
+  } finally {
+    await context.close();
+  }
 }
 
 /** Resolves once the page's service worker is active (its install, precache included, done). */
@@ -210,10 +241,7 @@ export default async function run(): Promise<void> {
     const network = await recordNetwork(app.page);
 
     // 1. The first screen, fresh.
-    await app.page.goto(`${backend.url}/sign-in`);
-    await app.page.getByRole('button', { name: 'Continue with Google' }).waitFor();
-    await network.settled();
-    firstScreen = scriptTotals(network.take());
+    firstScreen = await loadFirstScreen(app.page, network, backend.url, OUT_DIR);
     await workerActive(app.page);
     // The worker's fetches finish before it activates; their sizes are read asynchronously.
     await app.page.waitForTimeout(200);
@@ -227,7 +255,7 @@ export default async function run(): Promise<void> {
     await app.page.reload();
     await app.page.getByText('Tap to talk, or type').waitFor();
     await network.settled();
-    talk = scriptTotals(network.take());
+    talk = scriptTotals(OUT_DIR, network.take());
 
     // 3. A warm reload: the cache and the worker in use again.
     await network.cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
