@@ -1,5 +1,4 @@
-import type { OutputBundle } from 'rollup';
-import type { PluginOption } from 'vite';
+import type { PluginOption, Rollup } from 'vite';
 
 /** The web manifest and the service worker that precaches the app shell. */
 export function installableApp(): PluginOption;
@@ -11,4 +10,4 @@ export const FIRST_SCREEN_MODULES: readonly string[];
 export const SHELL_FILES: readonly string[];
 
 /** The files of the first screens' chunks in an output bundle. */
-export function firstScreenFiles(bundle: OutputBundle, modules?: readonly string[]): Set<string>;
+export function firstScreenFiles(bundle: Rollup.OutputBundle, modules?: readonly string[]): Set<string>;

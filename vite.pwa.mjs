@@ -71,7 +71,7 @@ export const SHELL_FILES = [
  * The files of the first screens' chunks in an output bundle: the chunks holding
  * `modules`, then every chunk they import statically, with the styles of each. Fails when
  * a module is in no chunk, so that a moved screen cannot silently drop out of the precache.
- * @param {import('rollup').OutputBundle} bundle
+ * @param {import('vite').Rollup.OutputBundle} bundle
  * @param {readonly string[]} modules
  * @returns {Set<string>}
  */
