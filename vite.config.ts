@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { installableApp } from './vite.pwa.mjs';
+import { precompressed } from './vite.precompress.ts';
 
 const backend = process.env.VOCARI_BACKEND ?? 'http://127.0.0.1:8787';
 
@@ -35,7 +36,7 @@ function devEnvAsset(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), devEnvAsset(), installableApp()],
+  plugins: [react(), devEnvAsset(), installableApp(), precompressed()],
   // The packaged `.env` asset lives in public/ and is read by the app at run time;
   // Vite must not treat env files as build-time variables.
   envDir: false,

@@ -1,17 +1,17 @@
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { launchChromium, openPage } from '../e2e/support/browser';
 import { startBackend } from '../server/start';
+import { firstScreenScripts, type ScriptTotals } from './first_screen.bench';
 import { formatNumber, printTable, quantile } from './table';
 
 /**
  * The talk screen at its caps (200 conversation lines, 500 output rows) in headless
  * Chromium: main-thread time per streamed caption delta and per output delta, each the
  * React work plus the browser's style and layout for it. And the initial JavaScript of the
- * app: the gzip size of every script the first page loads (its entry and the modules it
- * preloads). Printed beside the targets; the benchmark never fails the build.
+ * app: the gzip size of every script the first screen fetches in the browser (the entry and
+ * whatever it loads for that screen; first_screen.bench.ts has the table of them). Printed
+ * beside the targets; the benchmark never fails the build.
  */
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -23,29 +23,13 @@ const ROUNDS = 3;
 const TARGET_MS = 2;
 const TARGET_INITIAL_KB = 150;
 
-/** The gzip bytes of the scripts that the built index.html loads before anything else. */
-function initialScriptBytes(outDir: string): { files: string[]; gzip: number; raw: number } {
-  const html = readFileSync(resolve(outDir, 'index.html'), 'utf8');
-  const refs = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)) refs.add(m[1]);
-  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) refs.add(m[1]);
-  let gzip = 0;
-  let raw = 0;
-  for (const ref of refs) {
-    const bytes = readFileSync(resolve(outDir, `.${new URL(ref, 'http://x/').pathname}`));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
-  }
-  return { files: [...refs], gzip, raw };
-}
-
 export default async function run(): Promise<void> {
   await build({
     root: ROOT,
     logLevel: 'warn',
     build: { outDir: APP_OUT, emptyOutDir: true, sourcemap: false },
   });
-  const initial = initialScriptBytes(APP_OUT);
+  const appBackend = await startBackend({ port: 0, staticDir: APP_OUT });
 
   await build({
     configFile: resolve(ROOT, 'e2e/vite.config.ts'),
@@ -55,7 +39,9 @@ export default async function run(): Promise<void> {
   const backend = await startBackend({ port: 0, staticDir: HARNESS_OUT, testControl: true });
   const browser = await launchChromium();
   const rows: Array<Array<string | number>> = [];
+  let initial: ScriptTotals;
   try {
+    initial = await firstScreenScripts(browser, appBackend.url, APP_OUT);
     const { page, logs } = await openPage(browser);
     await page.setViewportSize({ width: 412, height: 892 });
     await page.goto(`${backend.url}/e2e/harness/index.html`);
@@ -93,6 +79,7 @@ export default async function run(): Promise<void> {
   } finally {
     await browser.close();
     await backend.close();
+    await appBackend.close();
   }
 
   printTable(
@@ -101,16 +88,16 @@ export default async function run(): Promise<void> {
     rows,
   );
   printTable(
-    'Initial JavaScript of the app (scripts the first page loads)',
+    'Initial JavaScript of the app (every script the first screen, /sign-in, fetches in Chromium)',
     ['measure', 'value', 'target'],
     [
-      ['gzip KB', initial.gzip / 1024, `≤ ${TARGET_INITIAL_KB}`],
-      ['raw KB', initial.raw / 1024, '—'],
-      ['files', initial.files.length, '—'],
+      ['gzip KB', initial.gzipKb, `≤ ${TARGET_INITIAL_KB}`],
+      ['transferred KB', initial.transferredKb, '—'],
+      ['files', initial.scripts, '—'],
     ],
   );
   // The verdict names every target missed, so it never reads as if another one were.
-  const initialKb = initial.gzip / 1024;
+  const initialKb = initial.gzipKb;
   const missed = rows
     .filter((r) => (r[1] as number) > TARGET_MS)
     .map((r) => `${r[0]} median ${formatNumber(r[1] as number)} ms > ${TARGET_MS} ms`);

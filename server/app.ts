@@ -8,6 +8,7 @@ import { DEFAULT_WEB_CLIENT_ID } from './accounts/identity';
 import { identityRoutes } from './accounts/identity_routes';
 import { SqlRelayStore } from './accounts/sql_relay_store';
 import { requireKnownToken } from './auth';
+import { compressJson } from './compression';
 import {
   BackendContext,
   DEFAULT_SESSION_EXPIRY_MS,
@@ -140,6 +141,8 @@ export function createBackend(options: BackendOptions = {}): { app: Hono; ctx: B
 
   // Host, origin and body rules come before every route, those added later included.
   app.use('*', ...requestGuards(ctx));
+  // JSON answers go out compressed; event streams and the built app's files are left alone.
+  app.use('*', compressJson());
 
   app.route('/', serviceRoutes(ctx));
   app.route('/', envAssetRoutes(ctx));

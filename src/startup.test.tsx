@@ -14,6 +14,9 @@ import { PushService, pushServiceProvider } from './services/push_service';
 import { Container, overrideWith } from './state/container';
 import { backendConfigProvider } from './services/backend_config';
 import { agentConnectionsStoreProvider } from './services/agent_connections';
+import { sessionArrivalProvider } from './providers/session_arrival';
+import { sessionProvider, type SessionNotifier } from './providers/session_provider';
+import { kCallVibrations, type CallSignalState } from './services/call_signals';
 import { DRAW_FAILURE_FLOW, main } from './startup';
 
 let lines: string[];
@@ -26,6 +29,21 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
+
+/** Just enough of a session controller for the call signals to follow. */
+class FakeCallSession {
+  private _state: CallSignalState = { status: { name: 'closed' }, textOnly: false, callHeld: false };
+  private readonly _listeners = new Set<() => void>();
+  getSnapshot = () => this._state;
+  subscribe = (listener: () => void) => {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  };
+  set(next: CallSignalState): void {
+    this._state = next;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
 
 class RecordingPushService extends PushService {
   calls: Array<[string, string]> = [];
@@ -259,6 +277,18 @@ describe('start-up', () => {
     expect(platform.crashReports.ranApp).toBe(0);
     expect(mounted).toHaveLength(1);
     expect(lines).toContain('[main] crash reporting off (no SENTRY_DSN)');
+  });
+
+  it('marks calls with their cue and vibration once the session controller is made, never loading it itself', async () => {
+    const platform = fakePlatform();
+    const { container } = await start(platform);
+    // Start-up leaves the controller to the screens that use it.
+    expect(container.has(sessionProvider)).toBe(false);
+    const session = new FakeCallSession();
+    container.read(sessionArrivalProvider).arrived(session as unknown as SessionNotifier);
+    session.set({ status: { name: 'active' }, textOnly: false, callHeld: false });
+    session.set({ status: { name: 'closed' }, textOnly: false, callHeld: false });
+    expect(platform.haptics.vibrations).toEqual([kCallVibrations.start, kCallVibrations.end]);
   });
 
   it('starts crash reporting for a configured DSN and mounts through its app-running hook', async () => {

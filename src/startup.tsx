@@ -15,6 +15,7 @@ import {
 } from './services/push_service';
 import { webrtcWarpProvider } from './services/webrtc_warp';
 import { callSignalsProvider, followCallSignals } from './services/call_signals';
+import { sessionArrivalProvider } from './providers/session_arrival';
 import { Container } from './state/container';
 import { backendConfigProvider } from './services/backend_config';
 import { envConfigProvider } from './services/env_config';
@@ -139,13 +140,12 @@ export async function main(options: StartupOptions): Promise<Container> {
   }
 
   // A voice call's start and end are marked with a cue and a vibration, on every screen.
-  // The session controller comes with the talk screen's code, out of the first page, so
-  // following starts once that has loaded (before any call can start).
-  void import('./providers/session_provider')
-    .then(({ sessionProvider }) =>
-      followCallSignals(container.read(sessionProvider), container.read(callSignalsProvider)),
-    )
-    .catch((error: unknown) => log(`[main] call signals unavailable: ${error}`));
+  // The session controller's code comes with the screens that use it, out of the first
+  // page (a person not yet signed in never loads it), so following starts when the
+  // controller is made, before any call can start on it.
+  container
+    .read(sessionArrivalProvider)
+    .whenArrived((session) => followCallSignals(session, container.read(callSignalsProvider)));
 
   // 10 and 11. Crash reporting when configured, then the root screen.
   const root = options.root ?? (() => <VocariApp />);

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Hono } from 'hono';
+import { etag } from 'hono/etag';
 import type { BackendContext } from '../context';
 
 /**
@@ -13,6 +14,8 @@ import type { BackendContext } from '../context';
  */
 export function envAssetRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
+  // Revalidated on every use (no-cache): a tag of its text lets an unchanged file be a 304.
+  app.use('/.env', etag());
   app.get('/.env', async (c) => {
     const mode = ctx.options.envAsset;
     if (mode === 'none') return c.text('Not Found', 404);

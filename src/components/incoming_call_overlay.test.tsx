@@ -1,17 +1,22 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallEvent } from '../platform/call_notifications';
 import { FakeSystemNotifications } from '../platform/system_notifications';
 import { WebCallNotifications } from '../platform/web_call_notifications';
 import { callParams } from '../services/incoming_call_service';
 import { Sheet } from './sheet';
-import { IncomingCallOverlay } from './incoming_call_overlay';
+import { IncomingCallOverlay, preloadRingingCall } from './incoming_call_overlay';
 
 describe('IncomingCallOverlay on the in-page ring', () => {
   let notices: FakeSystemNotifications;
   let ring: WebCallNotifications;
   let events: CallEvent[];
+
+  // The ringing call's code loads when a call first rings; these cases draw it in the same turn.
+  beforeAll(async () => {
+    await preloadRingingCall();
+  });
 
   beforeEach(() => {
     vi.useFakeTimers();

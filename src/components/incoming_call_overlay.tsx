@@ -1,9 +1,6 @@
-import * as Dialog from '@radix-ui/react-dialog';
-import { Phone, PhoneOff } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createElement, useCallback, useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import type { CallParams, InPageRing } from '../platform/call_notifications';
 import { errorText, log } from '../utils/log';
-import styles from './incoming_call_overlay.module.css';
 
 const NO_RING: InPageRing = {
   subscribe: () => () => {},
@@ -17,6 +14,40 @@ export function ringSoundUrl(): string {
   return `${import.meta.env?.BASE_URL ?? '/'}cues/ring.wav`;
 }
 
+type RingingCallView = ComponentType<{ call: CallParams; ring: InPageRing }>;
+
+/**
+ * The ringing call's code (its dialog layer above all) stays out of the first page: it is
+ * loaded when a call first rings, and drawn at once from then on.
+ */
+let ringingCall: RingingCallView | null = null;
+let loading: Promise<RingingCallView> | null = null;
+const listeners = new Set<() => void>();
+
+/** Loads the ringing call's code; a failed load is tried again by the next call. */
+export function preloadRingingCall(): Promise<RingingCallView> {
+  loading ??= import('./incoming_call_ringing').then(
+    (module) => {
+      ringingCall = module.RingingCall;
+      for (const listener of [...listeners]) listener();
+      return module.RingingCall;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+const subscribeLoaded = (listener: () => void) => {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+};
+const loadedView = () => ringingCall;
+
 /**
  * The incoming call drawn over every screen while one rings: who calls, what about, and
  * Accept or Decline. Mounted once by the app root; nothing is drawn on platforms that ring
@@ -26,94 +57,12 @@ export function IncomingCallOverlay({ ring }: { ring: InPageRing | null }) {
   const source = ring ?? NO_RING;
   const subscribe = useCallback((listener: () => void) => source.subscribe(listener), [source]);
   const call = useSyncExternalStore(subscribe, () => source.getSnapshot());
-  if (!call) return null;
-  return <RingingCall key={call.id} call={call} ring={source} />;
-}
-
-function RingingCall({ call, ring }: { call: CallParams; ring: InPageRing }) {
-  const acceptRef = useRef<HTMLButtonElement>(null);
-  const audioRef = useRef<HTMLAudioElement>(null);
-  // Where focus was when the call came: it goes back there once the call is answered.
-  const [focusedBefore] = useState(() =>
-    document.activeElement instanceof HTMLElement ? document.activeElement : null,
-  );
-
+  const view = useSyncExternalStore(subscribeLoaded, loadedView, loadedView);
+  const ringing = call !== null;
   useEffect(() => {
-    const audio = audioRef.current;
-    if (!audio) return;
-    // A page the person has not touched yet may not play sound: the ring is then silent
-    // and the call is shown all the same.
-    try {
-      void Promise.resolve(audio.play()).catch((error: unknown) =>
-        log(`[IncomingCall] ring silent: ${errorText(error)}`),
-      );
-    } catch (error) {
-      log(`[IncomingCall] ring silent: ${errorText(error)}`);
-    }
-    return () => {
-      try {
-        audio.pause();
-      } catch {
-        // Nothing to stop.
-      }
-    };
-  }, []);
-
-  return (
-    // A modal layer of its own: it stacks over a sheet that is open when the call comes, takes
-    // the keyboard from it (focus stays on the two answers), and gives it back afterwards.
-    <Dialog.Root open modal>
-      <Dialog.Portal>
-        <Dialog.Content
-          className={styles.overlay}
-          role="alertdialog"
-          data-testid="incoming-call"
-          onOpenAutoFocus={(event) => {
-            event.preventDefault();
-            acceptRef.current?.focus();
-          }}
-          onCloseAutoFocus={(event) => {
-            event.preventDefault();
-            if (focusedBefore?.isConnected) focusedBefore.focus();
-          }}
-          onEscapeKeyDown={(event) => {
-            event.preventDefault();
-            ring.decline(call.id);
-          }}
-          onPointerDownOutside={(event) => event.preventDefault()}
-          onInteractOutside={(event) => event.preventDefault()}
-        >
-          <div className={styles.who}>
-            <span className={styles.pulse} aria-hidden="true">
-              <Phone size={40} />
-            </span>
-            <Dialog.Title className={styles.caller}>{call.callerName}</Dialog.Title>
-            <Dialog.Description className={styles.handle}>{call.handle}</Dialog.Description>
-          </div>
-          <div className={styles.answers}>
-            <button
-              type="button"
-              className={`${styles.answer} ${styles.decline}`}
-              data-testid="incoming-call-decline"
-              onClick={() => ring.decline(call.id)}
-            >
-              <PhoneOff size={28} aria-hidden="true" />
-              <span>Decline</span>
-            </button>
-            <button
-              ref={acceptRef}
-              type="button"
-              className={`${styles.answer} ${styles.accept}`}
-              data-testid="incoming-call-accept"
-              onClick={() => ring.accept(call.id)}
-            >
-              <Phone size={28} aria-hidden="true" />
-              <span>Accept</span>
-            </button>
-          </div>
-          <audio ref={audioRef} src={ringSoundUrl()} loop preload="auto" data-testid="incoming-call-ring" />
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
-  );
+    if (!ringing || view !== null) return;
+    preloadRingingCall().catch((error: unknown) => log(`[IncomingCall] not drawn: ${errorText(error)}`));
+  }, [ringing, view]);
+  if (!call || view === null) return null;
+  return createElement(view, { key: call.id, call, ring: source });
 }

@@ -11,6 +11,7 @@ import { provider } from '../state/container';
 import { StateHolder } from '../state/holder';
 import { platformProvider } from '../state/providers';
 import { errorText, log } from '../utils/log';
+import { sessionArrivalProvider } from './session_arrival';
 import { SessionApprovals } from './session/approvals';
 import { SessionAudio } from './session/audio';
 import { TransportHandover } from './session/handover';
@@ -378,7 +379,7 @@ export const sessionTransportProvider = provider<SessionTransport>('sessionTrans
 /** The one session controller of the app. */
 export const sessionProvider = provider('session', (c) => {
   const platform = c.read(platformProvider);
-  return new SessionNotifier({
+  const session = new SessionNotifier({
     rtc: c.read(sessionTransportProvider),
     talvin: c.read(talvinServiceProvider),
     settings: c.read(settingsServiceProvider),
@@ -392,4 +393,6 @@ export const sessionProvider = provider('session', (c) => {
     crashReports: platform.crashReports,
     network: platform.network,
   });
+  c.read(sessionArrivalProvider).arrived(session);
+  return session;
 });
