@@ -24,6 +24,9 @@
  *   VOCARI_ALLOWED_HOSTS more host names to serve, comma-separated ("name" or "name:port")
  *   VOCARI_ALLOWED_ORIGINS more origins whose pages may call the backend, comma-separated
  *   VOCARI_SESSION_EXPIRY_SECONDS  idle time before an unattended session ends (default 120)
+ *   VOCARI_SPEECH        local | echo: what voice sessions speak with (default local: the local
+ *                        speech loop, which needs Debian's libpocketsphinx3 and pocketsphinx-en-us;
+ *                        without them the backend says so and voice echoes the microphone)
  */
 import { resolve } from 'node:path';
 import { agentKeyPath } from './agent/agent_key';
@@ -32,6 +35,8 @@ import { pairingBanner } from './pairing_banner';
 import { listSetting } from './security/guards';
 import { describeDatabaseUrl } from './accounts/postgres';
 import { processIdProblem } from './rtc/session_ids';
+import { LOCAL_SPEECH_MODEL_NAME } from './speech/speech_model';
+import { speechSetting } from './speech/speech_setup';
 import { startBackend } from './start';
 
 function portSetting(name: string, fallback: number): number {
@@ -84,6 +89,7 @@ async function main(): Promise<void> {
   // A malformed address stops here, before anything starts (the message shows no password).
   const database = databaseUrl ? describeDatabaseUrl(databaseUrl) : undefined;
   const configuredKey = process.env.VOCARI_AGENT_KEY?.trim() || undefined;
+  const speech = speechSetting(process.env.VOCARI_SPEECH);
   const backend = await startBackend({
     port: portSetting('VOCARI_PORT', 8787),
     demoAgent: {
@@ -103,6 +109,7 @@ async function main(): Promise<void> {
     allowedHosts: listSetting(process.env.VOCARI_ALLOWED_HOSTS),
     allowedOrigins: listSetting(process.env.VOCARI_ALLOWED_ORIGINS),
     sessionExpiryMs: expirySetting(),
+    speech,
     log: (line) => console.log(line),
   });
 
@@ -133,6 +140,13 @@ async function main(): Promise<void> {
   } else {
     console.log(
       `Accounts data:     ${dataDir === 'memory' ? 'in memory (kept until the server stops)' : dataDir}`,
+    );
+  }
+  if (backend.ctx.speech.name === LOCAL_SPEECH_MODEL_NAME) {
+    console.log('Voice:             hears and answers aloud (the local speech loop)');
+  } else {
+    console.log(
+      `Voice:             echoes the microphone (${speech === 'echo' ? 'VOCARI_SPEECH=echo' : 'no speech recognition installed'})`,
     );
   }
   if (backend.ctx.options.testControl) console.log('Test control endpoint enabled under /__test/');

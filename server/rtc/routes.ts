@@ -4,7 +4,7 @@ import { signedInAccount } from '../auth';
 import { agentUrlProblem } from '../agent/agent_url';
 import type { BackendContext } from '../context';
 import { isObject, parseCommand } from './commands';
-import { LOCAL_MODEL, RtcService, type RtcServiceDeps } from './rtc_service';
+import { RtcService, type RtcServiceDeps } from './rtc_service';
 import { missingSessionReason } from './session_ids';
 import { OfferError } from './voice_peer';
 
@@ -29,6 +29,7 @@ export function rtcRoutes(ctx: BackendContext): Hono {
     pingIntervalMs: ctx.options.pingIntervalMs,
     timers: ctx.options.sessionTimers,
     processId: ctx.options.processId,
+    speech: () => ctx.speech,
   });
   ctx.onReset(() => void service.closeAll());
   ctx.onClose(() => service.closeAll());
@@ -114,7 +115,7 @@ export function rtcApp(service: RtcService, log: RtcServiceDeps['log']): Hono {
     c.header('Server-Timing', `answer;dur=${(performance.now() - started).toFixed(1)}`);
     return c.json({
       session_id: result.sessionId,
-      model: LOCAL_MODEL,
+      model: result.model,
       sdp_answer: result.sdpAnswer,
       openai_session_id: result.callId,
       ...(result.secondsRemaining !== undefined ? { seconds_remaining: result.secondsRemaining } : {}),
