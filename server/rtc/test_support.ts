@@ -5,6 +5,7 @@
 import { Hono } from 'hono';
 import type { AgentEvent, AgentTarget, TurnRequest } from '../agent/agent_client';
 import { listen } from '../listen';
+import type { SpeechModelFactory } from '../speech/speech_model';
 import { rtcApp } from './routes';
 import { RtcService, type RtcAgent, type RtcScenario } from './rtc_service';
 import type { SessionTimers } from './session_timers';
@@ -33,6 +34,8 @@ export async function startTestServer(
     metricsIntervalMs?: number;
     expiryMs?: number;
     timers?: SessionTimers;
+    /** The voice sessions' speech model. Default the echo. */
+    speech?: SpeechModelFactory;
   } = {},
 ): Promise<TestServer> {
   const logs: string[] = [];
@@ -52,6 +55,7 @@ export async function startTestServer(
     metricsIntervalMs: options.metricsIntervalMs,
     expiryMs: options.expiryMs,
     timers: options.timers,
+    speech: options.speech ? () => options.speech as SpeechModelFactory : undefined,
   });
   const app = new Hono();
   app.route(

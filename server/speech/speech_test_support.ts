@@ -125,6 +125,8 @@ export class FakeSynthesis implements SynthesisEngine {
   /** Texts whose synthesis stopped because their signal aborted. */
   readonly aborted: string[] = [];
   held = false;
+  /** When set, each text holds after this many pieces (a synthesis still under way). */
+  holdAfter: number | undefined;
   private _release: (() => void)[] = [];
 
   constructor(readonly framesPerText = 3) {}
@@ -133,6 +135,7 @@ export class FakeSynthesis implements SynthesisEngine {
     this.texts.push(text);
     const value = this.texts.length;
     for (let i = 0; i < this.framesPerText; i++) {
+      if (this.holdAfter !== undefined && i >= this.holdAfter) this.held = true;
       while (this.held && !options.signal?.aborted) {
         await new Promise<void>((resolve) => {
           this._release.push(resolve);
