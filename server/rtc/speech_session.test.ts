@@ -10,7 +10,7 @@ import {
   SILENCE,
   SPEECH,
   type FakeEngines,
-} from '../speech/speech_test_support';
+} from '../speech/speech_loop_test_support';
 import {
   aborted,
   echoScript,

@@ -12,7 +12,7 @@ import {
   SILENCE,
   SPEECH,
   type HookEvent,
-} from './speech_test_support';
+} from './speech_loop_test_support';
 
 function open(options: { scripts?: string[]; framesPerText?: number } = {}) {
   const fakes = fakeEngines(options);

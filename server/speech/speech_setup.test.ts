@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chooseSpeech, speechSetting, type OpenSpeechEngines } from './speech_setup';
 import { MISSING_SPEECH_NOTICE } from './speech_model';
-import { fakeEngines } from './speech_test_support';
+import { fakeEngines } from './speech_loop_test_support';
 
 describe('choosing the speech model at start-up', () => {
   const missing: OpenSpeechEngines = async () => ({ missing: 'libpocketsphinx3 is not installed' });
