@@ -21,6 +21,42 @@ if (!existsSync(installed) || statSync(lock).mtimeMs > statSync(installed).mtime
   run(npm, ['install', '--no-audit', '--no-fund']);
 }
 
+// The local speech loop's recogniser comes from Debian. Installed here when this machine
+// allows it (root with apt); otherwise one line says what to install, and the backend
+// starts with voice echoing the microphone.
+const SPEECH_PACKAGES = ['libpocketsphinx3', 'pocketsphinx-en-us'];
+function missingSpeechPackages() {
+  const query = spawnSync('dpkg-query', ['-W', '-f=${Package} ${Status}\n', ...SPEECH_PACKAGES], {
+    encoding: 'utf8',
+  });
+  if (query.error) return SPEECH_PACKAGES;
+  const installed = new Set(
+    query.stdout
+      .split('\n')
+      .filter((line) => line.endsWith('install ok installed'))
+      .map((line) => line.split(' ')[0]),
+  );
+  return SPEECH_PACKAGES.filter((name) => !installed.has(name));
+}
+if (process.env.VOCARI_SPEECH?.trim() !== 'echo' && process.platform === 'linux') {
+  const missing = missingSpeechPackages();
+  const hasApt = spawnSync('apt-get', ['--version'], { stdio: 'ignore' }).status === 0;
+  if (missing.length > 0 && hasApt && process.getuid?.() === 0) {
+    console.log(`Installing ${missing.join(' ')} for local speech…`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    const install =
+      update.status === 0 &&
+      spawnSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
+    if (!install || install.status !== 0)
+      console.log(`Could not install ${missing.join(' ')}; voice will echo the microphone.`);
+  } else if (missing.length > 0) {
+    console.log(
+      `For local speech install ${missing.join(' ')} (apt-get install -y ${missing.join(' ')}); until then voice echoes the microphone.`,
+    );
+  }
+}
+
 console.log('Building the app…');
 run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
 

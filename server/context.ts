@@ -5,6 +5,8 @@ import type { Relay } from './relay/relay';
 import type { RelayStore } from './relay/relay_store';
 import type { SessionTimers } from './rtc/session_timers';
 import { resetScenario, type Scenario } from './scenario';
+import { echoSpeechModel } from './speech/echo_model';
+import type { SpeechModelFactory } from './speech/speech_model';
 
 /** What the `.env` asset route serves; see `envRoutes`. */
 export type EnvAssetMode = 'file' | 'generated' | 'none';
@@ -155,6 +157,8 @@ export class BackendContext {
   readonly requests: SeenRequest[] = [];
   /** Set by the session API's route module. */
   sessionControl: SessionTestControl | null = null;
+  /** The speech model new voice sessions open; the start-up sets it once the engines are open. */
+  speech: SpeechModelFactory = echoSpeechModel();
   private readonly _resetHooks: Array<() => void | Promise<void>> = [];
   private readonly _closeHooks: Array<() => void | Promise<void>> = [];
   private readonly _stateSections = new Map<string, () => unknown>();

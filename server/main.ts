@@ -28,6 +28,9 @@
  *   VOCARI_SESSIONS_PER_ADDRESS  open sessions of one client address (default 10)
  *   VOCARI_REPLAY_BUDGET_MB  event text all sessions keep for replay, in Mi characters (default 32)
  *   VOCARI_STREAM_QUEUE_KB  the most an event stream holds that its client has not taken (default 1024)
+ *   VOCARI_SPEECH        local | echo: what voice sessions speak with (default local: the local
+ *                        speech loop, which needs Debian's libpocketsphinx3 and pocketsphinx-en-us;
+ *                        without them the backend says so and voice echoes the microphone)
  */
 import { resolve } from 'node:path';
 import { agentKeyPath } from './agent/agent_key';
@@ -36,6 +39,8 @@ import { pairingBanner } from './pairing_banner';
 import { listSetting } from './security/guards';
 import { describeDatabaseUrl } from './accounts/postgres';
 import { processIdProblem } from './rtc/session_ids';
+import { LOCAL_SPEECH_MODEL_NAME } from './speech/speech_model';
+import { speechSetting } from './speech/speech_setup';
 import { startBackend } from './start';
 
 function portSetting(name: string, fallback: number): number {
@@ -99,6 +104,7 @@ async function main(): Promise<void> {
   // A malformed address stops here, before anything starts (the message shows no password).
   const database = databaseUrl ? describeDatabaseUrl(databaseUrl) : undefined;
   const configuredKey = process.env.VOCARI_AGENT_KEY?.trim() || undefined;
+  const speech = speechSetting(process.env.VOCARI_SPEECH);
   const backend = await startBackend({
     port: portSetting('VOCARI_PORT', 8787),
     demoAgent: {
@@ -122,6 +128,7 @@ async function main(): Promise<void> {
     maxSessionsPerAddress: countSetting('VOCARI_SESSIONS_PER_ADDRESS'),
     replayBudgetChars: countSetting('VOCARI_REPLAY_BUDGET_MB', 1024 * 1024),
     streamQueueBytes: countSetting('VOCARI_STREAM_QUEUE_KB', 1024),
+    speech,
     log: (line) => console.log(line),
   });
 
@@ -152,6 +159,13 @@ async function main(): Promise<void> {
   } else {
     console.log(
       `Accounts data:     ${dataDir === 'memory' ? 'in memory (kept until the server stops)' : dataDir}`,
+    );
+  }
+  if (backend.ctx.speech.name === LOCAL_SPEECH_MODEL_NAME) {
+    console.log('Voice:             hears and answers aloud (the local speech loop)');
+  } else {
+    console.log(
+      `Voice:             echoes the microphone (${speech === 'echo' ? 'VOCARI_SPEECH=echo' : 'no speech recognition installed'})`,
     );
   }
   if (backend.ctx.options.testControl) console.log('Test control endpoint enabled under /__test/');

@@ -12,6 +12,12 @@ import { processIdProblem } from './rtc/session_ids';
 import { warmUpRtc } from './rtc/voice_peer';
 import { hostGuard } from './security/guards';
 import { canonicalOrigin } from './security/origins';
+import {
+  chooseSpeech,
+  openDefaultSpeechEngines,
+  type OpenSpeechEngines,
+  type SpeechSetting,
+} from './speech/speech_setup';
 
 const HOST = '127.0.0.1';
 
@@ -27,6 +33,15 @@ export interface StartOptions extends BackendOptions {
      */
     key?: string;
   };
+  /**
+   * What voice sessions speak with: 'local' (the local speech loop; the echo, with a notice
+   * to each voice session, when its engines are missing) or 'echo'. Default 'echo', so a
+   * backend started by a test hears and speaks only when it asks to; the command line's
+   * VOCARI_SPEECH defaults to 'local'.
+   */
+  speech?: SpeechSetting;
+  /** Opens the speech engines for 'local'. Default those of server/speech. */
+  speechEngines?: OpenSpeechEngines;
 }
 
 export interface RunningBackend {
@@ -146,12 +161,23 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
   const agentServer = await listen(demoApp, options.demoAgent?.port ?? 0, HOST);
   relay.agentUrl = `http://${HOST}:${agentServer.port}`;
 
+  // The engines are opened once for the process, before the first voice session can come,
+  // and closed after the sessions (close hooks run in order).
+  const speech = await chooseSpeech(
+    options.speech ?? 'echo',
+    options.speechEngines ?? openDefaultSpeechEngines,
+    (line) => ctx.log(line),
+  );
+  ctx.speech = speech.factory;
+  ctx.onClose(() => speech.close());
+
   let backendServer;
   try {
     backendServer = await listen(app, options.port ?? 0, HOST);
   } catch (error) {
     await agentServer.close();
     await ctx.accounts.close();
+    await speech.close();
     throw error;
   }
   const url = `http://${HOST}:${backendServer.port}`;

@@ -7,7 +7,11 @@ export type Command =
   | { type: 'text'; text: string; images: string[] }
   | { type: 'slash'; command: string }
   | { type: 'approval'; runId: string; decision: string }
-  | { type: 'set_paused'; paused: boolean };
+  | { type: 'set_paused'; paused: boolean }
+  /** Ends the person's spoken turn now (push-to-talk released). */
+  | { type: 'end_turn' }
+  /** While enabled, the speech side does not end turns on its own; `end_turn` does. */
+  | { type: 'set_push_to_talk'; enabled: boolean };
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; reason: string };
 
@@ -38,6 +42,11 @@ export function parseCommand(body: unknown): Parsed<Command> {
     case 'set_paused':
       if (typeof body.paused !== 'boolean') return fail('"paused" must be true or false');
       return ok({ type: 'set_paused', paused: body.paused });
+    case 'end_turn':
+      return ok({ type: 'end_turn' });
+    case 'set_push_to_talk':
+      if (typeof body.enabled !== 'boolean') return fail('"enabled" must be true or false');
+      return ok({ type: 'set_push_to_talk', enabled: body.enabled });
     default:
       return fail(`unknown command type ${JSON.stringify(body.type ?? null)}`);
   }

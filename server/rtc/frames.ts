@@ -52,8 +52,23 @@ export const frames = {
     return { type: 'transcript', role, text, final: true };
   },
 
+  /** A caption as it is recognised or spoken: `text` is what was added since the last one. */
+  partialCaption(role: 'user' | 'agent', text: string): EventObject {
+    return { type: 'transcript', role, text, final: false };
+  },
+
   playbackComplete(): EventObject {
     return { type: 'playback_complete' };
+  },
+
+  /** The agent's audio stopped before its end (the person spoke over it, or asked to stop). */
+  speechInterrupted(): EventObject {
+    return { type: 'speech_interrupted' };
+  },
+
+  /** Something the person should know about the session (shown as a passing message). */
+  notice(text: string): EventObject {
+    return { type: 'notice', text };
   },
 
   approvalRequired(runId: string, prompt: string, choices: string[]): EventObject {

@@ -6,7 +6,7 @@ import type { BackendContext } from '../context';
 import { readDeferredBody } from '../security/bodies';
 import { clientKey } from './client_key';
 import { isObject, parseCommand } from './commands';
-import { LOCAL_MODEL, RtcService, type RtcServiceDeps, type SessionRefusal } from './rtc_service';
+import { RtcService, type RtcServiceDeps, type SessionRefusal } from './rtc_service';
 import { missingSessionReason } from './session_ids';
 import { OfferError } from './voice_peer';
 
@@ -35,6 +35,7 @@ export function rtcRoutes(ctx: BackendContext): Hono {
     maxSessionsPerClient: ctx.options.maxSessionsPerAddress,
     replayBudgetChars: ctx.options.replayBudgetChars,
     streamQueueBytes: ctx.options.streamQueueBytes,
+    speech: () => ctx.speech,
   });
   ctx.onReset(() => void service.closeAll());
   ctx.onClose(() => service.closeAll());
@@ -125,7 +126,7 @@ export function rtcApp(service: RtcService, log: RtcServiceDeps['log']): Hono {
     c.header('Server-Timing', `answer;dur=${(performance.now() - started).toFixed(1)}`);
     return c.json({
       session_id: result.sessionId,
-      model: LOCAL_MODEL,
+      model: result.model,
       sdp_answer: result.sdpAnswer,
       openai_session_id: result.callId,
       ...(result.secondsRemaining !== undefined ? { seconds_remaining: result.secondsRemaining } : {}),

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { AgentClient, AgentTarget } from '../agent/agent_client';
 import type { Scenario } from '../scenario';
+import { echoSpeechModel } from '../speech/echo_model';
+import type { SpeechModelFactory, SpokenCommand } from '../speech/speech_model';
 import type { Command } from './commands';
 import { frames } from './frames';
 import { REPLAY_BUDGET_CHARS, ReplayBudget } from './replay_buffer';
@@ -67,6 +69,11 @@ export interface RtcServiceDeps {
   replayBudgetChars?: number;
   /** The most a session's event stream holds that its reader has not taken (see `SseChannel`). */
   streamQueueBytes?: number;
+  /**
+   * The speech model each new voice session opens, read when the session is made (the
+   * backend opens its engines after the routes exist). Default the echo.
+   */
+  speech?: () => SpeechModelFactory;
 }
 
 /**
@@ -118,11 +125,13 @@ export type VoiceSessionResult =
       sdpAnswer: string;
       connected: boolean;
       secondsRemaining?: number;
+      /** The speech model's name, as the diagnostics show it. */
+      model: string;
     };
 
 export type CommandOutcome = 'ok' | 'unknown_approval';
 
-export const LOCAL_MODEL = 'vocari-local-echo';
+const ECHO = echoSpeechModel();
 
 /** The client of a request that names none (one made in-process, without a socket). */
 const UNKNOWN_CLIENT = 'unknown';
@@ -217,14 +226,17 @@ export class RtcService {
     } else if (meter && !this._deps.unmeteredVoice?.()) {
       return { kind: 'needs_account' };
     }
-    // The peer asks for the pause flag of the session it will belong to.
+    // The peer asks for the pause flag of the session it will belong to, and hands its
+    // audio to that session's speech model.
     const owner: { session?: RtcSession } = {};
+    const speech = this._deps.speech?.() ?? ECHO;
     const peer = scenario.emptySdpAnswer
       ? undefined
       : await VoicePeer.answer(req.sdp, {
           dataChannelId: req.dataChannelId,
           log: this._deps.log,
           isPaused: () => owner.session?.paused ?? false,
+          onAudio: (payload, arrivedAt) => owner.session?.hearAudio(payload, arrivedAt),
         });
     const connected = scenario.voiceConnected && req.autoConnect;
     const callId = `sess_${randomBytes(12).toString('hex')}`;
@@ -232,6 +244,7 @@ export class RtcService {
       linked: connected,
       callId,
       peer,
+      speech,
       accountId: meter ? req.accountId : undefined,
     });
     owner.session = session;
@@ -244,6 +257,7 @@ export class RtcService {
       sdpAnswer: peer?.answerSdp ?? '',
       connected,
       ...(typeof seconds === 'number' ? { secondsRemaining: seconds } : {}),
+      model: speech.name,
     };
   }
 
@@ -276,7 +290,30 @@ export class RtcService {
       case 'slash':
         await this._slash(session, command.command);
         return 'ok';
+      // A text session, or a voice whose speech takes no turns, has nothing to end.
+      case 'end_turn':
+        session.speech?.endTurn();
+        return 'ok';
+      case 'set_push_to_talk':
+        session.speech?.setPushToTalk(command.enabled);
+        this._deps.log(`[rtc] session ${session.id} push-to-talk=${command.enabled}`);
+        return 'ok';
     }
+  }
+
+  /**
+   * A command spoken alone takes the path of the app's matching action: "stop" and
+   * "cancel that" that of its Stop (the voice stops too), "new conversation" that of "/new".
+   */
+  private async _spokenCommand(session: RtcSession, command: SpokenCommand): Promise<void> {
+    this._armExpiry(session);
+    if (command === 'new_conversation') {
+      await this._slash(session, '/new');
+      return;
+    }
+    session.speech?.stopSpeaking();
+    // Nothing running is no news here: the person stopped the voice, which has stopped.
+    session.turns.stop(true);
   }
 
   async deleteSession(id: string): Promise<boolean> {
@@ -374,9 +411,11 @@ export class RtcService {
     const name = text.split(/\s+/)[0].toLowerCase();
     switch (name) {
       case '/stop':
+        session.speech?.stopSpeaking();
         if (!session.turns.stop(true)) session.emit(frames.output('status', 'Nothing to stop.'));
         return;
       case '/new': {
+        session.speech?.stopSpeaking();
         session.turns.stop(false);
         try {
           const id = await this._deps.agent.newConversation(session.target, session.profile);
@@ -462,7 +501,13 @@ export class RtcService {
     kind: 'text' | 'voice',
     req: TextSessionRequest,
     client: string,
-    extra: { linked: boolean; callId?: string; peer?: VoicePeer; accountId?: string },
+    extra: {
+      linked: boolean;
+      callId?: string;
+      peer?: VoicePeer;
+      speech?: SpeechModelFactory;
+      accountId?: string;
+    },
   ): RtcSession {
     const { accountId, ...fields } = extra;
     const meter = this._deps.meter;
@@ -478,6 +523,11 @@ export class RtcService {
       spokenAnswers: () => this._deps.scenario().spokenAnswers,
       log: this._deps.log,
       onReaderChange: () => this._armExpiry(session),
+      onSpokenCommand: (command) => {
+        void this._spokenCommand(session, command).catch((error: unknown) =>
+          this._deps.log(`[rtc] spoken command failed: ${String(error)}`),
+        );
+      },
       onVoiceUp: meter && accountId !== undefined ? () => void meter.start(accountId, session) : undefined,
       // Voice that ended (its link lost, its minutes spent) is charged no further, while
       // the session stays for typing until it is deleted or expires.

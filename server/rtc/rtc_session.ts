@@ -1,4 +1,5 @@
 import type { AgentTarget } from '../agent/agent_client';
+import type { SpeechHooks, SpeechModel, SpeechModelFactory, SpokenCommand } from '../speech/speech_model';
 import { frames, sseEvent, type EventObject } from './frames';
 import { ReplayBuffer, type ReplayBudget } from './replay_buffer';
 import { processTimers, type SessionTimers } from './session_timers';
@@ -24,6 +25,10 @@ import type { LinkState, VoicePeer } from './voice_peer';
  * drops them as they age out (on the session's timers, also while nothing happens) and
  * shares a budget with the other sessions' buffers, so a reader far enough behind gets a
  * "stream_gap" in their place.
+ *
+ * A voice session's speech model (see server/speech/speech_model.ts) hears the peer's
+ * audio and speaks on its track: its utterances become turns exactly as typed text does,
+ * and while it speaks answers itself the turns hand it their text.
  *
  * The voice side of a session ends, while the session stays for typing, when its link is
  * not up within `CONNECT_DEADLINE_MS`, when its event stream has had no reader for
@@ -63,6 +68,10 @@ export interface SessionOptions {
   pingIntervalMs: number;
   metricsIntervalMs: number;
   spokenAnswers: () => boolean;
+  /** Opens the voice session's speech model; without one the peer's audio goes nowhere. */
+  speech?: SpeechModelFactory;
+  /** A spoken command alone was heard in the voice. */
+  onSpokenCommand?: (command: SpokenCommand) => void;
   log: (line: string) => void;
   /** Told whenever the session gains or loses its event-stream reader. */
   onReaderChange?: (hasReader: boolean) => void;
@@ -116,6 +125,7 @@ export class RtcSession {
   private _readerTimer: unknown;
   /** Test control: the session's streams carry no byte, as if the backend hung. */
   private _frozen = false;
+  private _speech: SpeechModel | undefined;
 
   constructor(private readonly _opts: SessionOptions) {
     this.id = _opts.id;
@@ -140,10 +150,15 @@ export class RtcSession {
       agentSessionId: () => this.agentSessionId,
       onAgentSession: (sessionId) => this.setAgentSession(sessionId),
       canStart: () => this._linked,
-      spokenAnswers: () => this.kind === 'voice' && _opts.spokenAnswers(),
+      spokenAnswers: () => this.kind === 'voice' && (this._speech?.speaks === true || _opts.spokenAnswers()),
+      speech: () => (this._speech?.speaks ? this._speech : undefined),
       emit: (event) => this.emit(event),
       log: _opts.log,
     });
+    if (this.peer && _opts.speech) {
+      this._speech = _opts.speech.open(this._speechHooks());
+      if (_opts.speech.notice) this.emit(frames.notice(_opts.speech.notice));
+    }
     if (this.peer) {
       this._metricsTimer = setInterval(() => this._sendMetrics(), _opts.metricsIntervalMs);
       // From the next microtask: a link that is already gone ends voice only once the
@@ -157,6 +172,52 @@ export class RtcSession {
 
   get linked(): boolean {
     return this._linked;
+  }
+
+  /** The voice's speech model while the voice lasts. */
+  get speech(): SpeechModel | undefined {
+    return this._speech;
+  }
+
+  /** One audio payload the peer received. */
+  hearAudio(payload: Uint8Array, arrivedAt: number): void {
+    this._speech?.receive(payload, arrivedAt);
+  }
+
+  private _speechHooks(): SpeechHooks {
+    return {
+      sendAudio: (payload, options) => {
+        if (!this._voiceEnded && !this._closed) this.peer?.sendAudio(payload, options);
+      },
+      userCaption: (text, final) =>
+        this.emit(final ? frames.caption('user', text) : frames.partialCaption('user', text)),
+      // Exactly as a typed message goes: the same queue, the same turn runner.
+      utterance: (text) => this.turns.enqueue({ text, images: [] }),
+      command: (command) => {
+        this._opts.log(`[rtc] ${this.id}: spoken command "${command}"`);
+        this._opts.onSpokenCommand?.(command);
+      },
+      interrupted: (cause) => {
+        this._opts.log(
+          `[rtc] ${this.id}: the agent's voice stopped (${cause === 'barge_in' ? 'barge-in' : 'stop'})`,
+        );
+        this.emit(frames.speechInterrupted());
+      },
+      agentCaption: (text, final) =>
+        this.emit(final ? frames.caption('agent', text) : frames.partialCaption('agent', text)),
+      playbackComplete: () => this.emit(frames.playbackComplete()),
+      log: this._opts.log,
+    };
+  }
+
+  private _closeSpeech(): void {
+    const speech = this._speech;
+    this._speech = undefined;
+    try {
+      speech?.close();
+    } catch (error) {
+      this._opts.log(`[rtc] closing the speech of ${this.id} failed: ${String(error)}`);
+    }
   }
 
   get closed(): boolean {
@@ -286,6 +347,7 @@ export class RtcSession {
   endVoice(): void {
     if (this._voiceEnded || this._closed || this.kind !== 'voice') return;
     this._voiceEnded = true;
+    this._closeSpeech();
     this._stopDeadlines();
     if (this._metricsTimer !== undefined) clearInterval(this._metricsTimer);
     this._metricsTimer = undefined;
@@ -379,6 +441,7 @@ export class RtcSession {
     this._closed = true;
     this._stopDeadlines();
     this.turns.dispose();
+    this._closeSpeech();
     if (this._metricsTimer !== undefined) clearInterval(this._metricsTimer);
     this._metricsTimer = undefined;
     this._channel?.close();

@@ -5,6 +5,7 @@
 import { Hono } from 'hono';
 import type { AgentEvent, AgentTarget, TurnRequest } from '../agent/agent_client';
 import { listen } from '../listen';
+import type { SpeechModelFactory } from '../speech/speech_model';
 import { rtcApp } from './routes';
 import { RtcService, type RtcAgent, type RtcScenario, type RtcServiceDeps } from './rtc_service';
 import type { SessionTimers } from './session_timers';
@@ -38,6 +39,8 @@ export async function startTestServer(
       RtcServiceDeps,
       'maxSessions' | 'maxSessionsPerClient' | 'replayBudgetChars' | 'streamQueueBytes'
     >;
+    /** The voice sessions' speech model. Default the echo. */
+    speech?: SpeechModelFactory;
   } = {},
 ): Promise<TestServer> {
   const logs: string[] = [];
@@ -58,6 +61,7 @@ export async function startTestServer(
     expiryMs: options.expiryMs,
     timers: options.timers,
     ...options.limits,
+    speech: options.speech ? () => options.speech as SpeechModelFactory : undefined,
   });
   const app = new Hono();
   app.route(

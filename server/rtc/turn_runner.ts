@@ -1,3 +1,4 @@
+import type { SpeechModel } from '../speech/speech_model';
 import { frames, type EventObject, type RunMode } from './frames';
 import {
   cutOffNote,
@@ -23,6 +24,9 @@ import {
 
 export type TurnAgent = Pick<AgentClient, 'runTurn' | 'answerApproval'>;
 
+/** A voice that speaks the answers itself, as the turn hands them over. */
+export type AnswerSpeech = Pick<SpeechModel, 'answerText' | 'answerEnd' | 'answerAbort'>;
+
 export interface TurnContext {
   agent: TurnAgent;
   target: () => AgentTarget;
@@ -34,6 +38,12 @@ export interface TurnContext {
   canStart: () => boolean;
   /** True when the session's voice also speaks the agent's answers. */
   spokenAnswers: () => boolean;
+  /**
+   * The voice that speaks answers itself, when the session has one: it gets the answer's
+   * text as it streams, and reports the captions and the end of playback on its own.
+   * Without one, a spoken answer's caption and end of playback follow its final text.
+   */
+  speech?: () => AnswerSpeech | undefined;
   emit: (event: EventObject) => void;
   log: (line: string) => void;
 }
@@ -52,6 +62,8 @@ class Run {
   failed = false;
   mode: RunMode = 'working';
   textStarted = false;
+  /** The speaking voice was handed the answer's end. */
+  answerEnded = false;
   readonly activeTools: string[] = [];
   readonly pendingApprovals = new Set<string>();
 }
@@ -173,6 +185,11 @@ export class TurnRunner {
       if (!run.stopped) this._fail(run, error);
     } finally {
       if (run.stopped || run.failed) iterator?.return?.().catch(() => undefined);
+      // The voice hears how the answer ended: whatever it still had to say of a stopped or
+      // failed run is dropped, a finished one is spoken to its end.
+      const speech = ctx.speech?.();
+      if (run.stopped || run.failed) speech?.answerAbort();
+      else if (!run.answerEnded) speech?.answerEnd('');
       if (!run.stopped && !run.failed) {
         this._endTools(run);
         // Even a plain conversational answer ends with "done": that is what tells the
@@ -218,6 +235,7 @@ export class TurnRunner {
         if (!event.text) break;
         ctx.emit(frames.output('text', event.text, '', run.textStarted ? 'delta' : 'start'));
         run.textStarted = true;
+        ctx.speech?.()?.answerText(event.text);
         break;
       case 'approval_required':
         this._ensureWorking(run);
@@ -229,7 +247,11 @@ export class TurnRunner {
         this._endTools(run);
         const spoken = ctx.spokenAnswers();
         ctx.emit(frames.agentAnswer(event.text, spoken));
-        if (spoken && event.text.trim()) {
+        const speech = ctx.speech?.();
+        if (speech) {
+          run.answerEnded = true;
+          speech.answerEnd(event.text);
+        } else if (spoken && event.text.trim()) {
           // The voice says the answer: its caption and the end of playback follow.
           ctx.emit(frames.caption('agent', event.text));
           ctx.emit(frames.playbackComplete());

@@ -1,18 +1,21 @@
+import { randomInt } from 'node:crypto';
 import {
   getHostAddresses,
   RTCDtlsTransport,
   RTCPeerConnection,
+  RtpHeader,
+  RtpPacket,
   useAudioLevelIndication as audioLevelExtension,
   type RTCDataChannel,
   type RTCRtpTransceiver,
-  type RtpPacket,
 } from 'werift';
 import type { JsonValue } from './frames';
 
 /**
  * The backend's end of a voice link: a werift peer that answers the app's offer, opens
- * the negotiated events channel and sends the received microphone audio straight back
- * on the answer's own audio track (the local stand-in for a speech model's voice).
+ * the negotiated events channel, hands each received audio payload to its owner (the
+ * session's speech model) and sends the payloads the owner gives it on the answer's own
+ * audio track, as one RTP stream of its own (continuous sequence numbers, a 48 kHz clock).
  *
  * It keeps its own packet counters, and turns them plus werift's statistics into the
  * metrics record the app's debug panel reads.
@@ -108,8 +111,25 @@ export interface VoicePeerOptions {
   /** Id of the negotiated events channel the app opened. */
   dataChannelId: number;
   log: (line: string) => void;
-  /** While true, received audio is dropped instead of sent back. */
+  /** While true, received audio is dropped instead of handed on. */
   isPaused: () => boolean;
+  /** Each received audio payload (an Opus packet), with its arrival time (`performance.now()`). */
+  onAudio?: (payload: Buffer, arrivedAt: number) => void;
+}
+
+/** The RTP clock of Opus is 48 kHz whatever the audio's rate: 960 ticks per 20 ms frame. */
+export const RTP_TICKS_PER_FRAME = 960;
+const FRAME_MS = 20;
+
+export interface SendAudioOptions {
+  /**
+   * The first frame after a silence: the clock moves on by the time that passed since the
+   * last frame (so the app's jitter buffer does not read the pause as network delay), and
+   * the RTP marker bit is set. Otherwise the clock steps one 20 ms frame.
+   */
+  spurt?: boolean;
+  /** When the audio it answers arrived, for the metrics' hold time (the echo). */
+  heldSince?: number;
 }
 
 interface Counters {
@@ -152,11 +172,16 @@ export class VoicePeer {
   private _closed = false;
   private _link: LinkState | undefined;
   private readonly _linkListeners: ((state: LinkState) => void)[] = [];
+  /** The answer's own RTP stream: random starts, as RTP asks. */
+  private _seq = randomInt(0, 0x10000);
+  private _ts = randomInt(0, 0x1_0000_0000);
+  private _lastSentAt: number | undefined;
 
   private constructor(
     private readonly _pc: RTCPeerConnection,
     private readonly _dc: RTCDataChannel,
     readonly answerSdp: string,
+    private readonly _audio: { transceiver?: RTCRtpTransceiver },
   ) {
     this._link = linkStateOf(_pc.connectionState);
     _pc.connectionStateChange.subscribe((state) => {
@@ -216,15 +241,17 @@ export class VoicePeer {
       ordered: true,
       protocol: 'sctp',
     });
-    // The peer is built before it is returned; its echo must reach counters that
+    // The peer is built before it is returned; received audio must reach counters that
     // belong to the finished object, so they are wired through this holder.
     const holder: { peer?: VoicePeer } = {};
+    const audio: { transceiver?: RTCRtpTransceiver } = {};
     pc.onRemoteTransceiverAdded.subscribe((transceiver) => {
       if (transceiver.kind !== 'audio') return;
       transceiver.setDirection('sendrecv');
+      audio.transceiver ??= transceiver;
       transceiver.onTrack.subscribe((track) => {
         track.onReceiveRtp.subscribe((rtp, extensions) => {
-          holder.peer?._onAudio(transceiver, rtp, extensions, options.isPaused());
+          holder.peer?._onAudio(transceiver, rtp, extensions, options);
         });
       });
     });
@@ -250,7 +277,7 @@ export class VoicePeer {
     }
     await waitForGathering(pc, GATHER_LIMIT_MS);
     const sdp = pc.localDescription?.sdp ?? '';
-    const peer = new VoicePeer(pc, dc, sdp);
+    const peer = new VoicePeer(pc, dc, sdp, audio);
     holder.peer = peer;
     return peer;
   }
@@ -267,7 +294,7 @@ export class VoicePeer {
     transceiver: RTCRtpTransceiver,
     rtp: RtpPacket,
     extensions: Record<string, unknown> | undefined,
-    paused: boolean,
+    options: VoicePeerOptions,
   ): void {
     const c = this._counters;
     c.packetsIn += 1;
@@ -284,15 +311,42 @@ export class VoicePeer {
       // The extension carries the level as -dBov (0 loudest, 127 silence).
       this._audioLevel = Math.pow(10, -level.level / 20);
     }
-    if (paused || this._closed) return;
-    const arrived = performance.now();
-    const size = rtp.payload.length;
-    transceiver.sender.sendRtp(rtp).then(
+    if (options.isPaused() || this._closed) return;
+    options.onAudio?.(rtp.payload, performance.now());
+  }
+
+  /**
+   * Sends one 20 ms Opus payload on the answer's audio track (through werift's sender,
+   * which stamps its SSRC and payload type). Dropped while the link is not up.
+   */
+  sendAudio(payload: Uint8Array, options: SendAudioOptions = {}): void {
+    const sender = this._audio.transceiver?.sender;
+    if (this._closed || !sender || sender.dtlsTransport?.state !== 'connected') return;
+    const now = performance.now();
+    let step = RTP_TICKS_PER_FRAME;
+    if (options.spurt && this._lastSentAt !== undefined) {
+      const frames = Math.max(1, Math.round((now - this._lastSentAt) / FRAME_MS));
+      step = frames * RTP_TICKS_PER_FRAME;
+    }
+    this._lastSentAt = now;
+    this._seq = (this._seq + 1) & 0xffff;
+    this._ts = (this._ts + step) >>> 0;
+    const header = new RtpHeader({
+      payloadType: this._payloadType ?? 111,
+      sequenceNumber: this._seq,
+      timestamp: this._ts,
+      marker: options.spurt === true,
+    });
+    const c = this._counters;
+    const size = payload.length;
+    sender.sendRtp(new RtpPacket(header, Buffer.from(payload))).then(
       () => {
         c.packetsOut += 1;
         c.bytesOut += size;
-        c.holdMsSum += performance.now() - arrived;
-        c.holdCount += 1;
+        if (options.heldSince !== undefined) {
+          c.holdMsSum += performance.now() - options.heldSince;
+          c.holdCount += 1;
+        }
       },
       () => undefined,
     );

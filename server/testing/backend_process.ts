@@ -29,6 +29,8 @@ export async function startBackendProcess(
       VOCARI_DATA_DIR: 'memory',
       VOCARI_STATIC_DIR: '/nonexistent',
       VOCARI_ENV_ASSET: 'none',
+      // These processes test accounts and routing: no speech engines to open.
+      VOCARI_SPEECH: 'echo',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -77,7 +79,14 @@ export function runBackendProcess(
   return new Promise((done) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: ROOT,
-      env: { ...process.env, VOCARI_PORT: '0', VOCARI_AGENT_PORT: '0', VOCARI_DATA_DIR: 'memory', ...env },
+      env: {
+        ...process.env,
+        VOCARI_PORT: '0',
+        VOCARI_AGENT_PORT: '0',
+        VOCARI_DATA_DIR: 'memory',
+        VOCARI_SPEECH: 'echo',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
