@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 
 /**
  * Holding the orb to talk (push-to-talk), for a pointer and for Space alike.
@@ -24,15 +24,21 @@ export interface HoldHandlers {
   tap(): void;
 }
 
+const NO_HOLD: HoldHandlers = { start: () => false, end: () => {}, tap: () => {} };
+
 export class HoldPress {
   private _active = false;
   private _committed = false;
   private _timer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private _handlers: HoldHandlers) {}
+  private _handlers: HoldHandlers;
 
-  /** The handlers of the latest render. */
-  set handlers(handlers: HoldHandlers) {
+  constructor(handlers: HoldHandlers = NO_HOLD) {
+    this._handlers = handlers;
+  }
+
+  /** The handlers a screen's latest render gave. */
+  setHandlers(handlers: HoldHandlers): void {
     this._handlers = handlers;
   }
 
@@ -85,17 +91,22 @@ export class HoldPress {
   }
 }
 
-/** A press that follows the handlers of the latest render and is cancelled on unmount. */
+/**
+ * One press for the screen's life, calling the handlers of the latest render; null while no
+ * hold applies. A press in progress ends when holds stop applying and on unmount.
+ */
 export function useHoldPress(handlers: HoldHandlers | undefined): HoldPress | null {
-  const press = useRef<HoldPress | null>(null);
-  if (handlers && !press.current) press.current = new HoldPress(handlers);
-  if (handlers && press.current) press.current.handlers = handlers;
-  useEffect(() => () => press.current?.cancel(), []);
-  // No handlers any more (the session left push-to-talk): a press in progress ends.
+  const [press] = useState(() => new HoldPress());
+  useLayoutEffect(() => {
+    // The last handlers stay, so a press still ending after holds stopped applying is released.
+    if (handlers) press.setHandlers(handlers);
+  });
+  const applies = handlers !== undefined;
   useEffect(() => {
-    if (!handlers) press.current?.cancel();
-  }, [handlers]);
-  return handlers ? press.current : null;
+    if (!applies) press.cancel();
+  }, [applies, press]);
+  useEffect(() => () => press.cancel(), [press]);
+  return applies ? press : null;
 }
 
 /** Controls that Space activates or types into. */
