@@ -63,3 +63,28 @@ export async function openTalkWithTwoAgents(app: AppPage): Promise<void> {
   await app.page.getByTestId('talk-screen').waitFor();
   await app.page.getByText('Tap to talk, or type').waitFor();
 }
+
+/** Turns push-to-talk on through Menu → Settings, as a person would, and closes the sheet. */
+export async function enablePushToTalk(app: AppPage): Promise<void> {
+  await app.page.getByRole('button', { name: 'Menu' }).click();
+  await app.page.getByTestId('drawer').getByRole('button', { name: 'Settings' }).click();
+  const toggle = app.page.getByTestId('settings-sheet').getByRole('switch', { name: 'Push to talk' });
+  await toggle.click();
+  await app.page.waitForFunction(
+    () =>
+      document.querySelector('[data-testid="settings-push-to-talk"]')?.getAttribute('aria-checked') ===
+      'true',
+  );
+  await app.page.keyboard.press('Escape');
+  await app.page.getByTestId('settings-sheet').waitFor({ state: 'detached' });
+}
+
+/** Holds the orb down with the mouse (it stays held until `mouse.up`); returns where. */
+export async function pressOrb(app: AppPage): Promise<{ x: number; y: number }> {
+  const box = await app.page.getByTestId('orb').boundingBox();
+  if (!box) throw new Error('the orb is not on screen');
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await app.page.mouse.move(at.x, at.y);
+  await app.page.mouse.down();
+  return at;
+}

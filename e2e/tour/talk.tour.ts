@@ -1,4 +1,4 @@
-import { openTalk, typeMessage } from '../support/talk_page';
+import { enablePushToTalk, openTalk, pressOrb, typeMessage } from '../support/talk_page';
 import type { TourState } from './tour';
 
 // Each state is also taken on a wide window, where both panes stand side by side.
@@ -78,4 +78,22 @@ export const offline: TourState = async (app) => {
   await app.page.getByText('Offline — waiting for the network').waitFor();
   await typeMessage(app, 'list files');
   await app.page.getByTestId('not-delivered').waitFor();
+};
+
+/** Push-to-talk on: the voice view's orb and status line say "Hold to talk". */
+export const holdToTalk: TourState = async (app) => {
+  await openTalk(app);
+  await enablePushToTalk(app);
+  await app.page.getByRole('button', { name: 'Start voice' }).click();
+  await app.page.getByRole('button', { name: 'Hold to talk' }).waitFor();
+};
+
+/** Push-to-talk with the orb held: listening until it is let go. */
+export const holdToTalkHeld: TourState = async (app) => {
+  await openTalk(app);
+  await enablePushToTalk(app);
+  await app.page.getByRole('button', { name: 'Start voice' }).click();
+  await app.page.getByRole('button', { name: 'Hold to talk' }).waitFor();
+  await pressOrb(app);
+  await app.page.getByTestId('phase-status').getByText('Listening — release to send').waitFor();
 };

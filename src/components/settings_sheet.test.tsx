@@ -28,6 +28,10 @@ async function show(store: Record<string, string>, options: { audio?: SettingsAu
   const setVoice = vi.fn(async (voice: string) => {
     await settings.setVoice(voice);
   });
+  /** Stands in for the session controller: stores the switch. */
+  const setPushToTalk = vi.fn(async (enabled: boolean) => {
+    await settings.setPushToTalk(enabled);
+  });
   const onClose = vi.fn(() => order.push('close'));
   const onOpenAgents = vi.fn(() => order.push('agents'));
   f.draw(
@@ -36,6 +40,7 @@ async function show(store: Record<string, string>, options: { audio?: SettingsAu
       onClose={onClose}
       onOpenAgents={onOpenAgents}
       setVoice={setVoice}
+      setPushToTalk={setPushToTalk}
       audio={options.audio}
     />,
   );
@@ -48,6 +53,7 @@ async function show(store: Record<string, string>, options: { audio?: SettingsAu
     ...f,
     connection,
     setVoice,
+    setPushToTalk,
     onClose,
     onOpenAgents,
     order,
@@ -141,6 +147,37 @@ describe('VocariSettingsSheet', () => {
     await t.user.click(screen.getByTestId('voice-alloy'));
     await waitFor(() => expect(messages).toEqual([["Couldn't change the voice: store unavailable", 4000]]));
     expect(t.detail('Voice')).toBe('Sage — calm, female (default)');
+  });
+
+  it('offers push-to-talk as a switch, off by default, stored through the controller', async () => {
+    const t = await show({ ...AGENT });
+    const toggle = within(t.sheet).getByRole('switch', { name: 'Push to talk' });
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    expect(toggle.getAttribute('aria-describedby')).toBeTruthy();
+    expect(document.getElementById(toggle.getAttribute('aria-describedby')!)?.textContent).toBe(
+      'Hold the orb or Space to talk',
+    );
+    await t.user.click(toggle);
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    expect(t.setPushToTalk.mock.calls).toEqual([[true]]);
+    expect(t.stored('push_to_talk')).toBe('1');
+    cleanup();
+
+    // Opened again, it shows what is stored.
+    const again = await show({ ...AGENT, push_to_talk: '1' });
+    const stored = within(again.sheet).getByRole('switch', { name: 'Push to talk' });
+    await waitFor(() => expect(stored.getAttribute('aria-checked')).toBe('true'));
+  });
+
+  it('puts push-to-talk back and says why when storing it fails', async () => {
+    const t = await show({ ...AGENT });
+    t.setPushToTalk.mockRejectedValueOnce(new Error('store unavailable'));
+    const toggle = within(t.sheet).getByRole('switch', { name: 'Push to talk' });
+    await t.user.click(toggle);
+    await waitFor(() =>
+      expect(messages).toEqual([["Couldn't change push-to-talk: store unavailable", 4000]]),
+    );
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
   });
 
   it('offers the audio output only in a voice session, and passes a newly chosen route on', async () => {

@@ -1,4 +1,4 @@
-import { AudioLines, Bot } from 'lucide-react';
+import { AudioLines, Bot, Hand } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { AudioRouteAbilities } from '../platform/audio_route_abilities';
 import { connectionProvider, type TalvinConnectionState } from '../providers/connection_provider';
@@ -21,7 +21,7 @@ import { AudioRouteIcon, AudioRoutePicker } from './audio_route_picker';
 import { ChoiceList, ChoiceRow } from './choice_list';
 import { showFloatingMessage } from './floating_messages';
 import { ReturnFocus } from './return_focus';
-import { SettingsEntry } from './settings_entry';
+import { SettingsEntry, SettingsSwitch } from './settings_entry';
 import { Sheet } from './sheet';
 import styles from './settings_sheet.module.css';
 
@@ -49,16 +49,25 @@ export interface VocariSettingsSheetProps {
    * it. Called only for a voice different from the current one.
    */
   setVoice(voice: string): Promise<void>;
+  /**
+   * The session controller's `setPushToTalk`: stores the switch, and an open voice session
+   * follows it at once.
+   */
+  setPushToTalk(enabled: boolean): Promise<void>;
   /** Given while a voice session is open: adds an "Audio output" entry. */
   audio?: SettingsAudio;
 }
 
-/** The settings sheet: the agent in use (leading to the switcher) and the speech model's voice. */
+/**
+ * The settings sheet: the agent in use (leading to the switcher), the speech model's voice
+ * and push-to-talk.
+ */
 export function VocariSettingsSheet({
   open,
   onClose,
   onOpenAgents,
   setVoice,
+  setPushToTalk,
   audio,
 }: VocariSettingsSheetProps) {
   return (
@@ -69,7 +78,13 @@ export function VocariSettingsSheet({
       testId="settings-sheet"
     >
       <ReturnFocus />
-      <SettingsContent onClose={onClose} onOpenAgents={onOpenAgents} setVoice={setVoice} audio={audio} />
+      <SettingsContent
+        onClose={onClose}
+        onOpenAgents={onOpenAgents}
+        setVoice={setVoice}
+        setPushToTalk={setPushToTalk}
+        audio={audio}
+      />
     </Sheet>
   );
 }
@@ -87,11 +102,18 @@ function useActiveAgentName(): string | null {
 }
 
 /** Mounted each time the sheet opens, so the stored voice is read afresh. */
-function SettingsContent({ onClose, onOpenAgents, setVoice, audio }: Omit<VocariSettingsSheetProps, 'open'>) {
+function SettingsContent({
+  onClose,
+  onOpenAgents,
+  setVoice,
+  setPushToTalk,
+  audio,
+}: Omit<VocariSettingsSheetProps, 'open'>) {
   const settings = useContainer().read(settingsServiceProvider);
   const stillShown = useStillShown();
   const agentName = useActiveAgentName();
   const [voice, setCurrentVoice] = useState(DEFAULT_VOICE);
+  const [pushToTalk, setCurrentPushToTalk] = useState(false);
   const [choosing, setChoosing] = useState(false);
   const [pickingRoute, setPickingRoute] = useState(false);
   // A change waits for the session's restart; another choice meanwhile is ignored.
@@ -104,6 +126,12 @@ function SettingsContent({ onClose, onOpenAgents, setVoice, audio }: Omit<Vocari
         if (live) setCurrentVoice(stored);
       },
       (error: unknown) => log(`[settings] reading the voice failed: ${errorText(error)}`),
+    );
+    settings.getPushToTalk().then(
+      (stored) => {
+        if (live) setCurrentPushToTalk(stored);
+      },
+      (error: unknown) => log(`[settings] reading push-to-talk failed: ${errorText(error)}`),
     );
     return () => {
       live = false;
@@ -129,6 +157,17 @@ function SettingsContent({ onClose, onOpenAgents, setVoice, audio }: Omit<Vocari
     } finally {
       changing.current = false;
     }
+  };
+
+  // The switch moves at once; a store that fails puts it back and says so.
+  const pushToTalkChanged = (enabled: boolean) => {
+    setCurrentPushToTalk(enabled);
+    setPushToTalk(enabled).catch((error: unknown) => {
+      log(`[settings] changing push-to-talk failed: ${errorText(error)}`);
+      if (!stillShown()) return;
+      setCurrentPushToTalk(!enabled);
+      showFloatingMessage(`Couldn't change push-to-talk: ${errorMessage(error)}`, 4000);
+    });
   };
 
   const routeChosen = (route: string | null) => {
@@ -160,6 +199,14 @@ function SettingsContent({ onClose, onOpenAgents, setVoice, audio }: Omit<Vocari
           title="Voice"
           detail={voiceLabel(voice)}
           onSelect={() => setChoosing(true)}
+        />
+        <SettingsSwitch
+          testId="settings-push-to-talk"
+          icon={<Hand size={22} aria-hidden="true" />}
+          title="Push to talk"
+          detail="Hold the orb or Space to talk"
+          checked={pushToTalk}
+          onChange={pushToTalkChanged}
         />
         {audio ? (
           <SettingsEntry

@@ -7,6 +7,7 @@ import { ReactDrawFailureHook } from './draw_failure';
 import { FakeForegroundService } from './foreground_service';
 import { FakeGoogleSignIn } from './google_sign_in';
 import { FakeSecureStore } from './fake_secure_store';
+import { FakeMicLevelMeter } from './mic_level';
 import { FakeMicrophonePermission } from './microphone_permission';
 import { FakeNetworkStatus } from './network_status';
 import { FakePhotoPicker } from './photo_picker';
@@ -30,6 +31,7 @@ export interface FakePlatform extends Platform {
   appLifecycle: FakeAppLifecycle;
   network: FakeNetworkStatus;
   microphone: FakeMicrophonePermission;
+  micLevel: FakeMicLevelMeter;
   wakeLock: FakeWakeLock;
   clipboard: FakeClipboard;
   haptics: FakeHaptics;
@@ -60,6 +62,7 @@ export function fakePlatform(
     appLifecycle: new FakeAppLifecycle(),
     network: new FakeNetworkStatus(),
     microphone: new FakeMicrophonePermission(),
+    micLevel: new FakeMicLevelMeter(),
     wakeLock: new FakeWakeLock(),
     clipboard: new FakeClipboard(),
     haptics: new FakeHaptics(),

@@ -6,6 +6,7 @@ import type { DeepLinkReceiver } from './deep_links';
 import type { DrawFailureHook } from './draw_failure';
 import type { ForegroundService } from './foreground_service';
 import type { GoogleSignIn } from './google_sign_in';
+import type { MicLevelMeter } from './mic_level';
 import type { MicrophonePermission } from './microphone_permission';
 import type { NetworkStatus } from './network_status';
 import type { PhotoPicker } from './photo_picker';
@@ -35,6 +36,8 @@ export interface Platform {
   network: NetworkStatus;
   /** Asking for the microphone. */
   microphone: MicrophonePermission;
+  /** How loud the microphone is, for ducking the agent's voice when the person speaks over it. */
+  micLevel: MicLevelMeter;
   /** Keeping the screen awake while a session is open. */
   wakeLock: WakeLock;
   /** The system clipboard. */

@@ -3,6 +3,7 @@ import { WebBrowserLauncher, WebClipboard, WebHaptics } from './device_services'
 import { ReactDrawFailureHook } from './draw_failure';
 import { UnavailableForegroundService } from './foreground_service';
 import { WebGoogleSignIn } from './google_sign_in';
+import { UnavailableMicLevelMeter, WebMicLevelMeter } from './mic_level';
 import { WebMicrophonePermission } from './microphone_permission';
 import { WebPhotoPicker } from './photo_picker';
 import { WebNetworkStatus } from './network_status';
@@ -51,6 +52,7 @@ export function webPlatform(): Platform {
     appLifecycle: new WebAppLifecycle(),
     network: new WebNetworkStatus(),
     microphone: new WebMicrophonePermission(),
+    micLevel: typeof AudioContext !== 'undefined' ? new WebMicLevelMeter() : new UnavailableMicLevelMeter(),
     wakeLock: new WebWakeLock(),
     clipboard: new WebClipboard(),
     haptics: new WebHaptics(),

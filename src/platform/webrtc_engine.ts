@@ -147,6 +147,11 @@ class WebMediaStream implements RtcMediaStream {
   }
 }
 
+/** The browser's own stream behind one of this engine's streams; null for any other stream. */
+export function nativeMediaStream(stream: RtcMediaStream): MediaStream | null {
+  return stream instanceof WebMediaStream ? stream.native : null;
+}
+
 class WebDataChannel implements RtcDataChannel {
   onStateChange: ((state: RtcDataChannelState) => void) | null = null;
   constructor(private readonly _native: RTCDataChannel) {

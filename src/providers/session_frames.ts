@@ -69,6 +69,11 @@ export interface FrameHost {
   saveSessionId(id: string): void;
   /** The transport found the backend session gone, for `reason`. */
   sessionLost(reason: string): void;
+  /**
+   * The agent's voice began (a caption of what it says arrived) or stopped (its playback
+   * completed, or the backend cut it off because the person spoke over it).
+   */
+  agentAudio(playing: boolean): void;
 }
 
 const DEFAULT_APPROVAL_PROMPT = 'The agent needs your approval to continue.';
@@ -131,12 +136,25 @@ export class SessionFrameHandler {
         host.syncForegroundNotification();
         return;
       case WsFrameType.playbackComplete:
+        host.agentAudio(false);
         if (host.state.phase !== SessionPhase.talking || host.run.agentBusy) return;
         host.cancelPhaseTimer();
         host.update({ phase: SessionPhase.onHold });
         host.syncForegroundNotification();
         host.syncAudioCues();
         return;
+      case WsFrameType.speechInterrupted:
+        // The person spoke over the agent: its audio is gone and the person has the turn.
+        host.agentAudio(false);
+        if (host.state.phase === SessionPhase.talking) host.bumpPhase(SessionPhase.listening);
+        return;
+      case WsFrameType.notice: {
+        const text = readText(data, 'text', '').trim();
+        if (text === '') return;
+        log(`[SessionProvider] backend notice: ${text}`);
+        host.update({ notice: text });
+        return;
+      }
       case WsFrameType.talvinOutput:
         return this._talvinOutput(data);
       case WsFrameType.approvalAuto: {
@@ -208,10 +226,13 @@ export class SessionFrameHandler {
       return;
     }
     if (complete) {
+      // A caption of the agent's voice means its audio is playing (or about to).
+      if (role === 'agent' && source === null && text !== '') host.agentAudio(true);
       host.assembly.captionDone(role, text, source === null);
       return;
     }
     if (text === '') return;
+    if (role === 'agent') host.agentAudio(true);
     host.assembly.captionDelta(role, text);
     host.bumpPhase(role === 'user' ? SessionPhase.listening : SessionPhase.talking);
   }

@@ -501,6 +501,7 @@ describe('what an opening does not wait for', () => {
       'talvin_session_id',
       'talvin_mirror_targets',
       'first_session_done',
+      'push_to_talk',
     ],
     text: ['talvin_url', 'talvin_key', 'talvin_profile', 'talvin_session_id'],
   };

@@ -14,11 +14,13 @@ import { errorText, log } from '../utils/log';
 import { sessionArrivalProvider } from './session_arrival';
 import { SessionApprovals } from './session/approvals';
 import { SessionAudio } from './session/audio';
+import { SessionDucking } from './session/ducking';
 import { TransportHandover } from './session/handover';
 import { SessionHold } from './session/hold';
 import type { SessionDeps, SessionHost } from './session/host';
 import { SessionOffline } from './session/offline';
 import { SessionOpenings } from './session/opening';
+import { SessionPushToTalk } from './session/push_to_talk';
 import { SessionSwitching } from './session/switching';
 import { SessionTimers } from './session/timers';
 import { TypedQueue } from './session/typed_queue';
@@ -73,6 +75,8 @@ export { HOLD_AFTER_MS, IDLE_AFTER_MS, LIVE_PHASE_MS } from './session/timers';
  * - `typed_queue.ts`: typed lines and photos, the pending queue, not-delivered lines, resend;
  * - `audio.ts`: output routes and devices, mute, cue and notification sync;
  * - `approvals.ts`: answers to the agent's approval requests;
+ * - `push_to_talk.ts`: the setting, holding the orb to talk, the end of a held turn;
+ * - `ducking.ts`: the agent's voice lowered while the person speaks over it;
  * - `offline.ts`: "Try again", and reopening the typed session when the network is back.
  * Frames become state in `session_frames.ts`, lines and captions in `transcript_assembly.ts`.
  */
@@ -94,6 +98,8 @@ export class SessionNotifier extends StateHolder<SessionState> {
   private readonly _audio: SessionAudio;
   private readonly _approvals: SessionApprovals;
   private readonly _offline: SessionOffline;
+  private readonly _pushToTalk: SessionPushToTalk;
+  private readonly _ducking: SessionDucking;
   private _disposed = false;
 
   constructor(deps: SessionDeps) {
@@ -115,6 +121,8 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._typed = new TypedQueue(this._host);
     this._audio = new SessionAudio(this._host);
     this._approvals = new SessionApprovals(this._host);
+    this._pushToTalk = new SessionPushToTalk(this._host);
+    this._ducking = new SessionDucking(this._host, deps.ducking);
     this.rtc.commandFailures.listen((failure) => this._onCommandFailed(failure));
     this._offline = new SessionOffline(this._host);
   }
@@ -250,6 +258,23 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._approvals.respondApproval(decision);
   }
 
+  // Push-to-talk (session/push_to_talk.ts)
+
+  /** Stores the push-to-talk setting; an open voice session follows it at once. */
+  setPushToTalk(enabled: boolean): Promise<void> {
+    return this._pushToTalk.setPushToTalk(enabled);
+  }
+
+  /** The orb (or Space) is pressed: the microphone goes live. False when no hold applies now. */
+  holdToTalk(): boolean {
+    return this._pushToTalk.holdToTalk();
+  }
+
+  /** The orb is let go; `endTurn` ends the person's turn at once (false: a tap, or a swipe took over). */
+  releaseTalk(endTurn: boolean): void {
+    this._pushToTalk.releaseTalk(endTurn);
+  }
+
   // -------------------------------------------------------------------------
   // The controller's own: frames, the transcript, the state, the wiring
   // -------------------------------------------------------------------------
@@ -340,6 +365,11 @@ export class SessionNotifier extends StateHolder<SessionState> {
       failTextStart: (error) => this._openings._failTextStart(error),
       enterError: (errorMessage) => this._openings._enterError(errorMessage),
       cleanup: () => this._openings._cleanup(),
+      beforeVoiceConnect: (pushToTalk) => this._pushToTalk._beforeConnect(pushToTalk),
+      voiceOpened: () => this._pushToTalk._opened(),
+      dropTalkHold: () => this._pushToTalk._drop(),
+      stopDucking: () => this._ducking._stop(),
+      agentAudio: (playing) => this._ducking.agentAudio(playing),
       pauseSession: () => this.pauseSession(),
       resumeSession: () => this.resumeSession(),
       idleDisconnect: () => this._hold._idleDisconnect(),
@@ -389,6 +419,7 @@ export const sessionProvider = provider('session', (c) => {
     cues: c.read(audioCuesProvider),
     foreground: c.read(foregroundSessionProvider),
     microphone: platform.microphone,
+    micLevel: platform.micLevel,
     wakeLock: platform.wakeLock,
     crashReports: platform.crashReports,
     network: platform.network,

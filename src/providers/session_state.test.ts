@@ -41,6 +41,9 @@ const FIELD_ORDER: (keyof SessionStateFields)[] = [
   'textOnly',
   'callHeld',
   'closedReason',
+  'pushToTalk',
+  'talkHeld',
+  'notice',
 ];
 
 const line = new TranscriptEntry({ role: 'user', text: 'hello', timestamp: new Date(2024, 0, 1) });
@@ -184,6 +187,12 @@ describe('SessionState', () => {
         from: busy,
         changes: { closedReason: 'other', clearClosedReason: true },
         expected: { closedReason: null },
+      },
+      {
+        name: 'a notice stays until clearNotice, which wins over a passed one',
+        from: active.copyWith({ notice: 'No speech recognition' }),
+        changes: { notice: 'other', clearNotice: true },
+        expected: { notice: null },
       },
       {
         name: 'no error message keeps the old one',

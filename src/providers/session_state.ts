@@ -383,6 +383,9 @@ export interface SessionStateFields {
   textOnly: boolean;
   callHeld: boolean;
   closedReason: string | null;
+  pushToTalk: boolean;
+  talkHeld: boolean;
+  notice: string | null;
 }
 
 type CollectionField = 'availableAudioRoutes' | 'audioDeviceNames';
@@ -401,6 +404,7 @@ export type SessionStateChanges = {
   clearApproval?: boolean;
   clearReplyTo?: boolean;
   clearClosedReason?: boolean;
+  clearNotice?: boolean;
 };
 
 /** The one immutable record that describes the live conversation. */
@@ -441,6 +445,16 @@ export class SessionState implements SessionStateFields {
    * answering); a short sentence for the status line. Cleared when a session opens.
    */
   readonly closedReason: string | null;
+  /** Push-to-talk is on for the open voice session: the microphone is live only while held. */
+  readonly pushToTalk: boolean;
+  /** The orb (or Space) is held down: the microphone is live and the person's turn goes on. */
+  readonly talkHeld: boolean;
+  /**
+   * Something the backend wants the person to know about the voice session (for instance
+   * that it cannot recognise speech); shown once as a floating message and on the status
+   * line. Cleared when a session opens.
+   */
+  readonly notice: string | null;
 
   private constructor(f: SessionStateFields) {
     this.status = f.status;
@@ -470,6 +484,9 @@ export class SessionState implements SessionStateFields {
     this.textOnly = f.textOnly;
     this.callHeld = f.status === SessionStatus.paused && f.callHeld;
     this.closedReason = f.closedReason;
+    this.pushToTalk = f.pushToTalk;
+    this.talkHeld = f.talkHeld;
+    this.notice = f.notice;
     Object.freeze(this);
   }
 
@@ -502,12 +519,15 @@ export class SessionState implements SessionStateFields {
     textOnly: false,
     callHeld: false,
     closedReason: null,
+    pushToTalk: false,
+    talkHeld: false,
+    notice: null,
   });
 
   /**
    * A new record with the given changes. Absent or null members keep the current value;
    * `clearActiveTool`, `clearActivityLabel`, `clearApproval`, `clearReplyTo` and
-   * `clearClosedReason` set their field to none whatever was passed for it. `callHeld` is
+   * `clearClosedReason` (and `clearNotice`) set their field to none whatever was passed for it. `callHeld` is
    * false unless the new status is `paused`; then it is the passed value, else the current
    * one.
    */
@@ -543,6 +563,9 @@ export class SessionState implements SessionStateFields {
       textOnly: c.textOnly ?? this.textOnly,
       callHeld: status === SessionStatus.paused ? (c.callHeld ?? this.callHeld) : false,
       closedReason: c.clearClosedReason ? null : (c.closedReason ?? this.closedReason),
+      pushToTalk: c.pushToTalk ?? this.pushToTalk,
+      talkHeld: c.talkHeld ?? this.talkHeld,
+      notice: c.clearNotice ? null : (c.notice ?? this.notice),
     });
   }
 }

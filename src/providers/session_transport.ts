@@ -1,4 +1,5 @@
 import type { Broadcast } from '../services/broadcast';
+import type { RtcMediaStream } from '../platform/webrtc_engine';
 import type { JsonMap, WsFrame } from '../services/rtc_frame';
 import type { CommandFailure, RtcStatus } from '../services/webrtc_service';
 
@@ -25,6 +26,8 @@ export interface SessionTransport {
   readonly secondsRemaining: number;
   readonly hasPeerConnection: boolean;
   readonly connectionInfo: Record<string, unknown>;
+  /** The microphone's stream of the open voice link; null without one. */
+  readonly localStream: RtcMediaStream | null;
 
   connect(
     firstSession?: boolean,
@@ -48,10 +51,19 @@ export interface SessionTransport {
   sendSlash(command: string): void;
   sendApproval(runId: string, decision: string): void;
   sendSetPaused(paused: boolean): void;
+  /** Push-to-talk on: the backend leaves the end of each turn to `sendEndTurn`. */
+  sendSetPushToTalk(enabled: boolean): void;
+  /** Ends the person's turn at once (the orb let go). */
+  sendEndTurn(): void;
 
   /** Returns the new muted value. */
   setMicMuted(muted: boolean): boolean;
   setMediaPaused(paused: boolean): void;
+  /** Push-to-talk: the microphone sends only while `setTalkHeld(true)`; kept across connects. */
+  setPushToTalk(enabled: boolean): void;
+  setTalkHeld(held: boolean): void;
+  /** The agent's voice at this fraction of its normal level (1: normal); ducking. */
+  setRemoteLevel(fraction: number): void;
   /** Ends the session of either kind; never fails. */
   disconnect(): Promise<void>;
 }

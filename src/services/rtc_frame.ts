@@ -19,6 +19,10 @@ export const WsFrameType = {
   reconnecting: 'reconnecting',
   profileSwitch: 'profileSwitch',
   playbackComplete: 'playbackComplete',
+  /** The backend stopped the agent's audio because the person began to speak over it. */
+  speechInterrupted: 'speechInterrupted',
+  /** Something the person should know about the voice session. Data: "text". */
+  notice: 'notice',
   talvinOutput: 'talvinOutput',
   approvalAuto: 'approvalAuto',
   voiceBalanceLow: 'voiceBalanceLow',
@@ -52,6 +56,8 @@ const WIRE_TYPES: ReadonlyMap<string, WsFrameType> = new Map([
   ['reconnecting', WsFrameType.reconnecting],
   ['profile_switch', WsFrameType.profileSwitch],
   ['playback_complete', WsFrameType.playbackComplete],
+  ['speech_interrupted', WsFrameType.speechInterrupted],
+  ['notice', WsFrameType.notice],
   ['talvin_output', WsFrameType.talvinOutput],
   ['approval_auto', WsFrameType.approvalAuto],
   ['voice_balance_low', WsFrameType.voiceBalanceLow],

@@ -16,6 +16,7 @@ export const StoreKeys = {
   agentConnectionActive: 'agent_connection_active',
   firstSessionDone: 'first_session_done',
   selectedVoice: 'selected_voice',
+  pushToTalk: 'push_to_talk',
   backendUrlOverride: 'backend_url_override',
   relayUrl: 'relay_url',
   relayDeviceToken: 'relay_device_token',

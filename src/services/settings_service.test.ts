@@ -7,6 +7,7 @@ import { SecureStorage } from './secure_storage_helper';
 import {
   SettingsService,
   kVoices,
+  readPushToTalk,
   readVoice,
   settingsServiceProvider,
   voiceChoice,
@@ -100,6 +101,20 @@ describe('SettingsService', () => {
     store.failWith = new Error('store unavailable');
     await expect(settings.getVoice()).rejects.toThrow('store unavailable');
     await expect(settings.setVoice('coral')).rejects.toThrow('store unavailable');
+  });
+
+  it('keeps push-to-talk under push_to_talk, off unless a "1" is stored', async () => {
+    const store = new FakeSecureStore();
+    const settings = new SettingsService(new SecureStorage(store));
+    expect(await settings.getPushToTalk()).toBe(false);
+    await settings.setPushToTalk(true);
+    expect(store.values.get('push_to_talk')).toBe('1');
+    expect(await settings.getPushToTalk()).toBe(true);
+    await settings.setPushToTalk(false);
+    expect(store.values.get('push_to_talk')).toBe('0');
+    expect(await settings.getPushToTalk()).toBe(false);
+    // A damaged or foreign value reads as the default, never as "on".
+    for (const stored of [null, '', '0', 'true', 'yes', '11']) expect(readPushToTalk(stored)).toBe(false);
   });
 
   it('is one instance per container', () => {

@@ -61,10 +61,25 @@ export interface VoiceSetting {
 }
 
 /**
- * The person's settings; today only the speech model's voice, kept under `selected_voice`.
- * The session controller reads and stores the voice through it.
+ * Push-to-talk as the session controller reads and changes it: on, the microphone is
+ * live only while the orb (or Space) is held. Off when nothing is stored.
  */
-export class SettingsService implements VoiceSetting {
+export interface PushToTalkSetting {
+  getPushToTalk(): Promise<boolean>;
+  setPushToTalk(enabled: boolean): Promise<void>;
+}
+
+/** Push-to-talk is on only for a stored "1"; anything else (nothing, "0", a damaged value) is off. */
+export function readPushToTalk(stored: string | null | undefined): boolean {
+  return stored === '1';
+}
+
+/**
+ * The person's settings: the speech model's voice, kept under `selected_voice`, and
+ * push-to-talk, kept under `push_to_talk` ("1" on, "0" off). The session controller reads
+ * and stores both through it.
+ */
+export class SettingsService implements VoiceSetting, PushToTalkSetting {
   constructor(private readonly _storage: SecureStorage) {}
 
   /** The stored voice id; "sage" when none is stored or the stored one is retired. */
@@ -75,6 +90,16 @@ export class SettingsService implements VoiceSetting {
   /** Stores the id as given; a store failure reaches the caller. */
   setVoice(voice: string): Promise<void> {
     return this._storage.write(StoreKeys.selectedVoice, voice);
+  }
+
+  /** Whether push-to-talk is on; off when nothing is stored. */
+  async getPushToTalk(): Promise<boolean> {
+    return readPushToTalk(await this._storage.secureRead(StoreKeys.pushToTalk));
+  }
+
+  /** Stores the switch; a store failure reaches the caller. */
+  setPushToTalk(enabled: boolean): Promise<void> {
+    return this._storage.write(StoreKeys.pushToTalk, enabled ? '1' : '0');
   }
 }
 

@@ -480,12 +480,16 @@ describe('commands', () => {
     rtc.sendSlash('/new');
     rtc.sendApproval('run-3', 'approve');
     rtc.sendSetPaused(true);
-    await vi.waitFor(() => expect(requests('POST', '/rtc/command/txt-1')).toHaveLength(4));
+    rtc.sendSetPushToTalk(true);
+    rtc.sendEndTurn();
+    await vi.waitFor(() => expect(requests('POST', '/rtc/command/txt-1')).toHaveLength(6));
     expect(requests('POST', '/rtc/command/txt-1').map((r) => r.body)).toEqual([
       { type: 'text', text: 'hello', images: ['data:image/jpeg;base64,AA=='] },
       { type: 'slash', command: '/new' },
       { type: 'approval', run_id: 'run-3', decision: 'approve' },
       { type: 'set_paused', paused: true },
+      { type: 'set_push_to_talk', enabled: true },
+      { type: 'end_turn' },
     ]);
     expect(lines()).toEqual(
       expect.arrayContaining([
@@ -493,6 +497,8 @@ describe('commands', () => {
         '[WebRTC] -> slash: /new',
         '[WebRTC] -> approval: run-3=approve',
         '[WebRTC] -> set_paused: true',
+        '[WebRTC] -> set_push_to_talk: true',
+        '[WebRTC] -> end_turn',
       ]),
     );
   });
@@ -893,6 +899,61 @@ describe('voice connection', () => {
       else rtc.setMediaPaused(on);
     }
     expect(engine.streams[0].tracks[0].enabled).toBe(enabled);
+  });
+
+  it('with push-to-talk the microphone sends only while held, from before the link is offered', async () => {
+    eventStream('rtc-1');
+    rtc.setPushToTalk(true);
+    let enabledWhenAdded: boolean | undefined;
+    engine.onPeerConnection = (pc) => {
+      const addTrack = pc.addTrack.bind(pc);
+      pc.addTrack = async (track) => {
+        enabledWhenAdded = track.enabled;
+        return addTrack(track);
+      };
+    };
+    await rtc.connect();
+    const mic = engine.streams[0].tracks[0];
+    expect(enabledWhenAdded).toBe(false);
+    rtc.setTalkHeld(true);
+    expect(mic.enabled).toBe(true);
+    // Mute and hold still win over a held orb.
+    rtc.setMicMuted(true);
+    expect(mic.enabled).toBe(false);
+    rtc.setMicMuted(false);
+    rtc.setTalkHeld(false);
+    expect(mic.enabled).toBe(false);
+    rtc.setTalkHeld(true);
+    rtc.setPushToTalk(false);
+    expect(mic.enabled).toBe(true);
+    expect(lines()).toEqual(
+      expect.arrayContaining(['[WebRTC] push-to-talk on', '[WebRTC] talk held (1 track(s))']),
+    );
+  });
+
+  it("ducks the agent's voice through the remote volume path, and only once a remote track is there", async () => {
+    eventStream('rtc-1');
+    await rtc.connect();
+    rtc.setRemoteLevel(0.15);
+    expect(engine.volumeCalls).toEqual([]);
+    rtc.setRemoteLevel(1);
+    const pc = lastPc();
+    pc.onTrack?.(new FakeMediaTrack('remote-1'));
+    rtc.setRemoteLevel(0.15);
+    rtc.setRemoteLevel(0.15);
+    rtc.setRemoteLevel(1);
+    await vi.waitFor(() => expect(engine.volumeCalls).toHaveLength(3));
+    expect(engine.volumeCalls.map((c) => c.volume)).toEqual([4, 0.6, 4]);
+    engine.failVolume = new Error('gone');
+    rtc.setRemoteLevel(0.15);
+    await vi.waitFor(() => expect(lines()).toContain('[WebRTC] remote level failed: Error: gone'));
+  });
+
+  it.each([
+    ['notice', 'notice'],
+    ['speech_interrupted', 'speechInterrupted'],
+  ])('reads the wire type %s as %s', (wire, kind) => {
+    expect(WebRTCService.parseType(wire)).toBe(kind);
   });
 
   it('logs mute and pause changes', async () => {

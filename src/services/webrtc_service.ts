@@ -21,6 +21,7 @@ import {
   releaseVoiceLink,
   MIC_CONSTRAINTS,
   OnceSignal,
+  REMOTE_GAIN,
   rtcConfiguration,
   waitAtMost,
   type PeerHost,
@@ -120,6 +121,11 @@ export class WebRTCService {
   private _remoteTrack: RtcMediaTrack | null = null;
   private _micMuted = false;
   private _mediaPaused = false;
+  /** Push-to-talk gates the microphone: it sends only while `_talkHeld`. */
+  private _pushToTalk = false;
+  private _talkHeld = false;
+  /** The agent's voice as a fraction of its normal level (1: not ducked). */
+  private _remoteLevel = 1;
   private _marks: Record<string, number> = {};
   /** What the voice link's callbacks may read and change here. */
   private readonly _peerHost: PeerHost = {
@@ -315,6 +321,8 @@ export class WebRTCService {
     const gathered = new OnceSignal();
     installPeerCallbacks(pc, this._peerHost, marks, mark, gathered);
 
+    // Push-to-talk: nothing leaves the microphone until the orb is held.
+    if (this._pushToTalk && !this._talkHeld) this._applyTrackStates();
     for (const track of stream.getAudioTracks()) await pc.addTrack(track, stream);
 
     const dc = await pc.createDataChannel(EVENTS_CHANNEL, {
@@ -413,8 +421,43 @@ export class WebRTCService {
 
   private _applyTrackStates(): number {
     const tracks = this._localStream?.getAudioTracks() ?? [];
-    for (const t of tracks) t.enabled = !this._micMuted && !this._mediaPaused;
+    const gated = this._pushToTalk && !this._talkHeld;
+    for (const t of tracks) t.enabled = !this._micMuted && !this._mediaPaused && !gated;
     return tracks.length;
+  }
+
+  /**
+   * Push-to-talk on or off for this and later voice links. On, the microphone track is
+   * disabled (it sends silence) except while `setTalkHeld(true)`; set before `connect`, no
+   * sound leaves before the first hold.
+   */
+  setPushToTalk(enabled: boolean): void {
+    this._pushToTalk = enabled;
+    if (!enabled) this._talkHeld = false;
+    this._applyTrackStates();
+    log(`[WebRTC] push-to-talk ${enabled ? 'on' : 'off'}`);
+  }
+
+  /** The orb is held (true) or let go: with push-to-talk on, the microphone sends only while held. */
+  setTalkHeld(held: boolean): void {
+    this._talkHeld = held;
+    const count = this._applyTrackStates();
+    if (this._pushToTalk) log(`[WebRTC] talk ${held ? 'held' : 'released'} (${count} track(s))`);
+  }
+
+  /**
+   * Plays the agent's voice at `fraction` of its normal level (1: normal), through the same
+   * remote volume path as the boost. Nothing to do without a remote track; a failure is logged.
+   */
+  setRemoteLevel(fraction: number): void {
+    if (fraction === this._remoteLevel) return;
+    this._remoteLevel = fraction;
+    const track = this._remoteTrack;
+    const pc = this._pc;
+    if (!track || !pc) return;
+    this._engine
+      .setRemoteTrackVolume(track.id, pc.id, REMOTE_GAIN * fraction)
+      .catch((error: unknown) => log(`[WebRTC] remote level failed: ${errorText(error)}`));
   }
 
   setMicMuted(muted: boolean): boolean {
@@ -485,12 +528,22 @@ export class WebRTCService {
     this._commands.sendSetPaused(paused);
   }
 
+  sendSetPushToTalk(enabled: boolean): void {
+    this._commands.sendSetPushToTalk(enabled);
+  }
+
+  sendEndTurn(): void {
+    this._commands.sendEndTurn();
+  }
+
   // ---------------------------------------------------------------------------------
   // Teardown.
 
   /** Ends the session of either kind. Never fails: each failing step is logged and the next runs. */
   async disconnect(): Promise<void> {
     this._mediaPaused = false;
+    this._talkHeld = false;
+    this._remoteLevel = 1;
     this._remoteTrack = null;
     await this._events.close();
 

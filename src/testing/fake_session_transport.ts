@@ -2,6 +2,7 @@ import { Broadcast } from '../services/broadcast';
 import { wsFrame, type JsonMap, type WsFrame, type WsFrameType } from '../services/rtc_frame';
 import { RtcStatus, type CommandFailure, type SessionLostReason } from '../services/webrtc_service';
 import type { SessionTransport } from '../providers/session_transport';
+import { FakeMediaStream, FakeMediaTrack, type RtcMediaStream } from '../platform/webrtc_engine';
 
 /** One call the controller made on the transport, with its arguments. */
 export interface TransportCall {
@@ -21,6 +22,12 @@ export class FakeSessionTransport implements SessionTransport {
   sessionId: string | null = null;
   secondsRemaining = -1;
   hasPeerConnection = false;
+  /** A voice connect makes a microphone stream of one track; disconnect drops it. */
+  localStream: RtcMediaStream | null = null;
+  /** What push-to-talk, the hold and the agent's level stand at, as the real transport keeps them. */
+  pushToTalk = false;
+  talkHeld = false;
+  remoteLevel = 1;
   readonly calls: TransportCall[] = [];
   /** Commands that reached an open session, in order. */
   readonly sent: JsonMap[] = [];
@@ -112,6 +119,9 @@ export class FakeSessionTransport implements SessionTransport {
       throw failure;
     }
     this.sessionId = `voice-${++this._sessionCount}`;
+    this.localStream = new FakeMediaStream(`mic-${this._sessionCount}`, [
+      new FakeMediaTrack(`mic-track-${this._sessionCount}`),
+    ]);
     this.secondsRemaining = this.connectSecondsRemaining;
     this._setStatus(RtcStatus.connected);
   }
@@ -148,6 +158,14 @@ export class FakeSessionTransport implements SessionTransport {
     this.calls.push({ op: 'sendSetPaused', args: [paused] });
     this._send({ type: 'set_paused', paused });
   }
+  sendSetPushToTalk(enabled: boolean): void {
+    this.calls.push({ op: 'sendSetPushToTalk', args: [enabled] });
+    this._send({ type: 'set_push_to_talk', enabled });
+  }
+  sendEndTurn(): void {
+    this.calls.push({ op: 'sendEndTurn', args: [] });
+    this._send({ type: 'end_turn' });
+  }
 
   setMicMuted(muted: boolean): boolean {
     this.calls.push({ op: 'setMicMuted', args: [muted] });
@@ -157,12 +175,28 @@ export class FakeSessionTransport implements SessionTransport {
   setMediaPaused(paused: boolean): void {
     this.calls.push({ op: 'setMediaPaused', args: [paused] });
   }
+  setPushToTalk(enabled: boolean): void {
+    this.calls.push({ op: 'setPushToTalk', args: [enabled] });
+    this.pushToTalk = enabled;
+    if (!enabled) this.talkHeld = false;
+  }
+  setTalkHeld(held: boolean): void {
+    this.calls.push({ op: 'setTalkHeld', args: [held] });
+    this.talkHeld = held;
+  }
+  setRemoteLevel(fraction: number): void {
+    this.calls.push({ op: 'setRemoteLevel', args: [fraction] });
+    this.remoteLevel = fraction;
+  }
 
   async disconnect(): Promise<void> {
     this.calls.push({ op: 'disconnect', args: [] });
     if (this.holdDisconnects) await new Promise<void>((resolve) => this._heldDisconnects.push(resolve));
     this.sessionId = null;
     this.hasPeerConnection = false;
+    this.localStream = null;
+    this.talkHeld = false;
+    this.remoteLevel = 1;
     const frames = this._frames;
     this._frames = null;
     if (frames && !frames.isClosed) await frames.close();

@@ -90,6 +90,8 @@ export class SessionAudio {
 
   toggleMute(): void {
     const host = this._host;
+    // Muting lets go of a hold of the orb: nothing is sent while muted.
+    if (!host.state.micMuted) host.dropTalkHold();
     const muted = host.rtc.setMicMuted(!host.state.micMuted);
     host.update({ micMuted: muted });
     host.bumpHoldTimer();

@@ -140,6 +140,9 @@ export class TransportHandover {
   /** Starts `rtc.disconnect()` without waiting; the next opening waits for it. */
   _disconnectInBackground(): void {
     this._sessionLetGo = true;
+    // The voice link goes: no hold of the orb or duck of the agent's voice outlives it.
+    this._host.dropTalkHold();
+    this._host.stopDucking();
     const release = this._occupyTransport();
     this._host.rtc.disconnect().then(release, release);
   }

@@ -31,6 +31,7 @@ export class SessionHold {
     const host = this._host;
     if (host.state.status !== SessionStatus.active) return;
     const voice = !host.state.textOnly;
+    host.dropTalkHold();
     host.update({ status: SessionStatus.paused, phase: SessionPhase.onHold, callHeld: voice });
     host.rtc.sendSetPaused(true);
     if (voice) host.rtc.setMediaPaused(true);

@@ -1,5 +1,6 @@
 import type { AudioOutput } from '../../platform/audio_output';
 import type { CrashReports } from '../../platform/crash_reports';
+import type { MicLevelMeter } from '../../platform/mic_level';
 import type { MicrophonePermission } from '../../platform/microphone_permission';
 import type { NetworkStatus } from '../../platform/network_status';
 import type { WakeLock } from '../../platform/wake_lock';
@@ -9,9 +10,10 @@ import type { WsFrame } from '../../services/rtc_frame';
 import type { SecureStorage } from '../../services/secure_storage_helper';
 import type { TalvinService } from '../../services/talvin_service';
 import type { FrameHost } from '../session_frames';
+import type { DuckingSettings } from './ducking';
 import type { SessionState, TranscriptEntry } from '../session_state';
 import type { SessionTransport } from '../session_transport';
-import type { VoiceSetting } from '../../services/settings_service';
+import type { PushToTalkSetting, VoiceSetting } from '../../services/settings_service';
 
 /**
  * What the pieces of the session controller share, and how they reach one another.
@@ -40,7 +42,7 @@ export interface SessionDeps {
     TalvinService,
     'saveSessionId' | 'clearSessionId' | 'saveSelectedProfile' | 'getMirrorTargets'
   >;
-  settings: VoiceSetting;
+  settings: VoiceSetting & PushToTalkSetting;
   storage: SecureStorage;
   audioRoutes: Pick<AudioRoutes, 'scan' | 'available' | 'apply'>;
   /** Tells the controller when audio outputs come or go. */
@@ -54,10 +56,14 @@ export interface SessionDeps {
     | 'stopForegroundSession'
   >;
   microphone: MicrophonePermission;
+  /** The microphone's level, for ducking the agent's voice when the person speaks over it. */
+  micLevel: MicLevelMeter;
   wakeLock: WakeLock;
   crashReports: Pick<CrashReports, 'capture'>;
   /** Tells the controller when the network comes back. */
   network: Pick<NetworkStatus, 'onChange'>;
+  /** Ducking's thresholds and levels; the defaults when absent. */
+  ducking?: DuckingSettings;
 }
 
 /** One awaited step of an opening: its value, or `OpeningOvertaken` once the opening went stale. */
@@ -117,6 +123,16 @@ export interface SessionHost extends FrameHost {
   enterError(errorMessage: string): void;
   /** The teardown every stop and restart shares. */
   cleanup(): void;
+
+  // Push-to-talk (push_to_talk.ts) and ducking (ducking.ts)
+  /** A voice opening read the push-to-talk setting; applied before the link connects. */
+  beforeVoiceConnect(pushToTalk: boolean): void;
+  /** The voice session is open (the backend is told about push-to-talk). */
+  voiceOpened(): void;
+  /** Lets go of a hold of the orb without ending a turn (teardown, pause, mute). */
+  dropTalkHold(): void;
+  /** Stops reading the microphone's level and undoes a duck; the voice link is going. */
+  stopDucking(): void;
 
   // Holding (hold.ts)
   pauseSession(): void;

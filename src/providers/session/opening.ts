@@ -66,6 +66,7 @@ export class SessionOpenings {
       textOnly: false,
       transcripts: keepTranscript ? undefined : [],
       clearClosedReason: true,
+      clearNotice: true,
     });
     if (!keepTranscript) host.assembly.clearHistory();
     host.closeLiveCaptions();
@@ -86,21 +87,24 @@ export class SessionOpenings {
         return 'failed';
       }
 
-      const [voice, url, key, profile, sessionId, mirrorTargets, firstDone] = await this._handover._step(
-        opening,
-        Promise.all([
-          host.deps.settings.getVoice(),
-          host.deps.storage.secureRead(StoreKeys.talvinUrl),
-          host.deps.storage.secureRead(StoreKeys.talvinKey),
-          host.deps.storage.secureRead(StoreKeys.talvinProfile),
-          host.deps.storage.secureRead(StoreKeys.talvinSessionId),
-          host.deps.talvin.getMirrorTargets(),
-          host.deps.storage.secureRead(StoreKeys.firstSessionDone),
-        ]),
-      );
+      const [voice, url, key, profile, sessionId, mirrorTargets, firstDone, pushToTalk] =
+        await this._handover._step(
+          opening,
+          Promise.all([
+            host.deps.settings.getVoice(),
+            host.deps.storage.secureRead(StoreKeys.talvinUrl),
+            host.deps.storage.secureRead(StoreKeys.talvinKey),
+            host.deps.storage.secureRead(StoreKeys.talvinProfile),
+            host.deps.storage.secureRead(StoreKeys.talvinSessionId),
+            host.deps.talvin.getMirrorTargets(),
+            host.deps.storage.secureRead(StoreKeys.firstSessionDone),
+            host.deps.settings.getPushToTalk(),
+          ]),
+        );
       const firstSession = firstDone !== '1';
 
       const startFrames = await this._handover._takeTransport(opening);
+      host.beforeVoiceConnect(pushToTalk);
       await this._handover._step(
         opening,
         host.rtc.connect(
@@ -124,6 +128,7 @@ export class SessionOpenings {
         profile,
       });
       if (host.rtc.secondsRemaining >= 0) host.update({ voiceSecondsRemaining: host.rtc.secondsRemaining });
+      host.voiceOpened();
 
       startFrames();
 
@@ -255,6 +260,7 @@ export class SessionOpenings {
       micMuted: false,
       transcripts: keepTranscript ? undefined : [],
       clearClosedReason: true,
+      clearNotice: true,
     });
     if (!keepTranscript) host.assembly.clearHistory();
     host.closeLiveCaptions();
@@ -354,6 +360,8 @@ export class SessionOpenings {
     host.cancelPhaseTimer();
     host.cancelHoldTimers();
     host.stopDeviceListener();
+    host.dropTalkHold();
+    host.stopDucking();
     // Any opening still in flight is stale from here on.
     this._handover._letGo();
     host.run.agentBusy = false;

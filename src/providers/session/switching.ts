@@ -123,6 +123,8 @@ export class SessionSwitching {
     const host = this._host;
     if (host.state.textOnly) return;
     host.cancelFrameSub();
+    host.dropTalkHold();
+    host.stopDucking();
     await host.rtc.disconnect();
     void host.deps.cues.stopAll();
     host.cancelHoldTimers();

@@ -17,6 +17,7 @@ import {
 import { memo, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { SessionPhase } from '../../providers/session_state';
 import { dragStep, hintPull, OrbSwipe, resolveSwipe, type DragAxis, type Offset } from './orb_swipe';
+import type { HoldPress } from './orb_hold';
 import styles from './orb.module.css';
 
 export interface OrbProps {
@@ -27,12 +28,24 @@ export interface OrbProps {
   muted: boolean;
   size: number;
   onTap?: () => void;
+  /** Push-to-talk in an open voice session: the orb is held to talk. */
+  pushToTalk?: boolean;
+  /** The orb is held: the microphone is live. */
+  talking?: boolean;
+  /**
+   * With push-to-talk, an activation that is not a press (Enter, or a screen reader's
+   * double tap): starts talking, and the next one ends the turn.
+   */
+  onToggleTalk?: () => void;
 }
 
 /** The orb's accessible name; the first match wins. */
-export function orbLabel(p: Pick<OrbProps, 'held' | 'voiceOn' | 'muted' | 'onTap'>): string {
+export function orbLabel(
+  p: Pick<OrbProps, 'held' | 'voiceOn' | 'muted' | 'onTap' | 'pushToTalk' | 'talking'>,
+): string {
   if (p.held) return 'On hold. Tap to resume';
   if (p.voiceOn && p.muted) return 'Voice on, muted';
+  if (p.voiceOn && p.pushToTalk) return p.talking ? 'Listening — release to send' : 'Hold to talk';
   if (p.voiceOn) return 'Voice on';
   if (!p.onTap) return 'Connecting voice';
   return 'Start voice';
@@ -65,8 +78,12 @@ const FACES: ReadonlyMap<SessionPhase, Face> = new Map([
 ]);
 
 /** The face for the phase, with the text-only, muted and held overrides applied in order. */
-export function orbFace(p: Pick<OrbProps, 'phase' | 'textOnly' | 'voiceOn' | 'muted' | 'held'>): Face {
+export function orbFace(
+  p: Pick<OrbProps, 'phase' | 'textOnly' | 'voiceOn' | 'muted' | 'held' | 'talking'>,
+): Face {
   let face = FACES.get(p.phase) ?? FACES.get(SessionPhase.offline)!;
+  // Held to talk: the listening face, whatever the agent was doing.
+  if (p.talking) face = FACES.get(SessionPhase.listening)!;
   // The plain microphone outline becomes a filled one: an invitation to talk.
   if (p.textOnly && p.phase === SessionPhase.onHold) face = { ...face, filled: true };
   if (p.voiceOn && p.muted && !p.held) face = { colour: GREY, icon: MicOff, bright: false };
@@ -95,21 +112,33 @@ export const Orb = memo(function Orb(props: OrbProps) {
       : `0 0 16px 1px ${hexAlpha(face.colour, 0.2)}`,
   } as CSSProperties;
   const label = orbLabel(props);
+  // Push-to-talk takes over the orb only while no tap applies (a held call resumes on a tap).
+  const holdToTalk = props.voiceOn && !!props.pushToTalk && !onTap && !props.muted;
+  const interactive = !!onTap || holdToTalk;
   return (
     <div
       className={styles.orb}
       style={style}
       data-testid="orb"
       data-phase={props.phase.name}
-      role={onTap ? 'button' : 'img'}
-      tabIndex={onTap ? 0 : undefined}
+      data-talking={holdToTalk && props.talking ? 'true' : undefined}
+      role={interactive ? 'button' : 'img'}
+      tabIndex={interactive ? 0 : undefined}
       aria-label={label}
+      aria-pressed={holdToTalk ? !!props.talking : undefined}
       title={label}
-      onClick={onTap}
+      onClick={(e) => {
+        if (onTap) onTap();
+        // A pointer's press is the hold itself; only a click without one (detail 0) toggles.
+        else if (holdToTalk && e.detail === 0) props.onToggleTalk?.();
+      }}
       onKeyDown={(e) => {
         if (onTap && (e.key === 'Enter' || e.key === ' ')) {
           e.preventDefault();
           onTap();
+        } else if (holdToTalk && e.key === 'Enter' && !e.repeat) {
+          e.preventDefault();
+          props.onToggleTalk?.();
         }
       }}
     >
@@ -131,6 +160,8 @@ interface SwipeAreaProps {
   enabled: boolean;
   paused: boolean;
   onSwipe: (swipe: OrbSwipe) => void;
+  /** Push-to-talk: a press of the orb is a hold to talk (see orb_hold.ts). */
+  press?: HoldPress | null;
 }
 
 /** Movement before a press counts as a drag rather than a tap. */
@@ -152,8 +183,12 @@ const ZERO: Offset = { x: 0, y: 0 };
  * resume. Pointer events, so touch, pen and mouse drag alike; a press that never moves past
  * the slop is left to the orb as a tap. Each swipe is also offered as a plain button for
  * keyboards and screen readers.
+ *
+ * With push-to-talk a press is also a hold: the microphone opens as the press begins; a
+ * press that moves past the slop before it has become a hold gives way to the swipe, and
+ * once it is a hold no movement makes it one.
  */
-export function OrbSwipeArea({ orb, enabled, paused, onSwipe }: SwipeAreaProps) {
+export function OrbSwipeArea({ orb, enabled, paused, onSwipe, press }: SwipeAreaProps) {
   const [offset, setOffset] = useState<Offset>(ZERO);
   const [dragging, setDragging] = useState(false);
   const drag = useRef<Drag | null>(null);
@@ -168,7 +203,12 @@ export function OrbSwipeArea({ orb, enabled, paused, onSwipe }: SwipeAreaProps) 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     // A drag that ended without a click must not swallow this press's click.
     swallowClick.current = false;
-    if (!enabled || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    if (press?.down()) {
+      // The release must come here even when the finger slides off the orb.
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    }
+    if (!enabled && !press?.active) return;
     drag.current = {
       pointerId: e.pointerId,
       startX: e.clientX,
@@ -186,6 +226,9 @@ export function OrbSwipeArea({ orb, enabled, paused, onSwipe }: SwipeAreaProps) 
       const dx = e.clientX - d.startX;
       const dy = e.clientY - d.startY;
       if (Math.max(Math.abs(dx), Math.abs(dy)) < DRAG_SLOP) return;
+      // A hold stays a hold; a press not yet one gives way to the swipe.
+      if (press?.active && !press.moved()) return;
+      if (!enabled) return;
       d.axis = Math.abs(dx) >= Math.abs(dy) ? 'horizontal' : 'vertical';
       d.lastX = d.startX;
       d.lastY = d.startY;
@@ -203,6 +246,10 @@ export function OrbSwipeArea({ orb, enabled, paused, onSwipe }: SwipeAreaProps) 
     const d = drag.current;
     if (!d || d.pointerId !== e.pointerId) return;
     drag.current = null;
+    if (press?.active) {
+      if (cancelled) press.cancel();
+      else press.up();
+    }
     if (d.axis === null) return;
     swallowClick.current = true;
     const swipe = cancelled ? null : resolveSwipe(offsetRef.current);
@@ -263,6 +310,8 @@ export function OrbSwipeArea({ orb, enabled, paused, onSwipe }: SwipeAreaProps) 
           onPointerMove={onPointerMove}
           onPointerUp={(e) => end(e, false)}
           onPointerCancel={(e) => end(e, true)}
+          onLostPointerCapture={(e) => end(e, true)}
+          onContextMenu={press ? (e) => e.preventDefault() : undefined}
           onClickCapture={(e) => {
             if (swallowClick.current) {
               swallowClick.current = false;

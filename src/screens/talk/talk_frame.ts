@@ -29,6 +29,9 @@ export type FrameSlice = Pick<
   | 'replyTo'
   | 'audioRoute'
   | 'closedReason'
+  | 'pushToTalk'
+  | 'talkHeld'
+  | 'notice'
 >;
 
 const FRAME_KEYS: readonly (keyof FrameSlice)[] = [
@@ -50,6 +53,9 @@ const FRAME_KEYS: readonly (keyof FrameSlice)[] = [
   'replyTo',
   'audioRoute',
   'closedReason',
+  'pushToTalk',
+  'talkHeld',
+  'notice',
 ];
 
 function selectFrame(s: SessionState): FrameSlice {

@@ -3,6 +3,7 @@ import type { Haptics } from '../../platform/device_services';
 import type { SessionNotifier } from '../../providers/session_provider';
 import { SessionPhase, SessionStatus } from '../../providers/session_state';
 import { Orb, OrbSwipeArea, type OrbProps } from './orb';
+import type { HoldHandlers, HoldPress } from './orb_hold';
 import { OrbSwipe } from './orb_swipe';
 import { runAction, SESSION_CONFIRM_MS } from './run_action';
 import type { FrameSlice } from './talk_frame';
@@ -12,6 +13,10 @@ import { isVoiceView } from './talk_status';
 const SWIPE_NOTE_MS = SESSION_CONFIRM_MS;
 
 type OrbFrame = Pick<FrameSlice, 'status' | 'phase' | 'textOnly' | 'micMuted'>;
+type VoiceOrbFrame = OrbFrame & Partial<Pick<FrameSlice, 'pushToTalk' | 'talkHeld'>>;
+
+/** How long the reminder after a tap on a push-to-talk orb stays up. */
+const HOLD_HINT_MS = 2500;
 
 /**
  * The orb in a pane, with its swipes. Both views draw this one component in the same place
@@ -23,13 +28,23 @@ export function TalkOrb({
   enabled,
   paused,
   onSwipe,
+  press,
 }: {
   orb: OrbProps;
   enabled: boolean;
   paused: boolean;
   onSwipe: (swipe: OrbSwipe) => void;
+  /** Push-to-talk's press of the orb; absent when no hold applies. */
+  press?: HoldPress | null;
 }) {
-  return <OrbSwipeArea orb={<Orb {...orb} />} enabled={enabled} paused={paused} onSwipe={onSwipe} />;
+  return (
+    <OrbSwipeArea orb={<Orb {...orb} />} enabled={enabled} paused={paused} onSwipe={onSwipe} press={press} />
+  );
+}
+
+/** Whether a press of the voice orb is a hold to talk now: push-to-talk on, open, unmuted. */
+export function holdApplies(s: VoiceOrbFrame): boolean {
+  return !!s.pushToTalk && s.status === SessionStatus.active && !s.textOnly && !s.micMuted;
 }
 
 /** The typed view's small orb: a tap starts voice, except while the session connects. */
@@ -45,8 +60,17 @@ export function textOrb(s: OrbFrame, onStartVoice: () => void): OrbProps {
   };
 }
 
-/** The voice view's orb, larger while the captions are hidden; a tap resumes a held call. */
-export function voiceOrb(s: OrbFrame, captionsShown: boolean, onResume: () => void): OrbProps {
+/**
+ * The voice view's orb, larger while the captions are hidden; a tap resumes a held call.
+ * With push-to-talk it is held to talk (`onToggleTalk` for activations that are not a press).
+ */
+export function voiceOrb(
+  s: VoiceOrbFrame,
+  captionsShown: boolean,
+  onResume: () => void,
+  onToggleTalk?: () => void,
+): OrbProps {
+  const ptt = holdApplies(s);
   return {
     phase: s.phase,
     voiceOn: true,
@@ -55,6 +79,9 @@ export function voiceOrb(s: OrbFrame, captionsShown: boolean, onResume: () => vo
     muted: s.micMuted,
     size: captionsShown ? 120 : 200,
     onTap: s.status === SessionStatus.paused ? onResume : undefined,
+    pushToTalk: ptt,
+    talking: ptt && !!s.talkHeld,
+    onToggleTalk: ptt ? onToggleTalk : undefined,
   };
 }
 
@@ -93,9 +120,29 @@ export function orbActions(session: SessionNotifier, haptics: Haptics, stillShow
     }
   };
 
+  // Push-to-talk: a press opens the microphone, its release ends the turn.
+  const hold: HoldHandlers = {
+    start: () => {
+      const held = session.holdToTalk();
+      if (held) haptics.tick();
+      return held;
+    },
+    end: (endTurn) => session.releaseTalk(endTurn),
+    tap: () => {
+      if (stillShown()) showFloatingMessage('Hold the orb (or Space) to talk', HOLD_HINT_MS);
+    },
+  };
+  // Enter or a screen reader's activation: the first starts talking, the next sends.
+  const toggleTalk = () => {
+    if (session.state.talkHeld) session.releaseTalk(true);
+    else session.holdToTalk();
+  };
+
   return {
     startVoice: () => void startVoice(),
     resume: () => void session.resumeSession(),
     swipe: (s: OrbSwipe) => void swipe(s),
+    hold,
+    toggleTalk,
   };
 }

@@ -7,6 +7,7 @@
  *   status_line      what the session is doing (a long press opens the debug panel)
  *   error_actions    what an error offers: try again, copy, top up, keep typing, settings
  *   talk_orb         the orb in each view, its tap and its swipes
+ *   orb_hold         holding the orb (or Space) to talk, with push-to-talk on
  *   panes            the typed view's pane and the voice view's
  *   tabbed_views     the view in front; the narrow typed layout's tabs and swipeable views
  *   conversation     the conversation list, the reply banner, the pending photos
@@ -47,7 +48,9 @@ import { tabbedViews, useViewSwitch } from './tabbed_views';
 import { useAgentDisplayName, useTalkFrame } from './talk_frame';
 import { useTalkSheets } from './talk_sheets';
 import { TalkHeader } from './talk_header';
-import { TalkOrb, orbActions, textOrb, voiceOrb } from './talk_orb';
+import { holdApplies, TalkOrb, orbActions, textOrb, voiceOrb } from './talk_orb';
+import { useHoldPress, useSpaceToTalk } from './orb_hold';
+import { showFloatingMessage } from '../../components/floating_messages';
 import { DebugPanelOverlay } from './talk_indicators';
 import { VoiceCallBar } from './voice_call';
 import { AgentActivityBanner } from '../../components/activity_banner';
@@ -66,6 +69,8 @@ import styles from './talk_screen.module.css';
 
 /** From this width the conversation and the agent output stand side by side. */
 export const WIDE_LAYOUT_MIN = 900;
+/** How long the backend's notice about the voice session floats, like the app's other notices. */
+export const NOTICE_MS = 4000;
 const humanize: Humanize = humanizeError;
 
 export function TalkScreen() {
@@ -119,6 +124,14 @@ export function TalkScreen() {
   const { field, send: sendText } = useMessageSend(session, photos, sent);
 
   const orb = orbActions(session, haptics, stillShown);
+  // Push-to-talk: the orb's press and Space held are the same hold.
+  const press = useHoldPress(voiceView && holdApplies(s) ? orb.hold : undefined);
+  useSpaceToTalk(press);
+
+  // The backend's notice floats up once as it arrives; the status line keeps it.
+  useEffect(() => {
+    if (s.notice) showFloatingMessage(s.notice, NOTICE_MS);
+  }, [s.notice]);
 
   // Replying moves focus on to the message box, where the answer is typed.
   const onReply = useCallback(
@@ -143,10 +156,11 @@ export function TalkScreen() {
   const voice = voicePane({
     orb: (
       <TalkOrb
-        orb={voiceOrb(s, showCaptions, orb.resume)}
+        orb={voiceOrb(s, showCaptions, orb.resume, orb.toggleTalk)}
         enabled
         paused={s.status === SessionStatus.paused}
         onSwipe={orb.swipe}
+        press={press}
       />
     ),
     status: statusLine,

@@ -116,6 +116,7 @@ export function useTalkSheets(frame: FrameSlice): TalkSheets {
             onClose={close}
             onOpenAgents={openSwitcher}
             setVoice={(voice) => session.setVoice(voice)}
+            setPushToTalk={(enabled) => session.setPushToTalk(enabled)}
             audio={audio}
           />
         </Suspense>

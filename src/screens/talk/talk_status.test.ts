@@ -36,6 +36,47 @@ describe('status line', () => {
     ['blocked', { status: S.active, phase: P.blocked }, 'Waiting for your approval…'],
     ['done', { status: S.done, phase: P.done }, 'Done'],
     ['error phase', { status: S.active, phase: P.error, errorMessage: 'bad' }, 'human(bad)'],
+    ['push-to-talk, ready', { status: S.active, phase: P.onHold, pushToTalk: true }, 'Hold to talk'],
+    [
+      'push-to-talk, held (whatever the agent does)',
+      { status: S.active, phase: P.talking, pushToTalk: true, talkHeld: true },
+      'Listening — release to send',
+    ],
+    [
+      'push-to-talk, the agent speaking',
+      { status: S.active, phase: P.talking, pushToTalk: true },
+      'Speaking…',
+    ],
+    [
+      'push-to-talk, muted',
+      { status: S.active, phase: P.onHold, pushToTalk: true, micMuted: true },
+      'Ready — say anything',
+    ],
+    [
+      'push-to-talk, on hold',
+      { status: S.paused, phase: P.onHold, pushToTalk: true },
+      'On hold — tap to resume',
+    ],
+    [
+      'push-to-talk in a text session',
+      { status: S.active, phase: P.onHold, textOnly: true, pushToTalk: true },
+      'Tap to talk, or type',
+    ],
+    [
+      'a notice while voice is ready',
+      { status: S.active, phase: P.onHold, notice: 'No recognition', pushToTalk: true },
+      'No recognition',
+    ],
+    [
+      'a notice gives way to a live phase',
+      { status: S.active, phase: P.talking, notice: 'No recognition' },
+      'Speaking…',
+    ],
+    [
+      'a notice in a text session is not shown',
+      { status: S.active, phase: P.onHold, textOnly: true, notice: 'No recognition' },
+      'Tap to talk, or type',
+    ],
   ];
   it.each(cases)('%s', (_name, changes, text) => {
     expect(statusFor(SessionState.initial.copyWith(changes), humanize)).toBe(text);

@@ -20,6 +20,10 @@ export type Humanize = (text: string | null | undefined) => string;
 
 /** What the status line says while the device has no network. */
 export const OFFLINE_STATUS = 'Offline — waiting for the network';
+/** The status line of a push-to-talk voice session while nothing is held. */
+export const HOLD_TO_TALK_STATUS = 'Hold to talk';
+/** The status line while the orb (or Space) is held. */
+export const TALKING_STATUS = 'Listening — release to send';
 
 /**
  * The status line's text; the first matching rule wins. Without a network nothing else
@@ -30,7 +34,8 @@ export function statusFor(
   s: Pick<
     SessionState,
     'reconnecting' | 'status' | 'errorMessage' | 'phase' | 'textOnly' | 'lastCheckpoint' | 'closedReason'
-  >,
+  > &
+    Partial<Pick<SessionState, 'pushToTalk' | 'talkHeld' | 'notice' | 'micMuted'>>,
   humanize: Humanize,
   online = true,
 ): string {
@@ -39,6 +44,11 @@ export function statusFor(
   // A session the backend closed says why; the next typed message opens a new one.
   if (s.status === SessionStatus.paused) return s.closedReason || 'On hold — tap to resume';
   if (s.status === SessionStatus.error) return humanize(s.errorMessage);
+  const voice = !s.textOnly && s.status === SessionStatus.active;
+  if (voice && s.talkHeld) return TALKING_STATUS;
+  // What the backend said about the voice session outlasts "ready": it explains the quiet.
+  if (voice && s.notice && s.phase === SessionPhase.onHold) return s.notice;
+  if (voice && s.pushToTalk && !s.micMuted && s.phase === SessionPhase.onHold) return HOLD_TO_TALK_STATUS;
   switch (s.phase) {
     case SessionPhase.offline:
       return 'Offline';

@@ -3,8 +3,8 @@ import type { JsonMap } from '../rtc_frame';
 import { errorText, log } from '../../utils/log';
 
 /**
- * The command channel into the open session: text, slash commands, approvals and the
- * pause switch, each one request to the backend. The transport service owns one and
+ * The command channel into the open session: text, slash commands, approvals, the
+ * pause and push-to-talk switches and the end of a held turn, each one request to the backend. The transport service owns one and
  * talks to it through `CommandHost`.
  *
  * Keeps these invariants of the service:
@@ -71,6 +71,18 @@ export class CommandChannel {
   sendSetPaused(paused: boolean): void {
     log(`[WebRTC] -> set_paused: ${paused}`);
     void this._sendCommand({ type: 'set_paused', paused });
+  }
+
+  /** Push-to-talk on: the backend's detector must leave the ending of turns to `end_turn`. */
+  sendSetPushToTalk(enabled: boolean): void {
+    log(`[WebRTC] -> set_push_to_talk: ${enabled}`);
+    void this._sendCommand({ type: 'set_push_to_talk', enabled });
+  }
+
+  /** The person let go of the orb: their turn ends now, without the detector's hangover. */
+  sendEndTurn(): void {
+    log('[WebRTC] -> end_turn');
+    void this._sendCommand({ type: 'end_turn' });
   }
 
   private async _sendCommand(payload: JsonMap, tag?: unknown): Promise<void> {

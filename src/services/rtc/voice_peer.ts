@@ -25,7 +25,7 @@ import { RtcStatus } from './status';
 /** STUN servers listen on this port; the host comes from the settings. */
 const STUN_PORT = 19302;
 /** The speech model's voice is played this much louder than the engine's default. */
-const REMOTE_GAIN = 4.0;
+export const REMOTE_GAIN = 4.0;
 
 /** The platform's own voice processing is off: the speech model gets the raw microphone. */
 export const MIC_CONSTRAINTS: MediaConstraints = {
