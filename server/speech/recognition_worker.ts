@@ -1,0 +1,130 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import { join } from 'node:path';
+import koffi from 'koffi';
+import type {
+  FromRecognitionWorker,
+  RecognitionWorkerData,
+  ToRecognitionWorker,
+} from './recognition_protocol';
+
+/**
+ * One recognition worker: one pocketsphinx decoder, called through koffi. The library's calls
+ * are synchronous (a few ms of CPU per 20 ms frame), which is why they run here and not on
+ * the server's event loop. Messages are handled strictly in order, so a partial or final
+ * answer always covers every frame fed before it.
+ */
+
+const port = parentPort;
+if (!port) throw new Error('recognition_worker runs as a worker thread');
+const { modelDir } = workerData as RecognitionWorkerData;
+
+function send(message: FromRecognitionWorker): void {
+  port!.postMessage(message);
+}
+
+interface Decoder {
+  startUtterance(): void;
+  feed(samples: Int16Array): void;
+  hypothesis(): string;
+  endUtterance(): void;
+}
+
+function openDecoder(): Decoder {
+  const sphinxbase = koffi.load('libsphinxbase.so.3');
+  const pocketsphinx = koffi.load('libpocketsphinx.so.3');
+  const parseConfig = sphinxbase.func(
+    'void *cmd_ln_parse_r(void *inout, void *defn, int argc, const char **argv, int strict)',
+  );
+  const psArgs = pocketsphinx.func('void *ps_args()');
+  const psInit = pocketsphinx.func('void *ps_init(void *config)');
+  const startUtt = pocketsphinx.func('int ps_start_utt(void *ps)');
+  const processRaw = pocketsphinx.func(
+    'int ps_process_raw(void *ps, const int16_t *data, size_t n, int no_search, int full_utt)',
+  );
+  const endUtt = pocketsphinx.func('int ps_end_utt(void *ps)');
+  const getHyp = pocketsphinx.func('const char *ps_get_hyp(void *ps, _Out_ int *score)');
+
+  const argv = [
+    '-hmm',
+    join(modelDir, 'en-us'),
+    '-lm',
+    join(modelDir, 'en-us.lm.bin'),
+    '-dict',
+    join(modelDir, 'cmudict-en-us.dict'),
+    // The library logs every utterance's search statistics to stderr otherwise.
+    '-logfn',
+    '/dev/null',
+  ];
+  const config: unknown = parseConfig(null, psArgs(), argv.length, argv, 1);
+  if (!config) throw new Error(`pocketsphinx refused its configuration (model folder ${modelDir})`);
+  const decoder: unknown = psInit(config);
+  if (!decoder) throw new Error(`pocketsphinx could not load its model from ${modelDir}`);
+
+  let inUtterance = false;
+  return {
+    startUtterance() {
+      if (inUtterance) endUtt(decoder);
+      if (startUtt(decoder) < 0) throw new Error('pocketsphinx could not start an utterance');
+      inUtterance = true;
+    },
+    feed(samples) {
+      if (!inUtterance || samples.length === 0) return;
+      if (processRaw(decoder, samples, samples.length, 0, 0) < 0)
+        throw new Error('pocketsphinx refused audio');
+    },
+    hypothesis() {
+      const text = getHyp(decoder, [0]) as string | null;
+      return text ?? '';
+    },
+    endUtterance() {
+      if (!inUtterance) return;
+      inUtterance = false;
+      endUtt(decoder);
+    },
+  };
+}
+
+let decoder: Decoder;
+try {
+  decoder = openDecoder();
+  send({ type: 'ready' });
+} catch (error) {
+  send({ type: 'failed', reason: error instanceof Error ? error.message : String(error) });
+  process.exit(1);
+}
+
+/** A failed frame spoils the utterance: its answer reports the failure, later frames are dropped. */
+let failure: string | undefined;
+
+port.on('message', (message: ToRecognitionWorker) => {
+  try {
+    switch (message.type) {
+      case 'start':
+        failure = undefined;
+        decoder.startUtterance();
+        break;
+      case 'feed':
+        if (failure === undefined) decoder.feed(message.samples);
+        break;
+      case 'partial':
+        if (failure !== undefined) send({ type: 'error', request: message.request, reason: failure });
+        else send({ type: 'words', request: message.request, text: decoder.hypothesis() });
+        break;
+      case 'finish':
+        decoder.endUtterance();
+        if (failure !== undefined) send({ type: 'error', request: message.request, reason: failure });
+        else send({ type: 'words', request: message.request, text: decoder.hypothesis() });
+        failure = undefined;
+        break;
+      case 'cancel':
+        decoder.endUtterance();
+        failure = undefined;
+        break;
+    }
+  } catch (error) {
+    failure = error instanceof Error ? error.message : String(error);
+    if (message.type === 'partial' || message.type === 'finish') {
+      send({ type: 'error', request: message.request, reason: failure });
+    }
+  }
+});
