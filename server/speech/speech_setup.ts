@@ -20,21 +20,20 @@ export type OpenSpeechEngines = (options: { log: (line: string) => void }) => Pr
 /** The Debian packages the recogniser needs (library and en-us model). */
 export const SPEECH_PACKAGES = ['libpocketsphinx3', 'pocketsphinx-en-us'] as const;
 
-/** The module that opens the engines; a build without it has no local speech. */
-const ENGINES_MODULE = './speech_engines';
-
-/** Opens the engines of server/speech; a build without them reports them missing. */
+/**
+ * Opens the engines of server/speech. They are loaded only when asked for (their native
+ * parts load with them), so a machine where one of those cannot load still starts, with
+ * the engines reported missing.
+ */
 export async function openDefaultSpeechEngines(options: {
   log: (line: string) => void;
 }): Promise<SpeechEnginesResult> {
-  let module: { openSpeechEngines?: OpenSpeechEngines };
+  let module: typeof import('./speech_engines');
   try {
-    module = (await import(/* @vite-ignore */ ENGINES_MODULE)) as typeof module;
+    module = await import('./speech_engines');
   } catch (error) {
     return { missing: `the speech engines could not be loaded (${describe(error)})` };
   }
-  if (typeof module.openSpeechEngines !== 'function')
-    return { missing: 'the speech engines are not built in' };
   return module.openSpeechEngines(options);
 }
 
