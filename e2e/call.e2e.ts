@@ -144,6 +144,8 @@ describe('the voice call', () => {
     await app.page.mouse.up();
     await app.page.getByText('Stopped — tap the orb to start again').waitFor();
     await app.page.getByTestId('call-bar').waitFor({ state: 'detached' });
+    // The light says what the screen says: a stopped session is not connected.
+    await app.page.getByRole('button', { name: 'Connection status: Not connected' }).waitFor();
     expect(app.pageErrors()).toEqual([]);
   });
 

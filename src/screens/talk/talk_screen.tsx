@@ -252,6 +252,10 @@ export function TalkScreen() {
             status={s.status}
             reconnecting={s.reconnecting}
             size={10}
+            online={online}
+            outOfMinutes={s.outOfMinutes}
+            textOnly={s.textOnly}
+            onTopUp={() => navigator.push('/account')}
           />
         }
       />
