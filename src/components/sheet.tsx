@@ -26,9 +26,7 @@ function Heading({
   return (
     <>
       <Dialog.Title className={hideTitle ? 'visually-hidden' : styles.title}>{title}</Dialog.Title>
-      {description === undefined ? (
-        <Dialog.Description className="visually-hidden">{title}</Dialog.Description>
-      ) : (
+      {description === undefined ? null : (
         <Dialog.Description className={styles.description}>{description}</Dialog.Description>
       )}
     </>
@@ -41,6 +39,14 @@ function CloseButton() {
       <X size={20} aria-hidden="true" />
     </Dialog.Close>
   );
+}
+
+/**
+ * Without a description the overlay is described by nothing: a screen reader hears its
+ * name (the title) once, not the title again as its description.
+ */
+function describedBy(description: ReactNode | undefined): { 'aria-describedby'?: undefined } {
+  return description === undefined ? { 'aria-describedby': undefined } : {};
 }
 
 /**
@@ -71,6 +77,7 @@ export function Sheet({
         <Dialog.Content
           className={styles.sheet}
           data-testid={testId}
+          {...describedBy(description)}
           onEscapeKeyDown={block}
           onPointerDownOutside={block}
           onInteractOutside={block}
@@ -111,6 +118,7 @@ export function ModalDialog({
         <Dialog.Content
           className={styles.dialog}
           data-testid={testId}
+          {...describedBy(description)}
           role={role}
           onEscapeKeyDown={block}
           onPointerDownOutside={block}
