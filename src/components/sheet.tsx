@@ -66,7 +66,16 @@ export function Sheet({
   testId,
   dismissible = true,
   icon,
-}: OverlayProps & { dismissible?: boolean; icon?: ReactNode }) {
+  initialFocus,
+}: OverlayProps & {
+  dismissible?: boolean;
+  icon?: ReactNode;
+  /**
+   * Where focus lands as the sheet opens (a selector within it), in place of its first
+   * control: a sheet whose first entry is destructive opens on a harmless one.
+   */
+  initialFocus?: string;
+}) {
   const block = (event: Event) => {
     if (!dismissible) event.preventDefault();
   };
@@ -78,6 +87,13 @@ export function Sheet({
           className={styles.sheet}
           data-testid={testId}
           {...describedBy(description)}
+          onOpenAutoFocus={(event) => {
+            if (initialFocus === undefined) return;
+            const target = (event.currentTarget as HTMLElement).querySelector<HTMLElement>(initialFocus);
+            if (target === null) return;
+            event.preventDefault();
+            target.focus();
+          }}
           onEscapeKeyDown={block}
           onPointerDownOutside={block}
           onInteractOutside={block}

@@ -215,9 +215,12 @@ export function TalkScreen() {
     content = (
       <div className={styles.wide} data-testid="layout-wide">
         <div className={styles.wideConversation}>{voiceView ? voice : text(true)}</div>
-        <div className={styles.wideOutput}>
+        <section className={styles.wideOutput} aria-labelledby="wide-output-heading">
+          <h2 id="wide-output-heading" className="visually-hidden">
+            Agent output
+          </h2>
           <OutputPaneView working={working} live={runLive} />
-        </div>
+        </section>
       </div>
     );
   } else if (voiceView) {
