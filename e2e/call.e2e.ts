@@ -144,6 +144,8 @@ describe('the voice call', () => {
     await app.page.mouse.up();
     await app.page.getByText('Stopped — tap the orb to start again').waitFor();
     await app.page.getByTestId('call-bar').waitFor({ state: 'detached' });
+    // The light says what the screen says: a stopped session is not connected.
+    await app.page.getByRole('button', { name: 'Connection status: Not connected' }).waitFor();
     expect(app.pageErrors()).toEqual([]);
   });
 
@@ -184,6 +186,50 @@ describe('the voice call', () => {
     await app.expectAccessible('the debug panel');
     await panel.getByRole('button', { name: 'Close WebRTC panel' }).click();
     await panel.waitFor({ state: 'detached' });
+    expect(app.pageErrors()).toEqual([]);
+  });
+
+  it('a mouse long press and the keyboard open the debug panel too, and on a phone it leaves the header and the orb clear', async () => {
+    const { app } = suite;
+    await startVoice(app);
+    const status = (await app.page.getByTestId('phase-status').boundingBox())!;
+    await app.page.mouse.move(status.x + status.width / 2, status.y + status.height / 2);
+    await app.page.mouse.down();
+    const panel = app.page.getByTestId('debug-panel');
+    await panel.waitFor();
+    await app.page.mouse.up();
+    const card = (await panel.boundingBox())!;
+    for (const id of ['agent-name', 'connection-light', 'orb']) {
+      const box = (await app.page.getByTestId('talk-screen').getByTestId(id).first().boundingBox())!;
+      const overlaps =
+        box.x < card.x + card.width &&
+        card.x < box.x + box.width &&
+        box.y < card.y + card.height &&
+        card.y < box.y + box.height;
+      expect(overlaps, `${id} is covered`).toBe(false);
+    }
+    await panel.getByRole('button', { name: 'Close WebRTC panel' }).click();
+    await panel.waitFor({ state: 'detached' });
+
+    // By keyboard alone: Tab from the top of the screen reaches "Connection details".
+    await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const seen: string[] = [];
+    for (let i = 0; i < 12 && seen.at(-1) !== 'connection-details'; i++) {
+      await app.page.keyboard.press('Tab');
+      seen.push(
+        await app.page.evaluate(
+          () =>
+            document.activeElement?.getAttribute('data-testid') ??
+            document.activeElement?.getAttribute('aria-label') ??
+            document.activeElement?.tagName ??
+            '',
+        ),
+      );
+    }
+    expect(seen.at(-1), seen.join(' → ')).toBe('connection-details');
+    await app.expectAccessible('the focused Connection details button');
+    await app.page.keyboard.press('Enter');
+    await panel.waitFor();
     expect(app.pageErrors()).toEqual([]);
   });
 });

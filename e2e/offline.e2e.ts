@@ -20,12 +20,15 @@ describe('offline', () => {
 
     await app.context.setOffline(true);
     await expect.poll(() => status.textContent()).toBe('Offline — waiting for the network');
+    const light = app.page.getByTestId('connection-light');
+    expect(await light.getAttribute('aria-label')).toBe('Connection status: Offline');
     await typeMessage(app, 'list files');
     await app.page.getByTestId('not-delivered').waitFor();
     await app.expectAccessible('the talk screen offline');
 
     await app.context.setOffline(false);
     await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('Tap to talk, or type');
+    await expect.poll(() => light.getAttribute('aria-label')).toBe('Connection status: Connected');
     await app.page.getByRole('button', { name: 'Send again' }).click();
     await app.page.getByTestId('transcript').getByText(ANSWER).waitFor();
     expect(await app.page.getByTestId('not-delivered').count()).toBe(0);

@@ -9,6 +9,7 @@ import { bulkLink, connectLink } from '../src/services/pairing_links';
 import { AppPage, appSuite } from './support/app_page';
 import { CHROMIUM_ARGS } from './support/browser';
 import { findChromium } from './support/chromium';
+import { openTalk } from './support/talk_page';
 
 /**
  * Pairing through the screens: a pairing QR code read by the real camera path (Chromium's
@@ -80,6 +81,33 @@ describe('pairing by typing and by link', () => {
     await coder.click();
     await app.waitForLocation('/talk');
     expect(app.pageErrors()).toEqual([]);
+  });
+
+  it('Agents → "Add another agent" → closing the scanner leaves a Back that returns to the talk screen at once', async () => {
+    const { app } = suite;
+    await openTalk(app);
+    await app.page.getByRole('button', { name: 'Menu' }).click();
+    await app.page.getByTestId('drawer').getByText('Agents', { exact: true }).click();
+    await app.page.getByRole('button', { name: 'Add another agent' }).click();
+    const scanner = app.page.getByRole('dialog', { name: 'Scan Vocari QR Code' });
+    await scanner.waitFor();
+    await scanner.getByRole('button', { name: /close/i }).click();
+    await scanner.waitFor({ state: 'detached' });
+    const back = app.page.getByTestId('connect-screen').getByRole('button', { name: 'Back', exact: true });
+    await back.waitFor();
+    await app.expectAccessible('the connect screen with its way back');
+    // One tap, as in the installed app, which has no browser Back.
+    await back.click();
+    await app.waitForLocation('/talk');
+    await app.page.getByText('Tap to talk, or type').waitFor();
+  });
+
+  it('a newcomer without an agent has nowhere to go back to', async () => {
+    const { app } = suite;
+    await signedIn(app);
+    await app.goto('/connect');
+    await app.page.getByLabel('Talvin URL').waitFor();
+    expect(await app.page.getByTestId('connect-back').count()).toBe(0);
   });
 
   it('a refused key and a closed port each say what failed, and the screen stays', async () => {

@@ -38,6 +38,8 @@ describe('signing in through the account chooser pop-up', () => {
     const chooser = new URL(popup.url());
     expect(chooser.searchParams.get('origin')).toBe(app.origin);
     expect(chooser.searchParams.get('client_id')).toBe('vocari-web-client.apps.googleusercontent.com');
+    // The pop-up opens ready to type the name.
+    await expect.poll(() => popup.evaluate(() => document.activeElement?.id)).toBe('name');
     await popup.getByLabel('Name').fill('Ada Lovelace');
     await popup.getByLabel(/^e-?mail$/i).fill('ada@example.com');
     await clickClosingWindow(popup, 'Continue');

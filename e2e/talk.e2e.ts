@@ -85,6 +85,22 @@ describe('the talk screen', () => {
       .waitFor();
   });
 
+  it("without voice minutes the light says so, not a failure, and its details lead to the account's top-up", async () => {
+    const { app } = suite;
+    await app.scenario({ voice402: true });
+    await openTalk(app);
+    await app.page.getByRole('button', { name: 'Start voice' }).click();
+    await app.page.getByRole('button', { name: 'Top up minutes' }).waitFor();
+    // The light reads as what it is, and its details lead to the account's top-up.
+    await app.page.getByRole('button', { name: 'Connection status: Out of voice minutes' }).click();
+    const details = app.page.getByRole('dialog', { name: 'Out of voice minutes' });
+    await details.getByText('Out of voice minutes. Typing still works and is free.').waitFor();
+    expect(await details.getByText(/media relay/).count()).toBe(0);
+    await app.expectAccessible('the out-of-minutes details');
+    await details.getByRole('button', { name: 'Top up' }).click();
+    await app.waitForLocation('/account');
+  });
+
   it('agent text that looks like HTML or script shows as text and runs nothing', async () => {
     const { app } = suite;
     await openTalk(app);

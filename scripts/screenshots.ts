@@ -1,7 +1,7 @@
 /**
  * The screenshot tour: starts the local backend on free ports, drives the built app in
  * Chromium through every state that the tour modules (e2e/tour/*.tour.ts) name, at a phone
- * size and a wide size, and writes one PNG per state and size into .screenshots/.
+ * size, a wide size and a small phone, and writes one PNG per state and size into .screenshots/.
  *
  *   npm run screenshots               every state
  *   npm run screenshots -- connect    only states whose name contains "connect"
@@ -26,6 +26,8 @@ const STEP_TIMEOUT_MS = 15_000;
 const SIZES = [
   { name: 'phone', viewport: PHONE_VIEWPORT },
   { name: 'wide', viewport: WIDE_VIEWPORT },
+  // The narrowest phone the app is built for: where a row that fits at 412 is cut first.
+  { name: 'small', viewport: { width: 360, height: 740 } },
 ];
 
 interface NamedState {
@@ -65,7 +67,7 @@ async function main(): Promise<void> {
   try {
     for (const state of states) {
       await control(backend, 'reset', {});
-      // One run per state: the picture at the phone size, then the same state reflowed wide.
+      // One run per state: the picture at the phone size, then the same state reflowed to the others.
       const app = await AppPage.open(browser, backend, { viewport: SIZES[0].viewport });
       app.page.setDefaultTimeout(STEP_TIMEOUT_MS);
       try {

@@ -97,3 +97,22 @@ export const holdToTalkHeld: TourState = async (app) => {
   await pressOrb(app);
   await app.page.getByTestId('phase-status').getByText('Listening — release to send').waitFor();
 };
+
+/** The light with no voice minutes left: its details say so and offer the top-up. */
+export const outOfMinutesLight: TourState = async (app) => {
+  await outOfMinutes(app);
+  await app.page.getByRole('button', { name: 'Connection status: Out of voice minutes' }).click();
+  await app.page
+    .getByRole('dialog', { name: 'Out of voice minutes' })
+    .getByRole('button', { name: 'Top up' })
+    .waitFor();
+};
+
+/** The light without a network: grey, "Offline", like the status line. */
+export const offlineLight: TourState = async (app) => {
+  await openTalk(app);
+  await app.context.setOffline(true);
+  await app.page.getByText('Offline — waiting for the network').waitFor();
+  await app.page.getByRole('button', { name: 'Connection status: Offline' }).click();
+  await app.page.getByRole('dialog', { name: 'Offline' }).waitFor();
+};

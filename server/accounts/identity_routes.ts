@@ -101,7 +101,7 @@ const CHOOSE_BODY = `<h1>Choose an account</h1>
 <p class="muted">This is the local sign-in of your Vocari backend. Any name and e-mail address will do; nothing leaves this computer.</p>
 <form id="choose" novalidate>
   <label for="name">Name</label>
-  <input id="name" name="name" autocomplete="name" maxlength="${MAX_NAME}" required>
+  <input id="name" name="name" autocomplete="name" maxlength="${MAX_NAME}" required autofocus>
   <label for="email">E-mail</label>
   <input id="email" name="email" type="email" autocomplete="email" inputmode="email" maxlength="${MAX_EMAIL}" required>
   <p id="status" class="error" role="alert" hidden></p>

@@ -9,7 +9,12 @@ import { Broadcast } from '../services/broadcast';
 import { RtcStatus } from '../services/webrtc_service';
 import { Container } from '../state/container';
 import { ContainerScope } from '../state/react';
-import { ConnectionStatusLight, type StatusTransport } from './connection_status_light';
+import {
+  ConnectionStatusLight,
+  type ConnectionStatusLightProps,
+  type StatusTransport,
+} from './connection_status_light';
+import { vi } from 'vitest';
 import { captureFloatingMessages } from '../testing/floating_capture';
 
 // The session controller's transport is what the talk screen hands in.
@@ -30,11 +35,16 @@ class FakeStatusTransport implements StatusTransport {
 
 const messages = captureFloatingMessages();
 
-function show(rtc: FakeStatusTransport, status = SessionStatus.active, reconnecting = false) {
+function show(
+  rtc: FakeStatusTransport,
+  status = SessionStatus.active,
+  reconnecting = false,
+  more: Partial<ConnectionStatusLightProps> = {},
+) {
   const platform = fakePlatform();
   const ui = (s: SessionStatus, r: boolean) => (
     <ContainerScope container={new Container({ platform })}>
-      <ConnectionStatusLight rtc={rtc} status={s} reconnecting={r} size={10} />
+      <ConnectionStatusLight rtc={rtc} status={s} reconnecting={r} size={10} {...more} />
     </ContainerScope>
   );
   const view = render(ui(status, reconnecting));
@@ -116,5 +126,30 @@ describe('ConnectionStatusLight', () => {
     expect(messages).toEqual([]);
     await t.user.keyboard('{Escape}');
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('out of minutes says so and offers the top-up, blaming no relay', async () => {
+    const onTopUp = vi.fn();
+    const rtc = new FakeStatusTransport(RtcStatus.connecting);
+    const t = show(rtc, SessionStatus.error, false, { outOfMinutes: true, onTopUp });
+    expect(t.light().getAttribute('aria-label')).toBe('Connection status: Out of voice minutes');
+    await t.user.click(t.light());
+    const sheet = screen.getByRole('dialog', { name: 'Out of voice minutes' });
+    expect(sheet.textContent).toContain('Out of voice minutes. Typing still works and is free.');
+    expect(sheet.textContent).not.toContain('media relay');
+    await t.user.click(within(sheet).getByRole('button', { name: 'Top up' }));
+    expect(onTopUp).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it("a typed session after a call shows none of the closed call's voice entries", async () => {
+    const rtc = new FakeStatusTransport(RtcStatus.connected);
+    rtc.info = { pc_state: 'closed', ice_state: 'connected', detail: 'text mode' };
+    const t = show(rtc, SessionStatus.active, false, { textOnly: true });
+    await t.user.click(t.light());
+    const keys = within(screen.getByRole('dialog'))
+      .getAllByTestId('diagnostic-row')
+      .map((row) => row.querySelector('dt')!.textContent);
+    expect(keys).toEqual(['status', 'detail']);
   });
 });

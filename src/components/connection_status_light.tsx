@@ -5,7 +5,14 @@ import type { Broadcast } from '../services/broadcast';
 import { RtcStatus } from '../services/webrtc_service';
 import { useContainer } from '../state/react';
 import { errorText, log } from '../utils/log';
-import { diagnosticText, formatDiagnostics, shownRtcStatus, statusLook } from './connection_status';
+import {
+  diagnosticText,
+  formatDiagnostics,
+  LightStatus,
+  sessionDiagnostics,
+  shownRtcStatus,
+  statusLook,
+} from './connection_status';
 import styles from './connection_status_light.module.css';
 import { showFloatingMessage } from './floating_messages';
 import { Sheet } from './sheet';
@@ -27,6 +34,14 @@ export interface ConnectionStatusLightProps {
   reconnecting: boolean;
   /** The dot's diameter in pixels. */
   size?: number;
+  /** False while the device has no network: the light reads "Offline". */
+  online?: boolean;
+  /** The session's error is the want of voice minutes: the light says so, not a failure. */
+  outOfMinutes?: boolean;
+  /** A typed session: its diagnostics leave out what only a voice link writes. */
+  textOnly?: boolean;
+  /** The account's top-up, offered in the details when the minutes have run out. */
+  onTopUp?: () => void;
 }
 
 /**
@@ -41,7 +56,7 @@ function useTransportStatus(rtc: StatusTransport): RtcStatus {
 }
 
 interface Snapshot {
-  status: RtcStatus;
+  status: LightStatus;
   info: Record<string, unknown>;
 }
 
@@ -49,8 +64,17 @@ interface Snapshot {
  * The coloured dot in the talk screen's header for the state of the realtime link. A tap
  * opens the connection details, frozen at that moment, which can be copied for support.
  */
-export function ConnectionStatusLight({ rtc, status, reconnecting, size = 10 }: ConnectionStatusLightProps) {
-  const shown = shownRtcStatus(useTransportStatus(rtc), status, reconnecting);
+export function ConnectionStatusLight({
+  rtc,
+  status,
+  reconnecting,
+  size = 10,
+  online = true,
+  outOfMinutes = false,
+  textOnly = false,
+  onTopUp,
+}: ConnectionStatusLightProps) {
+  const shown = shownRtcStatus(useTransportStatus(rtc), status, reconnecting, { online, outOfMinutes });
   const look = statusLook(shown);
   const [snapshot, setSnapshot] = useState<Snapshot | null>(null);
   return (
@@ -62,7 +86,7 @@ export function ConnectionStatusLight({ rtc, status, reconnecting, size = 10 }: 
         data-status={shown}
         aria-label={`Connection status: ${look.label}`}
         title={look.label}
-        onClick={() => setSnapshot({ status: shown, info: { ...rtc.connectionInfo } })}
+        onClick={() => setSnapshot({ status: shown, info: sessionDiagnostics(rtc.connectionInfo, textOnly) })}
       >
         <StatusDot status={shown} size={size} pulsing={look.pulses} />
       </button>
@@ -71,13 +95,14 @@ export function ConnectionStatusLight({ rtc, status, reconnecting, size = 10 }: 
           status={snapshot.status}
           info={snapshot.info}
           onClose={() => setSnapshot(null)}
+          onTopUp={onTopUp}
         />
       ) : null}
     </>
   );
 }
 
-function StatusDot({ status, size, pulsing }: { status: RtcStatus; size: number; pulsing: boolean }) {
+function StatusDot({ status, size, pulsing }: { status: LightStatus; size: number; pulsing: boolean }) {
   const { colour } = statusLook(status);
   const style = {
     '--dot-size': `${size}px`,
@@ -96,14 +121,21 @@ function StatusDot({ status, size, pulsing }: { status: RtcStatus; size: number;
 }
 
 export interface ConnectionDiagnosticsSheetProps {
-  status: RtcStatus;
+  status: LightStatus;
   /** The diagnostics to show, in their order; null or missing values show as "—". */
   info: Readonly<Record<string, unknown>>;
   onClose(): void;
+  /** Offered as "Top up" when the minutes have run out. */
+  onTopUp?: () => void;
 }
 
 /** The connection details sheet: the status, every diagnostics entry, and a copy button. */
-export function ConnectionDiagnosticsSheet({ status, info, onClose }: ConnectionDiagnosticsSheetProps) {
+export function ConnectionDiagnosticsSheet({
+  status,
+  info,
+  onClose,
+  onTopUp,
+}: ConnectionDiagnosticsSheetProps) {
   const { clipboard } = useContainer().platform;
   const look = statusLook(status);
   const copy = () => {
@@ -143,6 +175,29 @@ export function ConnectionDiagnosticsSheet({ status, info, onClose }: Connection
         <p className={styles.hint}>
           Could not reach the media relay. Check network restrictions, then reconnect.
         </p>
+      ) : null}
+      {status === LightStatus.offline ? (
+        <p className={styles.note}>
+          This device is offline. The session opens again once the network is back.
+        </p>
+      ) : null}
+      {status === LightStatus.outOfMinutes ? (
+        <div className={styles.note}>
+          <p className={styles.noteText}>Out of voice minutes. Typing still works and is free.</p>
+          {onTopUp ? (
+            <button
+              type="button"
+              className="button button--filled"
+              data-testid="diagnostics-top-up"
+              onClick={() => {
+                onClose();
+                onTopUp();
+              }}
+            >
+              Top up
+            </button>
+          ) : null}
+        </div>
       ) : null}
       <dl className={styles.rows}>
         {Object.entries(info).map(([key, value]) => (

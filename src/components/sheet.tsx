@@ -26,9 +26,7 @@ function Heading({
   return (
     <>
       <Dialog.Title className={hideTitle ? 'visually-hidden' : styles.title}>{title}</Dialog.Title>
-      {description === undefined ? (
-        <Dialog.Description className="visually-hidden">{title}</Dialog.Description>
-      ) : (
+      {description === undefined ? null : (
         <Dialog.Description className={styles.description}>{description}</Dialog.Description>
       )}
     </>
@@ -41,6 +39,14 @@ function CloseButton() {
       <X size={20} aria-hidden="true" />
     </Dialog.Close>
   );
+}
+
+/**
+ * Without a description the overlay is described by nothing: a screen reader hears its
+ * name (the title) once, not the title again as its description.
+ */
+function describedBy(description: ReactNode | undefined): { 'aria-describedby'?: undefined } {
+  return description === undefined ? { 'aria-describedby': undefined } : {};
 }
 
 /**
@@ -60,7 +66,16 @@ export function Sheet({
   testId,
   dismissible = true,
   icon,
-}: OverlayProps & { dismissible?: boolean; icon?: ReactNode }) {
+  initialFocus,
+}: OverlayProps & {
+  dismissible?: boolean;
+  icon?: ReactNode;
+  /**
+   * Where focus lands as the sheet opens (a selector within it), in place of its first
+   * control: a sheet whose first entry is destructive opens on a harmless one.
+   */
+  initialFocus?: string;
+}) {
   const block = (event: Event) => {
     if (!dismissible) event.preventDefault();
   };
@@ -71,6 +86,14 @@ export function Sheet({
         <Dialog.Content
           className={styles.sheet}
           data-testid={testId}
+          {...describedBy(description)}
+          onOpenAutoFocus={(event) => {
+            if (initialFocus === undefined) return;
+            const target = (event.currentTarget as HTMLElement).querySelector<HTMLElement>(initialFocus);
+            if (target === null) return;
+            event.preventDefault();
+            target.focus();
+          }}
           onEscapeKeyDown={block}
           onPointerDownOutside={block}
           onInteractOutside={block}
@@ -111,6 +134,7 @@ export function ModalDialog({
         <Dialog.Content
           className={styles.dialog}
           data-testid={testId}
+          {...describedBy(description)}
           role={role}
           onEscapeKeyDown={block}
           onPointerDownOutside={block}

@@ -11,6 +11,7 @@ import {
   type RouterHistory,
 } from '@tanstack/react-router';
 import { Fragment, Suspense, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { AppRootFrame } from '../components/call_banner';
 import { LoadingScreen } from '../screens/shell/loading_screen';
 import { RouteErrorScreen } from '../screens/shell/route_error_screen';
 import type { Container } from '../state/container';
@@ -299,11 +300,14 @@ export function createAppRouter(options: AppRouterOptions) {
         throw notFound({ data: REDIRECT_CHAIN_CUT });
       }
     },
-    component: () => (
-      <div className="app-root" data-testid="app-root">
-        <Outlet />
-      </div>
-    ),
+    component: function AppRoot() {
+      const pathname = useRouterState({ select: (s) => s.location.pathname });
+      return (
+        <AppRootFrame pathname={pathname}>
+          <Outlet />
+        </AppRootFrame>
+      );
+    },
     notFoundComponent: RouteError,
     errorComponent: RouteError,
   });

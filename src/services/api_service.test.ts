@@ -4,7 +4,7 @@ import { PlatformError } from '../platform/secure_store';
 import { fakePlatform } from '../platform/fake_platform';
 import { Container } from '../state/container';
 import { backendConfigProvider } from './backend_config';
-import { ApiError, ApiService, apiServiceProvider, isJwtRejection } from './api_service';
+import { ApiError, ApiService, apiServiceProvider, authForLog, isJwtRejection } from './api_service';
 import { fakeFetch, json, never, pushedBody, text, type FakeFetch } from '../testing/fake_fetch';
 import { SecureStorage } from './secure_storage_helper';
 
@@ -145,15 +145,23 @@ describe('responses', () => {
 
 describe('failure step', () => {
   it.each([
-    ['abcde', 'Bearer abcde'], // exactly 12 characters: logged whole
-    ['abcdef', 'Bearer abcde…'], // 13 characters: cut to 12
-    ['a.very.long.jwt.token.value', 'Bearer a.ver…'],
-  ])('logs the Authorization of token %s as %s', async (token, shown) => {
+    ['abcde', 'Bearer token_len=5'],
+    ['a.very.long.jwt.token.value', 'Bearer token_len=27'],
+    ['X-RCw.abc', 'Bearer token_len=9'],
+  ])('logs the Authorization of token %s as %s, with no part of the token', async (token, shown) => {
     await api.saveToken(token);
     net.on('GET /talvin/profiles', json({}, 500));
     await failure(api.client.get('/talvin/profiles'));
     expect(logLines()[1]).toBe(`[API] ERROR 500 /talvin/profiles | Auth: ${shown}`);
-    expect(logLines().some((line) => line.includes(`Bearer ${token}`))).toBe(token.length <= 5);
+    expect(logLines().some((line) => line.includes(token.slice(0, 2)))).toBe(false);
+  });
+
+  it.each([
+    ['', ''],
+    ['Bearer ', 'Bearer token_len=0'],
+    ['opaque-credential', 'token_len=17'],
+  ])('an Authorization header %j is logged as %j', (header, shown) => {
+    expect(authForLog(header)).toBe(shown);
   });
 
   it('logs null for a request that never got a response and reports a connection error', async () => {

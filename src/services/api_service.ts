@@ -87,7 +87,18 @@ export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 export const DEFAULT_RECEIVE_TIMEOUT_MS = 15_000;
 
 const LOG_TAG = '[API]';
-const AUTH_LOG_LIMIT = 12;
+/**
+ * The Authorization header as a log line may show it: its scheme and the length of its
+ * credential, never a character of the credential itself (even a few leading characters of
+ * a token narrow it down, and the same lines go into copied error details).
+ */
+export function authForLog(header: string): string {
+  if (header === '') return '';
+  const scheme = /^([A-Za-z]{1,20}) /.exec(header)?.[1];
+  const credential = scheme === undefined ? header : header.slice(scheme.length + 1);
+  const length = Array.from(credential).length;
+  return scheme === undefined ? `token_len=${length}` : `${scheme} token_len=${length}`;
+}
 const JWT_REJECTION_DETAIL = 'Could not validate credentials';
 
 /**
@@ -423,8 +434,7 @@ export class ApiService {
     const auth =
       Object.entries(error.requestHeaders).find(([name]) => name.toLowerCase() === 'authorization')?.[1] ??
       '';
-    const chars = Array.from(auth);
-    const shown = chars.length > AUTH_LOG_LIMIT ? `${chars.slice(0, AUTH_LOG_LIMIT).join('')}…` : auth;
+    const shown = authForLog(auth);
     const status = error.response ? String(error.response.statusCode) : 'null';
     log(`${LOG_TAG} ERROR ${status} ${error.path} | Auth: ${shown}`);
 

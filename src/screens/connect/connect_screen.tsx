@@ -1,4 +1,5 @@
 import {
+  ArrowLeft,
   ArrowRight,
   CircleAlert,
   CircleCheck,
@@ -12,13 +13,14 @@ import {
 } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { DialogActions, ModalDialog } from '../../components/sheet';
-import { connectionProvider } from '../../providers/connection_provider';
+import { connectionProvider, type TalvinConnectionState } from '../../providers/connection_provider';
 import { useNavigator } from '../../state/navigator';
 import { agentConnectionsStoreProvider } from '../../services/agent_connections';
 import { decodeBulkAgents, QrScanResult, type ScannedAgent } from '../../services/pairing_links';
 import { secureStorageProvider, StoreKeys } from '../../services/secure_storage_helper';
 import { talvinServiceProvider } from '../../services/talvin_service';
-import { useContainer } from '../../state/react';
+import { AsyncValue } from '../../state/holder';
+import { useContainer, useHolderSelector } from '../../state/react';
 import { useStillShown } from '../../state/use_still_shown';
 import { connectFailureText, humanizeError } from '../../utils/humanize_error';
 import styles from './connect_screen.module.css';
@@ -73,6 +75,13 @@ export function ConnectScreen({ url, agentKey, add, scan, bulk }: ConnectScreenP
   const storage = container.read(secureStorageProvider);
   const connection = container.read(connectionProvider);
   const connections = container.read(agentConnectionsStoreProvider);
+  // A person with an agent came here from somewhere (the switcher's "Add another agent", the
+  // profile picker): they get a way back, also in the installed app, which has no browser Back.
+  const hasAgent = useHolderSelector(
+    connectionProvider,
+    (v: AsyncValue<TalvinConnectionState>) => AsyncValue.valueOf(v)?.hasCredentials ?? false,
+  );
+  const back = () => (navigator.canPop() ? navigator.pop() : navigator.go('/talk'));
 
   const [urlText, setUrlText] = useState('');
   const [keyText, setKeyText] = useState('');
@@ -310,6 +319,18 @@ export function ConnectScreen({ url, agentKey, add, scan, bulk }: ConnectScreenP
 
   return (
     <main className={styles.screen} data-testid="connect-screen">
+      {hasAgent ? (
+        <button
+          type="button"
+          className={`icon-button ${styles.back}`}
+          aria-label="Back"
+          title="Back"
+          onClick={back}
+          data-testid="connect-back"
+        >
+          <ArrowLeft size={22} aria-hidden="true" />
+        </button>
+      ) : null}
       <div className={styles.column}>
         <img
           className={styles.logo}

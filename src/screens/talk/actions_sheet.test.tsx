@@ -41,4 +41,11 @@ describe('ActionsSheet', () => {
     await dismissed.user.keyboard('{Escape}');
     expect(dismissed.onClose.mock.calls).toEqual([[null]]);
   });
+
+  it('opens with focus on the first entry that is safe to press, not on Stop', () => {
+    show();
+    const first = kVocariActions.find((a) => !a.destructive)!;
+    expect(kVocariActions[0].destructive).toBe(true);
+    expect(document.activeElement?.getAttribute('data-testid')).toBe(`action-${first.command.slice(1)}`);
+  });
 });

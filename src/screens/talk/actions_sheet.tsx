@@ -20,6 +20,8 @@ export function ActionsSheet({ open, onClose }: ActionsSheetProps) {
       title="Actions"
       description="Things you can ask for right now"
       testId="actions-sheet"
+      // "Stop" comes first; the sheet opens on the first entry that is safe to press.
+      initialFocus='[data-destructive="false"]'
     >
       <ul className={styles.list}>
         {kVocariActions.map((action) => (

@@ -54,8 +54,9 @@ export function useLongPress(onPress: () => void) {
       cancel();
       onPress();
     },
-    onPointerDown: (e: { pointerType: string }) => {
-      if (e.pointerType === 'mouse') return;
+    onPointerDown: (e: { pointerType: string; button?: number }) => {
+      // A mouse's right button opens the context menu (above); its main button may be held too.
+      if (e.pointerType === 'mouse' && (e.button ?? 0) !== 0) return;
       cancel();
       timer.current = setTimeout(onPress, LONG_PRESS_MS);
     },

@@ -229,9 +229,12 @@ export function TalkScreen() {
     content = (
       <div className={styles.wide} data-testid="layout-wide">
         <div className={styles.wideConversation}>{voiceView ? voice : text(true)}</div>
-        <div className={styles.wideOutput}>
+        <section className={styles.wideOutput} aria-labelledby="wide-output-heading">
+          <h2 id="wide-output-heading" className="visually-hidden">
+            Agent output
+          </h2>
           <OutputPaneView working={working} live={runLive} />
-        </div>
+        </section>
       </div>
     );
   } else if (voiceView) {
@@ -266,6 +269,10 @@ export function TalkScreen() {
             status={s.status}
             reconnecting={s.reconnecting}
             size={10}
+            online={online}
+            outOfMinutes={s.outOfMinutes}
+            textOnly={s.textOnly}
+            onTopUp={() => navigator.push('/account')}
           />
         }
       />
