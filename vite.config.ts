@@ -82,6 +82,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['server/testing/pglite_snapshots.ts'],
+    setupFiles: ['src/testing/load_sheets.ts'],
     reporters: ['default', ['json', { outputFile: '.test-results/unit.json' }]],
   },
 });

@@ -38,8 +38,8 @@ const MEDIA_CACHE_ENTRIES = 16;
 /**
  * The modules whose code the worker precaches, with every file their chunks import
  * statically (scripts and styles): the app's entry, the first screens of a newcomer and of
- * a returning person (sign-in, connect, profiles, talk) and the worker's own registration
- * code, which every start loads. Every other build asset (screens seldom used, sheets,
+ * a returning person (sign-in, connect, profiles, talk), the sheets' primitives and the
+ * worker's own registration code, which every start loads. Every other build asset (screens seldom used, sheets,
  * the crash-report SDK, the QR decoder and its WebAssembly) is cached when first used.
  * Matched against the end of each module's path.
  */
@@ -50,6 +50,8 @@ export const FIRST_SCREEN_MODULES = [
   '/src/screens/profiles/profile_picker_screen.tsx',
   '/src/screens/talk/talk_screen.tsx',
   '/node_modules/workbox-window/build/workbox-window.prod.es5.mjs',
+  // The sheets' code loads on the first touch (see src/components/sheet.tsx); offline too.
+  '/src/components/sheet_overlays.tsx',
 ];
 
 /**

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   MediaStreamTrack,
   RTCPeerConnection,
@@ -17,6 +17,11 @@ import {
   type Json,
   type TestServer,
 } from './test_support';
+
+// Each test sets up real WebRTC peers (a certificate, ICE gathering of up to 3 s by design)
+// and waits up to 10 s for what the link carries: on a loaded machine that is honestly longer
+// than the default 5 s.
+vi.setConfig({ testTimeout: 20_000 });
 
 /**
  * Voice sessions end to end: a werift peer in the test plays the app (negotiated events

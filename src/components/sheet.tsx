@@ -1,9 +1,14 @@
-import * as Dialog from '@radix-ui/react-dialog';
-import { X } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import styles from './sheet.module.css';
 
-interface OverlayProps {
+/**
+ * The app's sheet and dialog primitives. Their code and the dialog library under it
+ * (`sheet_overlays.tsx`) load the first time a sheet opens, or as soon as the person first
+ * touches or types, so that the first frame of a screen does not wait for them: a sheet
+ * can only open after that. Once loaded, a sheet opens in the same frame as ever.
+ */
+
+export interface OverlayProps {
   open: boolean;
   onOpenChange(open: boolean): void;
   /** Names the sheet or dialog for screen readers; shown as its heading. */
@@ -18,35 +23,64 @@ interface OverlayProps {
   testId?: string;
 }
 
-function Heading({
-  title,
-  description,
-  hideTitle,
-}: Pick<OverlayProps, 'title' | 'description' | 'hideTitle'>) {
-  return (
-    <>
-      <Dialog.Title className={hideTitle ? 'visually-hidden' : styles.title}>{title}</Dialog.Title>
-      {description === undefined ? null : (
-        <Dialog.Description className={styles.description}>{description}</Dialog.Description>
-      )}
-    </>
+export type SheetProps = OverlayProps & {
+  dismissible?: boolean;
+  icon?: ReactNode;
+  /**
+   * Where focus lands as the sheet opens (a selector within it), in place of its first
+   * control: a sheet whose first entry is destructive opens on a harmless one.
+   */
+  initialFocus?: string;
+};
+
+export type ModalDialogProps = OverlayProps & { dismissible?: boolean; role?: 'dialog' | 'alertdialog' };
+
+type Overlays = typeof import('./sheet_overlays');
+
+let overlays: Overlays | undefined;
+let loading: Promise<Overlays> | undefined;
+
+/** Loads the overlays' code (once); resolves when a sheet can open at once. */
+export function loadSheets(): Promise<Overlays> {
+  loading ??= import('./sheet_overlays').then(
+    (loaded) => (overlays = loaded),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
   );
+  return loading;
 }
 
-function CloseButton() {
-  return (
-    <Dialog.Close className={`icon-button ${styles.close}`} aria-label="Close">
-      <X size={20} aria-hidden="true" />
-    </Dialog.Close>
-  );
+let warmUpArmed = false;
+
+/** Starts loading the overlays at the person's first touch, click or key. */
+function armWarmUp(): void {
+  if (warmUpArmed || overlays || typeof document === 'undefined') return;
+  warmUpArmed = true;
+  const warm = () => {
+    for (const type of ['pointerdown', 'keydown'] as const) document.removeEventListener(type, warm, true);
+    void loadSheets().catch(() => undefined);
+  };
+  for (const type of ['pointerdown', 'keydown'] as const) document.addEventListener(type, warm, true);
 }
 
-/**
- * Without a description the overlay is described by nothing: a screen reader hears its
- * name (the title) once, not the title again as its description.
- */
-function describedBy(description: ReactNode | undefined): { 'aria-describedby'?: undefined } {
-  return description === undefined ? { 'aria-describedby': undefined } : {};
+/** The overlays once loaded; asks for them while `wanted` (an open sheet) and they are not. */
+function useOverlays(wanted: boolean): Overlays | undefined {
+  const [, setLoaded] = useState(0);
+  useEffect(() => {
+    armWarmUp();
+    if (!wanted || overlays) return;
+    let shown = true;
+    loadSheets().then(
+      () => shown && setLoaded((n) => n + 1),
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [wanted]);
+  return overlays;
 }
 
 /**
@@ -55,98 +89,18 @@ function describedBy(description: ReactNode | undefined): { 'aria-describedby'?:
  * tap on the dimmed backdrop close it, unless `dismissible` is false (a sheet that must be
  * answered with one of its own buttons).
  */
-export function Sheet({
-  open,
-  onOpenChange,
-  title,
-  description,
-  hideTitle,
-  closeButton,
-  children,
-  testId,
-  dismissible = true,
-  icon,
-  initialFocus,
-}: OverlayProps & {
-  dismissible?: boolean;
-  icon?: ReactNode;
-  /**
-   * Where focus lands as the sheet opens (a selector within it), in place of its first
-   * control: a sheet whose first entry is destructive opens on a harmless one.
-   */
-  initialFocus?: string;
-}) {
-  const block = (event: Event) => {
-    if (!dismissible) event.preventDefault();
-  };
-  return (
-    <Dialog.Root open={open} onOpenChange={onOpenChange}>
-      <Dialog.Portal>
-        <Dialog.Overlay className={styles.overlay} />
-        <Dialog.Content
-          className={styles.sheet}
-          data-testid={testId}
-          {...describedBy(description)}
-          onOpenAutoFocus={(event) => {
-            if (initialFocus === undefined) return;
-            const target = (event.currentTarget as HTMLElement).querySelector<HTMLElement>(initialFocus);
-            if (target === null) return;
-            event.preventDefault();
-            target.focus();
-          }}
-          onEscapeKeyDown={block}
-          onPointerDownOutside={block}
-          onInteractOutside={block}
-        >
-          <div className={styles.grip} aria-hidden="true" />
-          {icon}
-          <Heading title={title} description={description} hideTitle={hideTitle} />
-          {closeButton ? <CloseButton /> : null}
-          {children}
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
-  );
+export function Sheet(props: SheetProps) {
+  const loaded = useOverlays(props.open);
+  return loaded ? <loaded.SheetOverlay {...props} /> : null;
 }
 
 /**
  * A centred dialog (confirmations, blocking notices). `dismissible: false` keeps it open
  * against Escape and backdrop taps, for dialogs that must be answered.
  */
-export function ModalDialog({
-  open,
-  onOpenChange,
-  title,
-  description,
-  closeButton,
-  children,
-  testId,
-  dismissible = true,
-  role = 'dialog',
-}: OverlayProps & { dismissible?: boolean; role?: 'dialog' | 'alertdialog' }) {
-  const block = (event: Event) => {
-    if (!dismissible) event.preventDefault();
-  };
-  return (
-    <Dialog.Root open={open} onOpenChange={onOpenChange}>
-      <Dialog.Portal>
-        <Dialog.Overlay className={styles.overlay} />
-        <Dialog.Content
-          className={styles.dialog}
-          data-testid={testId}
-          {...describedBy(description)}
-          role={role}
-          onEscapeKeyDown={block}
-          onPointerDownOutside={block}
-          onInteractOutside={block}
-        >
-          <Heading title={title} description={description} />
-          {closeButton ? <CloseButton /> : null}
-          {children}
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
-  );
+export function ModalDialog(props: ModalDialogProps) {
+  const loaded = useOverlays(props.open);
+  return loaded ? <loaded.ModalOverlay {...props} /> : null;
 }
 
 /** A row of actions at the bottom of a dialog, end-aligned. */
