@@ -14,6 +14,7 @@ import { errorText, log } from '../utils/log';
 import { sessionArrivalProvider } from './session_arrival';
 import { SessionApprovals } from './session/approvals';
 import { SessionAudio } from './session/audio';
+import { EarlierLines } from './session/earlier';
 import { TransportHandover } from './session/handover';
 import { SessionHold } from './session/hold';
 import type { SessionDeps, SessionHost } from './session/host';
@@ -73,7 +74,8 @@ export { HOLD_AFTER_MS, IDLE_AFTER_MS, LIVE_PHASE_MS } from './session/timers';
  * - `typed_queue.ts`: typed lines and photos, the pending queue, not-delivered lines, resend;
  * - `audio.ts`: output routes and devices, mute, cue and notification sync;
  * - `approvals.ts`: answers to the agent's approval requests;
- * - `offline.ts`: "Try again", and reopening the typed session when the network is back.
+ * - `offline.ts`: "Try again", and reopening the typed session when the network is back;
+ * - `earlier.ts`: the earlier lines of the conversation a new session continues.
  * Frames become state in `session_frames.ts`, lines and captions in `transcript_assembly.ts`.
  */
 export class SessionNotifier extends StateHolder<SessionState> {
@@ -94,6 +96,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
   private readonly _audio: SessionAudio;
   private readonly _approvals: SessionApprovals;
   private readonly _offline: SessionOffline;
+  private readonly _earlier: EarlierLines;
   private _disposed = false;
 
   constructor(deps: SessionDeps) {
@@ -117,6 +120,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._approvals = new SessionApprovals(this._host);
     this.rtc.commandFailures.listen((failure) => this._onCommandFailed(failure));
     this._offline = new SessionOffline(this._host);
+    this._earlier = new EarlierLines(this._host);
   }
 
   /** The transport's metrics stream, for the debug panel. */
@@ -340,6 +344,9 @@ export class SessionNotifier extends StateHolder<SessionState> {
       failTextStart: (error) => this._openings._failTextStart(error),
       enterError: (errorMessage) => this._openings._enterError(errorMessage),
       cleanup: () => this._openings._cleanup(),
+      carryOverEarlier: (keepTranscript) => this._earlier.carryOver(keepTranscript),
+      restoreEarlier: (conversationId, keepTranscript) =>
+        this._earlier.restore(conversationId, keepTranscript),
       pauseSession: () => this.pauseSession(),
       resumeSession: () => this.resumeSession(),
       idleDisconnect: () => this._hold._idleDisconnect(),
@@ -363,6 +370,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
       syncForegroundNotification: () => this._audio._syncForegroundNotification(),
       syncAudioCues: () => this._audio._syncAudioCues(),
       saveSessionId: (id) => {
+        this._earlier.onConversationId(id);
         this._deps.talvin
           .saveSessionId(id)
           .catch((error: unknown) => log(`[session] saving the conversation id failed: ${errorText(error)}`));

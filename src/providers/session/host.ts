@@ -9,7 +9,7 @@ import type { WsFrame } from '../../services/rtc_frame';
 import type { SecureStorage } from '../../services/secure_storage_helper';
 import type { TalvinService } from '../../services/talvin_service';
 import type { FrameHost } from '../session_frames';
-import type { SessionState, TranscriptEntry } from '../session_state';
+import type { SessionState, SessionStateChanges, TranscriptEntry } from '../session_state';
 import type { SessionTransport } from '../session_transport';
 import type { VoiceSetting } from '../../services/settings_service';
 
@@ -38,7 +38,7 @@ export interface SessionDeps {
   rtc: SessionTransport;
   talvin: Pick<
     TalvinService,
-    'saveSessionId' | 'clearSessionId' | 'saveSelectedProfile' | 'getMirrorTargets'
+    'saveSessionId' | 'clearSessionId' | 'saveSelectedProfile' | 'getMirrorTargets' | 'fetchSessionMessages'
   >;
   settings: VoiceSetting;
   storage: SecureStorage;
@@ -117,6 +117,12 @@ export interface SessionHost extends FrameHost {
   enterError(errorMessage: string): void;
   /** The teardown every stop and restart shares. */
   cleanup(): void;
+
+  // Earlier lines of a continued conversation (earlier.ts)
+  /** An opening is about to empty the lines (unless `keepTranscript`): the changes that keep what was seen as earlier lines. */
+  carryOverEarlier(keepTranscript: boolean): SessionStateChanges;
+  /** The opening read the stored conversation id: its earlier lines are asked for without waiting, or cleared without one. */
+  restoreEarlier(conversationId: string | null, keepTranscript: boolean): void;
 
   // Holding (hold.ts)
   pauseSession(): void;

@@ -66,6 +66,7 @@ export class SessionOpenings {
       textOnly: false,
       transcripts: keepTranscript ? undefined : [],
       clearClosedReason: true,
+      ...host.carryOverEarlier(keepTranscript),
     });
     if (!keepTranscript) host.assembly.clearHistory();
     host.closeLiveCaptions();
@@ -99,6 +100,8 @@ export class SessionOpenings {
         ]),
       );
       const firstSession = firstDone !== '1';
+      // The conversation's earlier lines come when the agent answers; the opening goes on.
+      host.restoreEarlier(sessionId, keepTranscript);
 
       const startFrames = await this._handover._takeTransport(opening);
       await this._handover._step(
@@ -255,6 +258,7 @@ export class SessionOpenings {
       micMuted: false,
       transcripts: keepTranscript ? undefined : [],
       clearClosedReason: true,
+      ...host.carryOverEarlier(keepTranscript),
     });
     if (!keepTranscript) host.assembly.clearHistory();
     host.closeLiveCaptions();
@@ -273,6 +277,7 @@ export class SessionOpenings {
           host.deps.storage.secureRead(StoreKeys.talvinSessionId),
         ]),
       );
+      host.restoreEarlier(sessionId, keepTranscript);
 
       startFrames = await this._handover._takeTransport(opening);
       await this._handover._step(
