@@ -195,7 +195,7 @@ export function TalkScreen() {
     textPane({
       orb: (
         <TalkOrb
-          orb={textOrb(s, orb.startVoice)}
+          orb={textOrb(s, orb.startVoice, orb.resume)}
           enabled={s.status === SessionStatus.active || s.status === SessionStatus.paused}
           paused={s.status === SessionStatus.paused}
           onSwipe={orb.swipe}
