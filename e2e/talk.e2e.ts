@@ -55,6 +55,39 @@ describe('the talk screen', () => {
     expect(app.pageErrors()).toEqual([]);
   });
 
+  it('a first talk screen offers things to try: each a 44 px target that sends as typed, gone with the first line', async () => {
+    const { app } = suite;
+    await app.page.setViewportSize({ width: 360, height: 740 });
+    await openTalk(app);
+    const hint = app.page.getByTestId('first-run-hint');
+    const tries = hint.getByRole('button');
+    await hint.waitFor();
+    expect(await tries.allTextContents()).toEqual([
+      'What can you do?',
+      'List files in this folder',
+      'Search for today’s news',
+    ]);
+    for (const box of await Promise.all((await tries.all()).map((t) => t.boundingBox()))) {
+      expect(box!.height).toBeGreaterThanOrEqual(44);
+      expect(box!.x).toBeGreaterThanOrEqual(0);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(360);
+    }
+    await app.expectAccessible('the first-run hint');
+
+    await tries.filter({ hasText: 'List files in this folder' }).click();
+    await app.page
+      .getByTestId('transcript')
+      .getByText('List files in this folder', { exact: true })
+      .waitFor();
+    await app.page
+      .getByTestId('transcript')
+      .getByText(/^There are 5 entries here/)
+      .waitFor();
+    expect(await hint.count()).toBe(0);
+    expect(await app.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Message');
+    expect(app.pageErrors()).toEqual([]);
+  });
+
   it('on hold, a tap on the orb resumes the typed session as it was; voice is the next tap', async () => {
     const { app } = suite;
     await openTalk(app);

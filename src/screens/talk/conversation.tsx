@@ -255,6 +255,10 @@ export function TranscriptList({
               onResend={onResend}
             />
           ))}
+          {earlier.length > 0 && lines.length > 0 ? (
+            // Where this session's own lines begin.
+            <li className={styles.earlierEnd} aria-hidden="true" />
+          ) : null}
           {lines.map((line, i) => (
             <TranscriptRow
               key={keys[i]}

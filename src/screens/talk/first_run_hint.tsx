@@ -9,7 +9,7 @@ import styles from './first_run_hint.module.css';
 export const FIRST_RUN_TRIES: readonly string[] = Object.freeze([
   'What can you do?',
   'List files in this folder',
-  'Search the web for today’s news',
+  'Search for today’s news',
 ]);
 
 export function FirstRunHint({ onTry }: { onTry: (text: string) => void }) {
