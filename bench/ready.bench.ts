@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { AppPage } from '../e2e/support/app_page';
 import { launchChromium } from '../e2e/support/browser';
-import { openTalk } from '../e2e/support/talk_page';
+import { openTalk, typeMessage } from '../e2e/support/talk_page';
 import { startBackend } from '../server/start';
 import { formatNumber, printTable, quantile } from './table';
 
@@ -15,6 +15,10 @@ import { formatNumber, printTable, quantile } from './table';
  *   (the typed session is open);
  * - tap → ready: a tap on the orb until it reads "Ready — say anything" (the voice session
  *   is open).
+ *
+ * The page holds a conversation with the agent, as a person's would: each reload opens a
+ * session that continues it, and its earlier lines are asked for while the session opens
+ * (never waited for; the part "ready -> earlier lines shown" says when they came).
  *
  * Each run reloads the page and then taps the orb; every figure is the median and p90 over
  * the runs, after warm-up runs. Two scenarios take turns: the headless browser's wake lock
@@ -44,6 +48,8 @@ interface Probe {
   texts: Record<string, number>;
   /** First time the talk screen was in the page. */
   talkScreenAt: number | null;
+  /** First time an earlier line of the continued conversation was in the page. */
+  earlierAt: number | null;
   logs: Array<[number, string]>;
   unwraps: Array<[number, number]>;
   decrypts: number[];
@@ -73,6 +79,7 @@ function installProbe(): void {
   const probe: Probe = {
     texts: {},
     talkScreenAt: null,
+    earlierAt: null,
     logs: [],
     unwraps: [],
     decrypts: [],
@@ -181,6 +188,8 @@ function installProbe(): void {
   const look = () => {
     if (probe.talkScreenAt === null && document.querySelector('[data-testid="talk-screen"]'))
       probe.talkScreenAt = performance.now();
+    if (probe.earlierAt === null && document.querySelector('[data-testid="earlier-line"]'))
+      probe.earlierAt = performance.now();
     const text = document.querySelector('[data-testid="phase-status"]')?.textContent ?? '';
     if (text !== '' && probe.texts[text] === undefined) {
       probe.texts[text] = performance.now();
@@ -230,7 +239,8 @@ type Parts = Array<[string, number | null]>;
 const span = (from: number | null, to: number | null): number | null =>
   from === null || to === null ? null : to - from;
 
-function reloadParts(p: Probe): Measured {
+/** `later` is the same page's probe read after the tap, by when the earlier lines have come. */
+function reloadParts(p: Probe, later: Probe): Measured {
   const ready = p.texts[TEXT_READY] ?? null;
   const startupDone = logAt(p, '[main] start-up complete');
   const textSession = resource(p, (n) => n === '/rtc/text-session');
@@ -250,6 +260,7 @@ function reloadParts(p: Probe): Measured {
       ['(key unwraps before ready, count)', before(p.unwraps.map(([at]) => at))],
       ['(value decrypts before ready, count)', before(p.decrypts)],
       ['(wake lock asked -> answered, if before ready)', wake ? span(wake[0], wake[1]) : null],
+      ['(ready -> earlier lines shown)', span(ready, later.earlierAt)],
     ],
   };
 }
@@ -370,7 +381,7 @@ async function once(page: Page, scenario: Scenario): Promise<Run> {
   await voiceReady;
   const afterTap = await readProbe(page);
   return {
-    reload: reloadParts(afterReload),
+    reload: reloadParts(afterReload, afterTap),
     tap: tapParts(afterTap),
     probes: { reload: afterReload, tap: afterTap },
   };
@@ -412,6 +423,11 @@ export default async function run(): Promise<void> {
   try {
     const app = await AppPage.open(browser, backend);
     await openTalk(app);
+    await typeMessage(app, 'read notes.txt');
+    await app.page
+      .getByTestId('transcript')
+      .getByText(/^notes\.txt has 3 lines\./)
+      .waitFor();
     // Sent as source text; the loader that runs this file names functions with a helper
     // of its own, which the page has to have too.
     await app.context.addInitScript({ content: `var __name = (f) => f;\n(${installProbe.toString()})();` });

@@ -1,7 +1,7 @@
 import type { Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appSuite, type AppPage } from './support/app_page';
-import { openTalk } from './support/talk_page';
+import { openTalk, typeMessage } from './support/talk_page';
 
 /**
  * Past conversations through the real UI against the local backend and its demo agent: the
@@ -75,6 +75,45 @@ describe('the history screen', () => {
     await transcript.waitFor({ state: 'detached' });
     await app.page.getByTestId('history-screen').getByRole('button', { name: 'Back', exact: true }).click();
     await app.waitForLocation('/talk');
+    expect(app.pageErrors()).toEqual([]);
+  });
+
+  it('lists no conversation without a message, and a long title takes two lines on the smallest phone', async () => {
+    const { app } = suite;
+    await openTalk(app);
+    const long = 'please read notes.txt for me today';
+    await typeMessage(app, long);
+    await app.page
+      .getByTestId('transcript')
+      .getByText(/^notes\.txt has 3 lines\./)
+      .waitFor();
+    // Two fresh conversations, never spoken in.
+    for (let i = 0; i < 2; i++) {
+      await app.page
+        .getByRole('group', { name: 'Orb gestures' })
+        .getByRole('button', { name: 'New session' })
+        .focus();
+      await app.page.keyboard.press('Enter');
+      await app.page.getByTestId('first-run-hint').waitFor();
+    }
+    await app.page.setViewportSize({ width: 360, height: 740 });
+    await app.page.getByRole('button', { name: 'Menu' }).click();
+    await app.page.getByTestId('drawer').getByRole('button', { name: 'History' }).click();
+    await app.waitForLocation('/history');
+    const mine = row(app, /^please read notes\.txt/);
+    await mine.waitFor();
+    expect(await app.page.getByTestId('conversation-row').count()).toBe(7);
+    expect(await app.page.getByTestId('conversation-row').filter({ hasText: '0 messages' }).count()).toBe(0);
+
+    // The title wraps onto a second line instead of ending in an ellipsis at the row's edge.
+    const title = mine.getByText(/^please read notes\.txt/);
+    const shown = await title.evaluate((el) => ({
+      lines: el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight),
+      clipped: el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1,
+    }));
+    expect(Math.round(shown.lines)).toBe(2);
+    expect(shown.clipped).toBe(false);
+    await app.expectAccessible('the history list at 360 px');
     expect(app.pageErrors()).toEqual([]);
   });
 

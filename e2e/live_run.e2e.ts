@@ -65,6 +65,28 @@ describe('the live run screen', () => {
     expect(app.pageErrors()).toEqual([]);
   });
 
+  it('after a reload shows each entry at its own time again, the decision included', async () => {
+    const { app } = suite;
+    await openTalkThroughRelay(app);
+    // The page's clock stands at 09:05 while the run is followed, and at 10:00 after the reload.
+    await app.page.clock.setFixedTime(new Date(2027, 0, 4, 9, 5));
+    await startRunFromConversation(app);
+    const sheet = app.page.getByRole('dialog', { name: 'Your agent needs your decision' });
+    await sheet.getByRole('button', { name: 'Approve' }).click();
+    await app.page.getByTestId('done-bar').waitFor();
+    const entries = app.page.getByTestId('feed-item');
+    const before = await entries.allTextContents();
+    expect(before.every((t) => t.endsWith('09:05'))).toBe(true);
+
+    await app.page.clock.setFixedTime(new Date(2027, 0, 4, 10, 0));
+    await app.page.reload();
+    await app.page.getByTestId('done-bar').waitFor();
+    expect(await feedTexts(app)).toEqual(APPROVED_RUN);
+    expect(await entries.allTextContents()).toEqual(before);
+    expect(await sheet.count()).toBe(0);
+    expect(app.pageErrors()).toEqual([]);
+  });
+
   it('shows the reconnecting chip when the stream drops twice, and loses or repeats no update', async () => {
     const { app } = suite;
     await openTalkThroughRelay(app);

@@ -55,6 +55,89 @@ describe('the talk screen', () => {
     expect(app.pageErrors()).toEqual([]);
   });
 
+  it('a first talk screen offers things to try: each a 44 px target that sends as typed, gone with the first line', async () => {
+    const { app } = suite;
+    await app.page.setViewportSize({ width: 360, height: 740 });
+    await openTalk(app);
+    const hint = app.page.getByTestId('first-run-hint');
+    const tries = hint.getByRole('button');
+    await hint.waitFor();
+    expect(await tries.allTextContents()).toEqual([
+      'What can you do?',
+      'List files in this folder',
+      'Search for today’s news',
+    ]);
+    for (const box of await Promise.all((await tries.all()).map((t) => t.boundingBox()))) {
+      expect(box!.height).toBeGreaterThanOrEqual(44);
+      expect(box!.x).toBeGreaterThanOrEqual(0);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(360);
+    }
+    await app.expectAccessible('the first-run hint');
+
+    await tries.filter({ hasText: 'List files in this folder' }).click();
+    await app.page
+      .getByTestId('transcript')
+      .getByText('List files in this folder', { exact: true })
+      .waitFor();
+    await app.page
+      .getByTestId('transcript')
+      .getByText(/^There are 5 entries here/)
+      .waitFor();
+    expect(await hint.count()).toBe(0);
+    expect(await app.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Message');
+    expect(app.pageErrors()).toEqual([]);
+  });
+
+  it('on hold, a tap on the orb resumes the typed session as it was; voice is the next tap', async () => {
+    const { app } = suite;
+    await openTalk(app);
+    const voiceStarts = app.page.waitForRequest(
+      (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/rtc/session',
+      { timeout: 60_000 },
+    );
+    voiceStarts.catch(() => {});
+    const asked: string[] = [];
+    app.page.on('request', (r) => {
+      if (r.method() === 'POST') asked.push(new URL(r.url()).pathname);
+    });
+    const status = app.page.getByTestId('phase-status');
+    const orb = app.page.getByRole('button', { name: 'On hold. Tap to resume' });
+
+    // A swipe to the right puts it on hold; a tap on the orb takes it back, still typed.
+    const box = (await app.page.getByTestId('orb-drag').boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await app.page.mouse.move(x, y);
+    await app.page.mouse.down();
+    for (let step = 1; step <= 10; step++) await app.page.mouse.move(x + step * 15, y);
+    await app.page.mouse.up();
+    await expect.poll(() => status.textContent()).toBe('On hold — tap to resume');
+    await app.expectAccessible('a typed session on hold');
+    await orb.click();
+    await expect.poll(() => status.textContent()).toBe('Tap to talk, or type');
+    await typeMessage(app, 'list files');
+    await app.page
+      .getByTestId('transcript')
+      .getByText(/^There are 5 entries here/)
+      .waitFor();
+
+    // The same by the keyboard: its Pause, then Enter on the orb.
+    await app.page
+      .getByRole('group', { name: 'Orb gestures' })
+      .getByRole('button', { name: 'Pause' })
+      .focus();
+    await app.page.keyboard.press('Enter');
+    await expect.poll(() => status.textContent()).toBe('On hold — tap to resume');
+    await orb.focus();
+    await app.page.keyboard.press('Enter');
+    await expect.poll(() => status.textContent()).toBe('Tap to talk, or type');
+    expect(asked).not.toContain('/rtc/session');
+
+    await app.page.getByRole('button', { name: 'Start voice' }).click();
+    await voiceStarts;
+    await app.page.getByText('Ready — say anything').waitFor();
+    expect(app.pageErrors()).toEqual([]);
+  });
+
   it('in a text session a "delete" request is approved by tapping the banner', async () => {
     const { app } = suite;
     await openTalk(app);

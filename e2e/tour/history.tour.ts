@@ -1,5 +1,5 @@
 import type { AppPage } from '../support/app_page';
-import { openTalk } from '../support/talk_page';
+import { openTalk, typeMessage } from '../support/talk_page';
 import type { TourState } from './tour';
 
 /**
@@ -25,6 +25,25 @@ async function openTranscript(app: AppPage, title: RegExp): Promise<void> {
 export const historyList: TourState = async (app) => {
   await openHistory(app);
   await app.page.getByRole('button', { name: /^Tidy up the downloads folder/ }).waitFor();
+};
+
+/** A conversation of today with a long title, on two lines; an empty one started after it is not listed. */
+export const historyLongTitle: TourState = async (app) => {
+  await openTalk(app);
+  await typeMessage(app, 'please read notes.txt and tell me what its first line says');
+  await app.page
+    .getByTestId('transcript')
+    .getByText(/^notes\.txt has 3 lines\./)
+    .waitFor();
+  await app.page
+    .getByRole('group', { name: 'Orb gestures' })
+    .getByRole('button', { name: 'New session' })
+    .focus();
+  await app.page.keyboard.press('Enter');
+  await app.page.getByTestId('first-run-hint').waitFor();
+  await app.page.getByRole('button', { name: 'Menu' }).click();
+  await app.page.getByTestId('drawer').getByRole('button', { name: 'History' }).click();
+  await app.page.getByRole('button', { name: /^please read notes\.txt/ }).waitFor();
 };
 
 /** The agent cannot be reached. */

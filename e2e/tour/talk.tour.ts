@@ -116,3 +116,32 @@ export const offlineLight: TourState = async (app) => {
   await app.page.getByRole('button', { name: 'Connection status: Offline' }).click();
   await app.page.getByRole('dialog', { name: 'Offline' }).waitFor();
 };
+
+/** A first talk screen: the things to try in the empty conversation. */
+export const firstRunHint: TourState = async (app) => {
+  await openTalk(app);
+  await app.page.getByTestId('first-run-hint').waitFor();
+};
+
+/** After a reload: the conversation's earlier lines under their divider, and a new line below. */
+export const restoredAfterReload: TourState = async (app) => {
+  await openTalk(app);
+  await typeMessage(app, 'hello');
+  await app.page
+    .getByTestId('transcript')
+    .getByText(/I am the demo agent/)
+    .waitFor();
+  await typeMessage(app, 'read notes.txt');
+  await app.page
+    .getByTestId('transcript')
+    .getByText(/^notes\.txt has 3 lines\./)
+    .waitFor();
+  await app.page.reload();
+  await app.page.getByText('Tap to talk, or type').waitFor();
+  await app.page.getByTestId('earlier-line').nth(3).waitFor();
+  await typeMessage(app, 'list files');
+  await app.page
+    .getByTestId('transcript')
+    .getByText(/^There are 5 entries here/)
+    .waitFor();
+};

@@ -17,6 +17,7 @@ import { FakeQrScanner } from './qr_scanner';
 import { FakeTextToSpeech } from './text_to_speech';
 import { FakeWakeLock } from './wake_lock';
 import { FakeWebRTCEngine } from './webrtc_engine';
+import { MemoryPageStorage } from './page_storage';
 
 export interface FakePlatform extends Platform {
   secureStore: FakeSecureStore;
@@ -40,6 +41,7 @@ export interface FakePlatform extends Platform {
   googleSignIn: FakeGoogleSignIn;
   deepLinks: FakeDeepLinkReceiver;
   photoPicker: FakePhotoPicker;
+  pageStorage: MemoryPageStorage;
   /** Packaged assets by name; a missing name fails like a missing file. */
   assets: Map<string, string>;
 }
@@ -71,6 +73,7 @@ export function fakePlatform(
     googleSignIn: new FakeGoogleSignIn(),
     deepLinks: new FakeDeepLinkReceiver(),
     photoPicker: new FakePhotoPicker(),
+    pageStorage: new MemoryPageStorage(),
     assets,
     async readAsset(name: string): Promise<string> {
       const text = assets.get(name);

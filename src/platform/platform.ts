@@ -9,6 +9,7 @@ import type { GoogleSignIn } from './google_sign_in';
 import type { MicLevelMeter } from './mic_level';
 import type { MicrophonePermission } from './microphone_permission';
 import type { NetworkStatus } from './network_status';
+import type { PageStorage } from './page_storage';
 import type { PhotoPicker } from './photo_picker';
 import type { PushPlatform } from './push';
 import type { QrScanner } from './qr_scanner';
@@ -54,6 +55,8 @@ export interface Platform {
   deepLinks: DeepLinkReceiver;
   /** Photos for a message, from the camera or the library. */
   photoPicker: PhotoPicker;
+  /** Plain texts a screen shows again after a reload (never secrets). */
+  pageStorage: PageStorage;
   /**
    * Reads a packaged asset as text; rejects when it is missing or unreadable, with an
    * `AssetUnreachable` when it could not be fetched at all (no network and no kept copy).

@@ -18,6 +18,7 @@ import { WebCrashReports } from './web_crash_reports';
 import { WebSecureStore } from './web_secure_store';
 import { WebWakeLock } from './wake_lock';
 import { WebWebRTCEngine } from './webrtc_engine';
+import { WebPageStorage } from './page_storage';
 
 /** Reads a file packaged with the app (served beside index.html). */
 export async function readWebAsset(name: string): Promise<string> {
@@ -64,6 +65,7 @@ export function webPlatform(): Platform {
         : new UnavailableQrScanner(),
     googleSignIn: new WebGoogleSignIn(),
     photoPicker: new WebPhotoPicker(),
+    pageStorage: new WebPageStorage(),
     readAsset: readWebAsset,
   };
 }

@@ -15,6 +15,7 @@ import { sessionArrivalProvider } from './session_arrival';
 import { SessionApprovals } from './session/approvals';
 import { SessionAudio } from './session/audio';
 import { SessionDucking } from './session/ducking';
+import { EarlierLines } from './session/earlier';
 import { TransportHandover } from './session/handover';
 import { SessionHold } from './session/hold';
 import type { SessionDeps, SessionHost } from './session/host';
@@ -77,7 +78,8 @@ export { HOLD_AFTER_MS, IDLE_AFTER_MS, LIVE_PHASE_MS } from './session/timers';
  * - `approvals.ts`: answers to the agent's approval requests;
  * - `push_to_talk.ts`: the setting, holding the orb to talk, the end of a held turn;
  * - `ducking.ts`: the agent's voice lowered while the person speaks over it;
- * - `offline.ts`: "Try again", and reopening the typed session when the network is back.
+ * - `offline.ts`: "Try again", and reopening the typed session when the network is back;
+ * - `earlier.ts`: the earlier lines of the conversation a new session continues.
  * Frames become state in `session_frames.ts`, lines and captions in `transcript_assembly.ts`.
  */
 export class SessionNotifier extends StateHolder<SessionState> {
@@ -100,6 +102,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
   private readonly _offline: SessionOffline;
   private readonly _pushToTalk: SessionPushToTalk;
   private readonly _ducking: SessionDucking;
+  private readonly _earlier: EarlierLines;
   private _disposed = false;
 
   constructor(deps: SessionDeps) {
@@ -125,6 +128,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
     this._ducking = new SessionDucking(this._host, deps.ducking);
     this.rtc.commandFailures.listen((failure) => this._onCommandFailed(failure));
     this._offline = new SessionOffline(this._host);
+    this._earlier = new EarlierLines(this._host);
   }
 
   /** The transport's metrics stream, for the debug panel. */
@@ -370,6 +374,9 @@ export class SessionNotifier extends StateHolder<SessionState> {
       dropTalkHold: () => this._pushToTalk._drop(),
       stopDucking: () => this._ducking._stop(),
       agentAudio: (playing) => this._ducking.agentAudio(playing),
+      carryOverEarlier: (keepTranscript) => this._earlier.carryOver(keepTranscript),
+      restoreEarlier: (conversationId, keepTranscript) =>
+        this._earlier.restore(conversationId, keepTranscript),
       pauseSession: () => this.pauseSession(),
       resumeSession: () => this.resumeSession(),
       idleDisconnect: () => this._hold._idleDisconnect(),
@@ -393,6 +400,7 @@ export class SessionNotifier extends StateHolder<SessionState> {
       syncForegroundNotification: () => this._audio._syncForegroundNotification(),
       syncAudioCues: () => this._audio._syncAudioCues(),
       saveSessionId: (id) => {
+        this._earlier.onConversationId(id);
         this._deps.talvin
           .saveSessionId(id)
           .catch((error: unknown) => log(`[session] saving the conversation id failed: ${errorText(error)}`));

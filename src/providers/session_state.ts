@@ -365,6 +365,8 @@ export interface SessionStateFields {
   errorIsActionable: boolean;
   errorCode: string | null;
   transcripts: readonly TranscriptEntry[];
+  earlierLines: readonly TranscriptEntry[];
+  earlierPending: boolean;
   output: readonly TalvinOutputLine[];
   richOutput: RichOutput | null;
   pendingApproval: ApprovalRequest | null;
@@ -419,6 +421,14 @@ export class SessionState implements SessionStateFields {
   readonly errorCode: string | null;
   /** Oldest first. */
   readonly transcripts: readonly TranscriptEntry[];
+  /**
+   * The lines the conversation already had before this session's own (`transcripts`),
+   * oldest first: what the agent holds of the conversation the session continues, drawn
+   * above the new lines as earlier ones. Never sent anywhere; empty for a new conversation.
+   */
+  readonly earlierLines: readonly TranscriptEntry[];
+  /** The earlier lines of the continued conversation are still being asked for. */
+  readonly earlierPending: boolean;
   /** Oldest first. */
   readonly output: readonly TalvinOutputLine[];
   readonly richOutput: RichOutput | null;
@@ -466,6 +476,8 @@ export class SessionState implements SessionStateFields {
     this.errorIsActionable = f.errorIsActionable;
     this.errorCode = f.errorCode;
     this.transcripts = frozenList(f.transcripts);
+    this.earlierLines = frozenList(f.earlierLines);
+    this.earlierPending = f.earlierPending;
     this.output = frozenList(f.output);
     this.richOutput = f.richOutput;
     this.pendingApproval = f.pendingApproval;
@@ -501,6 +513,8 @@ export class SessionState implements SessionStateFields {
     errorIsActionable: false,
     errorCode: null,
     transcripts: EMPTY,
+    earlierLines: EMPTY,
+    earlierPending: false,
     output: EMPTY,
     richOutput: null,
     pendingApproval: null,
@@ -543,6 +557,8 @@ export class SessionState implements SessionStateFields {
       errorIsActionable: c.errorIsActionable ?? this.errorIsActionable,
       errorCode: c.errorCode ?? this.errorCode,
       transcripts: c.transcripts ?? this.transcripts,
+      earlierLines: c.earlierLines ?? this.earlierLines,
+      earlierPending: c.earlierPending ?? this.earlierPending,
       output: c.output ?? this.output,
       richOutput: c.richOutput ?? this.richOutput,
       pendingApproval: c.clearApproval ? null : (c.pendingApproval ?? this.pendingApproval),

@@ -1,5 +1,6 @@
 import { render } from '@testing-library/react';
 import { fakePlatform, type FakePlatform } from '../platform/fake_platform';
+import type { MemoryPageStorage } from '../platform/page_storage';
 import { relayFetchProvider } from '../providers/relay_provider';
 import { BurstScreen } from '../screens/burst/burst_screen';
 import { Container, overrideWith } from '../state/container';
@@ -34,9 +35,15 @@ export interface BurstFixture {
  */
 export function burstFixture(
   runId: string | undefined,
-  options: { store?: Record<string, string>; navigator?: RecordingNavigator } = {},
+  options: {
+    store?: Record<string, string>;
+    navigator?: RecordingNavigator;
+    /** The page storage of an earlier render, as a reload of the page keeps it. */
+    pageStorage?: MemoryPageStorage;
+  } = {},
 ): BurstFixture {
   const platform = fakePlatform({ store: options.store ?? RELAY_STORE });
+  if (options.pageStorage) platform.pageStorage = options.pageStorage;
   const net = fakeFetch({
     'GET /health': json({ status: 'ok', connected_devices: 1 }),
     'POST /tunnel/approval': json({ ok: true }),

@@ -6,3 +6,5 @@ if (typeof document !== 'undefined') {
   const { loadSheets } = await import('../components/sheet');
   await loadSheets();
 }
+
+export {};

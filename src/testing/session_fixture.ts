@@ -3,6 +3,9 @@ import type { MediaDeviceEntry } from '../platform/audio_output';
 import { fakePlatform, type FakePlatform } from '../platform/fake_platform';
 import { Container, overrideWith } from '../state/container';
 import { FakeSessionTransport } from './fake_session_transport';
+import { fakeFetch, json, type FakeAnswer, type FakeFetch } from './fake_fetch';
+import { ApiService, apiServiceProvider } from '../services/api_service';
+import { SecureStorage } from '../services/secure_storage_helper';
 import {
   sessionProvider,
   sessionTransportProvider,
@@ -29,6 +32,10 @@ export interface SessionFixture {
   readonly sentTexts: string[];
   /** Lines of the conversation as `role:text`, with a `~` after partial ones. */
   readonly lines: string[];
+  /** The earlier lines of a continued conversation, as `role:text`. */
+  readonly earlier: string[];
+  /** The backend the controller's own requests reach (the agent's messages of a continued conversation). */
+  net: FakeFetch;
 }
 
 /**
@@ -36,7 +43,12 @@ export interface SessionFixture {
  * container. Use with fake timers.
  */
 export function sessionFixture(
-  options: { store?: Record<string, string | undefined>; devices?: MediaDeviceEntry[] } = {},
+  options: {
+    store?: Record<string, string | undefined>;
+    devices?: MediaDeviceEntry[];
+    /** The answer to the stored conversation's messages; none by default. */
+    messages?: FakeAnswer;
+  } = {},
 ): SessionFixture {
   const store: Record<string, string> = {};
   for (const [k, v] of Object.entries({ ...AGENT_STORE, ...options.store }))
@@ -44,7 +56,16 @@ export function sessionFixture(
   const platform = fakePlatform({ store });
   if (options.devices) platform.audioOutput.devices = options.devices;
   const rtc = new FakeSessionTransport();
-  const container = new Container({ platform, overrides: [overrideWith(sessionTransportProvider, rtc)] });
+  // The stored conversation's messages are asked for at each opening; this backend answers at once.
+  const net = fakeFetch({
+    [`GET /talvin/sessions/${store.talvin_session_id ?? ''}/messages`]:
+      options.messages ?? json({ messages: [] }),
+  });
+  const api = new ApiService(new SecureStorage(platform.secureStore), 'https://backend.test', net.fetch);
+  const container = new Container({
+    platform,
+    overrides: [overrideWith(sessionTransportProvider, rtc), overrideWith(apiServiceProvider, api)],
+  });
   const session = container.read(sessionProvider);
   const logs: string[] = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
@@ -64,6 +85,10 @@ export function sessionFixture(
     get lines() {
       return session.state.transcripts.map((e) => `${e.role}:${e.text}${e.partial ? '~' : ''}`);
     },
+    get earlier() {
+      return session.state.earlierLines.map((e) => `${e.role}:${e.text}`);
+    },
+    net,
   };
 }
 

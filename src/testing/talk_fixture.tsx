@@ -38,7 +38,10 @@ export function renderTalkScreen(options: { quiet?: boolean } = {}): TalkFixture
   const rtc = new FakeSessionTransport();
   // A real request would still be failing after the test ended, and its log line would
   // reach the runner while it closes; this backend answers at once.
-  const net = fakeFetch({ 'GET /talvin/profiles': json({ profiles: [] }) });
+  const net = fakeFetch({
+    'GET /talvin/profiles': json({ profiles: [] }),
+    [`GET /talvin/sessions/${AGENT_STORE.talvin_session_id}/messages`]: json({ messages: [] }),
+  });
   const api = new ApiService(new SecureStorage(platform.secureStore), 'https://backend.test', net.fetch);
   const container = new Container({
     platform,

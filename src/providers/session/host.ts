@@ -11,7 +11,7 @@ import type { SecureStorage } from '../../services/secure_storage_helper';
 import type { TalvinService } from '../../services/talvin_service';
 import type { FrameHost } from '../session_frames';
 import type { DuckingSettings } from './ducking';
-import type { SessionState, TranscriptEntry } from '../session_state';
+import type { SessionState, SessionStateChanges, TranscriptEntry } from '../session_state';
 import type { SessionTransport } from '../session_transport';
 import type { PushToTalkSetting, VoiceSetting } from '../../services/settings_service';
 
@@ -40,7 +40,7 @@ export interface SessionDeps {
   rtc: SessionTransport;
   talvin: Pick<
     TalvinService,
-    'saveSessionId' | 'clearSessionId' | 'saveSelectedProfile' | 'getMirrorTargets'
+    'saveSessionId' | 'clearSessionId' | 'saveSelectedProfile' | 'getMirrorTargets' | 'fetchSessionMessages'
   >;
   settings: VoiceSetting & PushToTalkSetting;
   storage: SecureStorage;
@@ -133,6 +133,11 @@ export interface SessionHost extends FrameHost {
   dropTalkHold(): void;
   /** Stops reading the microphone's level and undoes a duck; the voice link is going. */
   stopDucking(): void;
+  // Earlier lines of a continued conversation (earlier.ts)
+  /** An opening is about to empty the lines (unless `keepTranscript`): the changes that keep what was seen as earlier lines. */
+  carryOverEarlier(keepTranscript: boolean): SessionStateChanges;
+  /** The opening read the stored conversation id: its earlier lines are asked for without waiting, or cleared without one. */
+  restoreEarlier(conversationId: string | null, keepTranscript: boolean): void;
 
   // Holding (hold.ts)
   pauseSession(): void;

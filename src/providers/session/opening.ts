@@ -67,6 +67,7 @@ export class SessionOpenings {
       transcripts: keepTranscript ? undefined : [],
       clearClosedReason: true,
       clearNotice: true,
+      ...host.carryOverEarlier(keepTranscript),
     });
     if (!keepTranscript) host.assembly.clearHistory();
     host.closeLiveCaptions();
@@ -102,6 +103,8 @@ export class SessionOpenings {
           ]),
         );
       const firstSession = firstDone !== '1';
+      // The conversation's earlier lines come when the agent answers; the opening goes on.
+      host.restoreEarlier(sessionId, keepTranscript);
 
       const startFrames = await this._handover._takeTransport(opening);
       host.beforeVoiceConnect(pushToTalk);
@@ -261,6 +264,7 @@ export class SessionOpenings {
       transcripts: keepTranscript ? undefined : [],
       clearClosedReason: true,
       clearNotice: true,
+      ...host.carryOverEarlier(keepTranscript),
     });
     if (!keepTranscript) host.assembly.clearHistory();
     host.closeLiveCaptions();
@@ -279,6 +283,7 @@ export class SessionOpenings {
           host.deps.storage.secureRead(StoreKeys.talvinSessionId),
         ]),
       );
+      host.restoreEarlier(sessionId, keepTranscript);
 
       startFrames = await this._handover._takeTransport(opening);
       await this._handover._step(

@@ -2,6 +2,7 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPageStorage } from '../../platform/page_storage';
 import { BottomNavigator, burstFixture } from '../../testing/burst_fixture';
 import { json, pushedBody, text } from '../../testing/fake_fetch';
 import { clockTime, shortRunId } from './burst_feed_model';
@@ -93,6 +94,43 @@ describe('BurstScreen', () => {
     ]);
     await userEvent.click(within(bar).getByRole('button', { name: 'Close' }));
     expect(f.navigator.last).toBe('pop');
+  });
+
+  it('after a reload shows each entry at the time it first came, and the decision sent, without asking again', async () => {
+    const pageStorage = new MemoryPageStorage();
+    const at = (h: number, m: number) => new Date(2027, 0, 3, h, m).getTime();
+    const now = vi.spyOn(Date, 'now').mockReturnValue(at(9, 5));
+    const replay = [
+      { signal: 'ACCUMULATE', spoken_text: 'Looking at your downloads…', seq: 1 },
+      { signal: 'QUESTION', spoken_text: 'Delete 3 duplicate files?', seq: 2 },
+    ];
+    const first = burstFixture('run-1', { pageStorage });
+    await waitFor(() => expect(first.streams).toHaveLength(1));
+    act(() => first.send(...replay));
+    const approve = await screen.findByRole('button', { name: 'Approve' });
+    now.mockReturnValue(at(9, 7));
+    await userEvent.click(approve);
+    await waitFor(() => expect(feedTexts()).toContain('✓ Approved'));
+    now.mockReturnValue(at(9, 8));
+    act(() => first.send({ signal: 'ACCUMULATE', spoken_text: 'Deleting duplicates…', seq: 3 }));
+    await screen.findByText('Deleting duplicates…');
+    cleanup();
+
+    // The page is reloaded at ten; the relay replays the run from its start.
+    now.mockReturnValue(at(10, 0));
+    const again = burstFixture('run-1', { pageStorage });
+    await waitFor(() => expect(again.streams).toHaveLength(1));
+    act(() => again.send(...replay, { signal: 'ACCUMULATE', spoken_text: 'Deleting duplicates…', seq: 3 }));
+    await screen.findByText('Deleting duplicates…');
+    const shown = screen.getAllByTestId('feed-item').map((li) => li.textContent);
+    expect(shown).toEqual([
+      'Looking at your downloads…09:05',
+      'Delete 3 duplicate files?09:05',
+      '✓ Approved09:07',
+      'Deleting duplicates…09:08',
+    ]);
+    expect(sheet()).toBeNull();
+    expect(again.approvals()).toEqual([]);
   });
 
   it('a refused decision keeps the sheet with its error and adds nothing; the retry that lands closes it', async () => {

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import type { RunUpdate } from '../../models/run_update';
 import { relayFetchProvider, relayProvider } from '../../providers/relay_provider';
 import { MonitorService } from '../../services/monitor_service';
+import { runRecordsProvider } from '../../services/run_records';
 import { useContainer } from '../../state/react';
 import { useStillShown } from '../../state/use_still_shown';
 import { APPROVAL_REQUIRED, FeedItem, TASK_COMPLETE } from './burst_feed_model';
@@ -10,6 +11,8 @@ import { APPROVAL_REQUIRED, FeedItem, TASK_COMPLETE } from './burst_feed_model';
 export interface PendingQuestion {
   readonly id: number;
   readonly text: string;
+  /** Its update's place in the run, under which its decision is kept. */
+  readonly seq: number | undefined;
 }
 
 export interface BurstRunView {
@@ -43,6 +46,11 @@ const INITIAL: BurstRunView = {
 
 const MAX_RECONNECTS = 5;
 
+/** The feed's line for a decision the relay took. */
+function decisionItem(approve: boolean, time: Date): FeedItem {
+  return FeedItem.progress(approve ? '✓ Approved' : '✗ Denied', time);
+}
+
 /**
  * Follows one run for the live run screen: a `MonitorService` at the paired relay, the
  * feed built from its updates, the approval question and the decisions sent for it.
@@ -50,11 +58,16 @@ const MAX_RECONNECTS = 5;
  * The monitor starts once the relay holder has read its pairing (the holder may have been
  * made by this very screen and still be reading it). Callbacks of a monitor that has been
  * replaced or stopped change nothing, and nothing changes after the screen has gone.
+ *
+ * The stream replays a run from its start after a reload; the run records keep what it
+ * does not carry, so each entry shows again with the time it first came and a question
+ * already answered shows its decision instead of asking again.
  */
 export function useBurstRun(runId: string | undefined) {
   const container = useContainer();
   const relay = container.read(relayProvider);
   const fetchImpl = container.read(relayFetchProvider);
+  const records = container.read(runRecordsProvider);
   const stillShown = useStillShown();
   const [view, setView] = useState<BurstRunView>(INITIAL);
   const monitorRef = useRef<MonitorService | null>(null);
@@ -71,12 +84,12 @@ export function useBurstRun(runId: string | undefined) {
   }, []);
 
   const markDone = useCallback(
-    (summary: string) => {
+    (summary: string, time = new Date()) => {
       if (doneRef.current) return;
       doneRef.current = true;
       summaryRef.current = summary;
       // A question left open by a run that has ended can no longer be answered.
-      append(FeedItem.done(summary), {
+      append(FeedItem.done(summary, time), {
         done: true,
         summary,
         question: null,
@@ -90,29 +103,40 @@ export function useBurstRun(runId: string | undefined) {
   );
 
   const onUpdate = useCallback(
-    (update: RunUpdate) => {
+    (update: RunUpdate, id: string) => {
       setView((v) => (v.reconnecting || v.givenUp ? { ...v, reconnecting: false, givenUp: false } : v));
+      const at = () => records.timeOf(id, update.seq);
       switch (update.signal) {
         case 'ACCUMULATE':
-          if (update.spokenText !== undefined) append(FeedItem.progress(update.spokenText));
+          if (update.spokenText !== undefined) append(FeedItem.progress(update.spokenText, at()));
           break;
         case 'MILESTONE':
-          append(FeedItem.milestone(update.summary ?? update.spokenText ?? ''));
+          append(FeedItem.milestone(update.summary ?? update.spokenText ?? '', at()));
           break;
         case 'QUESTION': {
           const text = update.spokenText ?? APPROVAL_REQUIRED;
+          const asked = FeedItem.question(text, at());
+          const decided = records.decisionFor(id, update.seq);
+          if (decided) {
+            // Answered before the reload: its decision shows again, and it is not asked twice.
+            setView((v) => ({
+              ...v,
+              feed: [...v.feed, asked, decisionItem(decided.approve, new Date(decided.at))],
+            }));
+            break;
+          }
           questionSeq.current += 1;
-          append(FeedItem.question(text), { question: { id: questionSeq.current, text }, sendError: null });
+          append(asked, { question: { id: questionSeq.current, text, seq: update.seq }, sendError: null });
           break;
         }
         case 'DONE':
-          markDone(update.summary ?? TASK_COMPLETE);
+          markDone(update.summary ?? TASK_COMPLETE, at());
           break;
         default:
           break;
       }
     },
-    [append, markDone],
+    [append, markDone, records],
   );
 
   const startMonitor = useCallback(
@@ -127,7 +151,7 @@ export function useBurstRun(runId: string | undefined) {
         afterSeq,
         fetchImpl,
         onUpdate: (update) => {
-          if (isCurrent()) onUpdate(update);
+          if (isCurrent()) onUpdate(update, id);
         },
         onDone: () => {
           if (isCurrent()) markDone(summaryRef.current ?? TASK_COMPLETE);
@@ -187,15 +211,16 @@ export function useBurstRun(runId: string | undefined) {
         setView((v) => ({ ...v, sending: false, sendError: result.message }));
         return;
       }
+      const at = records.decide(id, question.seq, approve);
       setView((v) => ({
         ...v,
         sending: false,
         // A newer question that came while this one was answered stays on the sheet.
         question: v.question?.id === question.id ? null : v.question,
-        feed: [...v.feed, FeedItem.progress(approve ? '✓ Approved' : '✗ Denied')],
+        feed: [...v.feed, decisionItem(approve, at)],
       }));
     },
-    [relay, runId, stillShown],
+    [relay, runId, stillShown, records],
   );
 
   return { view, tryAgain, answer };

@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { _dayLabel, _relative, _subtitle, _title, conversationIdOf, readTime } from './history_labels';
+import {
+  _dayLabel,
+  _relative,
+  _subtitle,
+  _title,
+  conversationIdOf,
+  hasMessages,
+  readTime,
+} from './history_labels';
 
 /*
  * The labels are read in the person's time zone. Node follows a change of process.env.TZ at
@@ -147,5 +155,17 @@ describe('a row', () => {
     expect(conversationIdOf({ session_id: 'run_2' })).toBe('run_2');
     expect(conversationIdOf({ id: 42 })).toBe('42');
     expect(conversationIdOf({ title: 'no id' })).toBe('');
+  });
+});
+
+describe('hasMessages', () => {
+  it.each([
+    [{ message_count: 0 }, false],
+    [{ messages: 0 }, false],
+    [{ message_count: 1 }, true],
+    [{}, true],
+    [{ message_count: '0' }, true],
+  ])('%j listed: %s', (session, listed) => {
+    expect(hasMessages(session)).toBe(listed);
   });
 });

@@ -105,6 +105,15 @@ export function messageCountOf(session: JsonObject): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
 }
 
+/**
+ * Whether the list shows the conversation: not when it says it has no message at all (a
+ * conversation opened and never spoken in; there is nothing to read or rate). One that
+ * gives no count is listed.
+ */
+export function hasMessages(session: JsonObject): boolean {
+  return messageCountOf(session) !== 0;
+}
+
 /** The row's second line: how long ago, and how many messages. */
 export function _subtitle(session: JsonObject, nowMs: number): string {
   const parts: string[] = [];

@@ -51,6 +51,24 @@ describe('the history list', () => {
     expect(transcriptLocation('a&b', 'x y')).toBe('/history?session_id=a%26b&title=x+y');
   });
 
+  it('leaves out the conversations that have no message, and says so when none is left', async () => {
+    const f = historyFixture();
+    const empty = (id: string) => ({
+      id,
+      source: 'api_server',
+      last_active: now / 1000 - 60,
+      message_count: 0,
+    });
+    f.net.on(SESSIONS, json({ sessions: [empty('api_e1'), LIST.sessions[0], empty('api_e2')] }));
+    f.draw(<HistoryScreen />);
+    await screen.findByText('Plans');
+    expect(rows()).toHaveLength(1);
+
+    f.net.on(SESSIONS, json({ sessions: [empty('api_e1')] }));
+    await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await screen.findByRole('heading', { name: 'No conversations yet' });
+  });
+
   it('a failed load offers "Try again", which loads the list anew', async () => {
     const f = historyFixture();
     f.net.on(SESSIONS, json({ detail: 'Could not reach the agent' }, 502));

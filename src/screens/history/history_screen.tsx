@@ -7,7 +7,7 @@ import { useContainer } from '../../state/react';
 import { useStillShown } from '../../state/use_still_shown';
 import { errorText, log } from '../../utils/log';
 import styles from './history.module.css';
-import { _subtitle, _title, conversationIdOf } from './history_labels';
+import { _subtitle, _title, conversationIdOf, hasMessages } from './history_labels';
 import { LoadingView, MessageView, UNREACHABLE_TEXT } from './message_view';
 import { SessionFeedbackButtons } from './session_feedback_buttons';
 import { TranscriptScreen } from './transcript_screen';
@@ -73,7 +73,8 @@ function HistoryList({ hidden }: { hidden: boolean }) {
   const read = useCallback(async () => {
     const seq = ++loadSeq.current;
     const outcome: ListLoad = await talvin.fetchSessions().then(
-      (sessions) => ({ kind: 'loaded', sessions }),
+      // A conversation opened and never spoken in has nothing to show: it is not listed.
+      (sessions) => ({ kind: 'loaded', sessions: sessions.filter(hasMessages) }),
       (error: unknown) => {
         log(`[history] could not load the conversations: ${errorText(error)}`);
         return { kind: 'failed' };

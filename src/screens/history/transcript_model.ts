@@ -1,5 +1,8 @@
 import { jsonText } from '../../models/talvin_profile';
+import { _textOf, conversationMessages, roleOf } from '../../models/past_messages';
 import type { JsonObject } from '../../services/talvin_service';
+
+export { _textOf, conversationMessages, roleOf };
 
 /**
  * How a past conversation's messages (the agent's JSON objects, in the order it gave them)
@@ -17,33 +20,8 @@ function given(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-export function roleOf(message: JsonObject): string {
-  return given(message.role) ? jsonText(message.role) : '';
-}
-
-/** The message's text: a string "content", the text parts of a list "content", else "text". */
-export function _textOf(message: JsonObject): string {
-  const content = message.content;
-  if (typeof content === 'string') return content;
-  if (Array.isArray(content)) {
-    return content
-      .filter((part): part is JsonObject => isObject(part) && part.type === 'text')
-      .map((part) => (given(part.text) ? jsonText(part.text) : ''))
-      .join(' ');
-  }
-  return given(message.text) ? jsonText(message.text) : '';
-}
-
 function toolCallsOf(message: JsonObject): unknown[] {
   return Array.isArray(message.tool_calls) ? message.tool_calls : [];
-}
-
-/** The person's and the agent's turns that have something to read. */
-export function conversationMessages(messages: readonly JsonObject[]): JsonObject[] {
-  return messages.filter((m) => {
-    const role = roleOf(m);
-    return (role === 'user' || role === 'assistant') && _textOf(m).trim() !== '';
-  });
 }
 
 /** The tools' answers and the turns that called tools. */

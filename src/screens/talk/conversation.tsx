@@ -9,6 +9,7 @@ import {
   useState,
   type KeyboardEvent,
   type PointerEvent,
+  type ReactNode,
   type Ref,
 } from 'react';
 import { showFloatingMessage } from '../../components/floating_messages';
@@ -29,6 +30,11 @@ const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP = 10;
 
 const selectTranscripts = (s: SessionState) => s.transcripts;
+const selectEarlier = (s: SessionState) => s.earlierLines;
+const selectEarlierPending = (s: SessionState) => s.earlierPending;
+
+/** The heading over the lines a session brought back from the conversation it continues. */
+export const EARLIER_DIVIDER_TEXT = 'Earlier in this conversation';
 
 function afterFrame(run: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
@@ -63,6 +69,7 @@ function SentPhotos({ images }: { images: readonly Uint8Array[] }) {
 const TranscriptRow = memo(function TranscriptRow({
   line,
   rowKey,
+  earlier = false,
   tabbable,
   hintId,
   onLongPress,
@@ -70,6 +77,8 @@ const TranscriptRow = memo(function TranscriptRow({
 }: {
   line: TranscriptEntry;
   rowKey: string;
+  /** A line from before this session, drawn quieter. */
+  earlier?: boolean;
   /** The hidden text that tells a screen-reader user how to reach Copy and Reply. */
   hintId: string;
   /** The one row the Tab key lands on (the list is one stop; arrows move within it). */
@@ -103,8 +112,8 @@ const TranscriptRow = memo(function TranscriptRow({
   };
   return (
     <li
-      className={styles.row}
-      data-testid="transcript-line"
+      className={earlier ? `${styles.row} ${styles.earlier}` : styles.row}
+      data-testid={earlier ? 'earlier-line' : 'transcript-line'}
       data-role={mine ? 'user' : 'agent'}
       data-key={rowKey}
       tabIndex={tabbable ? 0 : -1}
@@ -147,7 +156,10 @@ const TranscriptRow = memo(function TranscriptRow({
 function moveFocus(e: KeyboardEvent<HTMLOListElement>): void {
   const row = (e.target as HTMLElement).closest?.('li');
   if (!row || row !== e.target || row.parentElement !== e.currentTarget) return;
-  const rows = Array.from(e.currentTarget.children) as HTMLElement[];
+  // The lines, not the divider over the earlier ones.
+  const rows = (Array.from(e.currentTarget.children) as HTMLElement[]).filter((el) =>
+    el.hasAttribute('data-key'),
+  );
   const at = rows.indexOf(row);
   let next: number;
   if (e.key === 'ArrowDown') next = Math.min(rows.length - 1, at + 1);
@@ -166,12 +178,15 @@ function moveFocus(e: KeyboardEvent<HTMLOListElement>): void {
  */
 export function TranscriptList({
   lines,
+  earlier = [],
   scrollerRef,
   contentRef,
   onReply,
   onResend,
 }: {
   lines: readonly TranscriptEntry[];
+  /** Lines from before this session, shown above its own under a divider. */
+  earlier?: readonly TranscriptEntry[];
   /** The scrolling element. */
   scrollerRef: Ref<HTMLDivElement>;
   /** The element holding the rows, whose size follows their content. */
@@ -205,8 +220,11 @@ export function TranscriptList({
     if (restoreFocus && el && el !== document.body) afterFrame(() => el.isConnected && el.focus());
   };
   const keys = rowKeys(lines);
-  if (lines.length === 0) return null;
-  const tabbableKey = focusKey !== null && keys.includes(focusKey) ? focusKey : keys[keys.length - 1];
+  const earlierKeys = earlier.map((_, i) => `earlier-${i}`);
+  if (lines.length === 0 && earlier.length === 0) return null;
+  const allKeys = [...earlierKeys, ...keys];
+  const tabbableKey =
+    focusKey !== null && allKeys.includes(focusKey) ? focusKey : allKeys[allKeys.length - 1];
   return (
     <>
       <div className={styles.list} ref={scrollerRef} data-testid="transcript">
@@ -220,6 +238,27 @@ export function TranscriptList({
             if (key !== null) setFocusKey(key);
           }}
         >
+          {earlier.length > 0 ? (
+            <li className={styles.earlierDivider} data-testid="earlier-divider">
+              <span>{EARLIER_DIVIDER_TEXT}</span>
+            </li>
+          ) : null}
+          {earlier.map((line, i) => (
+            <TranscriptRow
+              key={earlierKeys[i]}
+              rowKey={earlierKeys[i]}
+              line={line}
+              earlier
+              tabbable={earlierKeys[i] === tabbableKey}
+              hintId={hintId}
+              onLongPress={onLongPress}
+              onResend={onResend}
+            />
+          ))}
+          {earlier.length > 0 && lines.length > 0 ? (
+            // Where this session's own lines begin.
+            <li className={styles.earlierEnd} aria-hidden="true" />
+          ) : null}
           {lines.map((line, i) => (
             <TranscriptRow
               key={keys[i]}
@@ -296,14 +335,20 @@ export const ConversationBlock = memo(function ConversationBlock({
   inFront,
   onReply,
   toLatest,
+  emptyHint = null,
 }: {
   inFront: boolean;
   onReply: (line: TranscriptEntry) => void;
   /** Fired on each send. */
   toLatest: Signal;
+  /** Shown in place of the list while the conversation has no line, and none is on its way. */
+  emptyHint?: ReactNode;
 }) {
   const session = useContainer().read(sessionProvider);
   const lines = useHolderSelector(sessionProvider, selectTranscripts);
+  const earlier = useHolderSelector(sessionProvider, selectEarlier);
+  const earlierPending = useHolderSelector(sessionProvider, selectEarlierPending);
+  const empty = lines.length === 0 && earlier.length === 0;
   const onResend = useCallback((line: TranscriptEntry) => session.resendMessage(line), [session]);
   const { follower, following, scrollerRef, contentRef } = useEndFollower({
     slack: FOLLOW_SLACK,
@@ -314,10 +359,10 @@ export const ConversationBlock = memo(function ConversationBlock({
   // New or longer lines: follow them (the content's resize does too, where the browser
   // reports it; this covers the first layout and browsers without it).
   useLayoutEffect(() => {
-    const chars = textLength(lines);
+    const chars = textLength(earlier) + textLength(lines);
     if (lastChars.current !== null && chars !== lastChars.current) follower.follow();
     lastChars.current = chars;
-  }, [lines, follower]);
+  }, [earlier, lines, follower]);
 
   // Brought back to the front: land on the newest line at once.
   useEffect(() => {
@@ -330,12 +375,14 @@ export const ConversationBlock = memo(function ConversationBlock({
     <div className={styles.block}>
       <TranscriptList
         lines={lines}
+        earlier={earlier}
         scrollerRef={scrollerRef}
         contentRef={contentRef}
         onReply={onReply}
         onResend={onResend}
       />
-      {!following && lines.length > 0 ? <LatestChip onTap={() => follower.toLatest()} /> : null}
+      {empty && !earlierPending ? emptyHint : null}
+      {!following && !empty ? <LatestChip onTap={() => follower.toLatest()} /> : null}
     </div>
   );
 });

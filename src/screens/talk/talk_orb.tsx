@@ -47,16 +47,21 @@ export function holdApplies(s: VoiceOrbFrame): boolean {
   return !!s.pushToTalk && s.status === SessionStatus.active && !s.textOnly && !s.micMuted;
 }
 
-/** The typed view's small orb: a tap starts voice, except while the session connects. */
-export function textOrb(s: OrbFrame, onStartVoice: () => void): OrbProps {
+/**
+ * The typed view's small orb: a tap starts voice, except while the session connects. On
+ * hold, a tap resumes the held session as it was, as the status line promises ("On hold —
+ * tap to resume"): a typed session stays typed, and voice is a tap away once it is back.
+ */
+export function textOrb(s: OrbFrame, onStartVoice: () => void, onResume: () => void): OrbProps {
+  const held = s.status === SessionStatus.paused;
   return {
     phase: s.textOnly && s.phase === SessionPhase.listening ? SessionPhase.onHold : s.phase,
     voiceOn: false,
-    held: false,
+    held,
     textOnly: s.textOnly,
     muted: false,
     size: 64,
-    onTap: s.status === SessionStatus.connecting ? undefined : onStartVoice,
+    onTap: held ? onResume : s.status === SessionStatus.connecting ? undefined : onStartVoice,
   };
 }
 

@@ -358,6 +358,26 @@ describe('voice', () => {
     fireEvent.click(screen.getByRole('button', { name: 'On hold. Tap to resume' }));
     expect(resume).toHaveBeenCalledOnce();
   });
+
+  it('a typed session on hold: the tap the status line asks for resumes it typed, and the next tap starts voice', async () => {
+    vi.useFakeTimers();
+    const t = renderTalkScreen();
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(t.session.state).toMatchObject({ status: S.active, textOnly: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(screen.getByTestId('phase-status').textContent).toBe('On hold — tap to resume');
+
+    fireEvent.click(screen.getByRole('button', { name: 'On hold. Tap to resume' }));
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(t.session.state).toMatchObject({ status: S.active, textOnly: true });
+    expect(t.rtc.calls.map((c) => c.op)).not.toContain('connect');
+    expect(t.rtc.calls.filter((c) => c.op === 'sendSetPaused').map((c) => c.args)).toEqual([[true], [false]]);
+
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Start voice' })));
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(t.rtc.calls.map((c) => c.op)).toContain('connect');
+  });
 });
 
 describe('a typed message that does not reach the agent', () => {

@@ -11,6 +11,7 @@
  *   panes            the typed view's pane and the voice view's
  *   tabbed_views     the view in front; the narrow typed layout's tabs and swipeable views
  *   conversation     the conversation list, the reply banner, the pending photos
+ *   first_run_hint   what an empty conversation offers to try
  *   output_pane      the agent output
  *   unread_dot       the output rows not yet seen, and the dot that says so
  *   message_box      the message field and its send
@@ -36,6 +37,7 @@ import { ApprovalBanner } from './approval_banner';
 import { AttachSheet, usePendingPhotos } from './attach_sheet';
 import { ConversationBlock, PendingImages, ReplyBanner } from './conversation';
 import { copyError, ErrorActions } from './error_actions';
+import { FirstRunHint } from './first_run_hint';
 import { Signal } from './follow_end';
 import { useElementWidth, useHeightAboveKeyboard } from './hooks';
 import { MessageBox, useMessageSend } from './message_box';
@@ -142,6 +144,17 @@ export function TalkScreen() {
     [session, field],
   );
   const toggleDebugPanel = () => setShowDebugPanel((v) => !v);
+  // A thing to try goes out as if typed; focus moves on to the message box, as the hint
+  // (and the button that had it) goes once the line is there.
+  const onTry = useCallback(
+    (text: string) => {
+      sent.fire();
+      session.sendText(text, session.state.replyTo);
+      session.setReplyTo(null);
+      afterNextFrame(() => field.current?.focus());
+    },
+    [session, sent, field],
+  );
 
   // ----- layout -----
 
@@ -196,7 +209,7 @@ export function TalkScreen() {
     textPane({
       orb: (
         <TalkOrb
-          orb={textOrb(s, orb.startVoice)}
+          orb={textOrb(s, orb.startVoice, orb.resume)}
           enabled={s.status === SessionStatus.active || s.status === SessionStatus.paused}
           paused={s.status === SessionStatus.paused}
           onSwipe={orb.swipe}
@@ -215,7 +228,14 @@ export function TalkScreen() {
             onRetry={online ? () => session.retry() : undefined}
           />
         ) : null,
-      conversation: <ConversationBlock inFront={inFront} onReply={onReply} toLatest={sent} />,
+      conversation: (
+        <ConversationBlock
+          inFront={inFront}
+          onReply={onReply}
+          toLatest={sent}
+          emptyHint={<FirstRunHint onTry={onTry} />}
+        />
+      ),
       replyBanner: s.replyTo ? (
         <ReplyBanner target={s.replyTo} onClose={() => session.setReplyTo(null)} />
       ) : null,
