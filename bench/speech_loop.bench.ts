@@ -1,10 +1,9 @@
-import { Encoder } from '@evan/opus';
 import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, type RTCRtpTransceiver } from 'werift';
 import { FRAME_SAMPLES, SPEECH_SAMPLE_RATE, type SpeechEngines } from '../server/speech/engines';
 import { openSpeechEngines } from '../server/speech/speech_engines';
 import { framesOf, wordErrors } from '../server/speech/speech_fixtures';
 import { startBackend, type RunningBackend } from '../server/start';
-import { benchUtterances, speechBounds, type BenchUtterance } from './speech.bench';
+import { benchUtterances, personEncoder, speechBounds, type BenchUtterance } from './speech.bench';
 import { printTable, quantile } from './table';
 
 /**
@@ -23,8 +22,6 @@ import { printTable, quantile } from './table';
 const FRAME_MS = (FRAME_SAMPLES * 1000) / SPEECH_SAMPLE_RATE;
 /** RTP clock ticks per 20 ms frame (Opus runs its RTP clock at 48 kHz). */
 const RTP_TICKS = 960;
-/** A browser sends a mono voice at about this rate. */
-const PERSON_BITRATE = 32_000;
 /** How long the person lets the answer play before speaking over it. */
 const LISTEN_MS = 500;
 /** A turn with no answer audio by then (nothing heard, say) is counted as unanswered. */
@@ -52,11 +49,7 @@ class Person {
   readonly received: number[] = [];
   /** Final captions of the person's words, with when they came. */
   readonly heard: Array<{ at: number; text: string }> = [];
-  private readonly _encoder = new Encoder({
-    channels: 1,
-    sample_rate: SPEECH_SAMPLE_RATE,
-    application: 'voip',
-  });
+  private readonly _encoder = personEncoder();
   private _seq = 0;
   private _nextAt = 0;
   private _events: AbortController = new AbortController();
@@ -67,8 +60,6 @@ class Person {
     private readonly _audio: RTCRtpTransceiver,
     readonly id: string,
   ) {
-    this._encoder.bitrate = PERSON_BITRATE;
-    this._encoder.signal = 'voice';
     _audio.onTrack.subscribe((track) =>
       track.onReceiveRtp.subscribe(() => this.received.push(performance.now())),
     );
