@@ -295,6 +295,8 @@ export default async function speechLoopBench(): Promise<void> {
       }),
     );
 
+    const recorded = one.errors.get('recorded');
+    const recordedWer = recorded ? (100 * recorded.errors) / recorded.words : NaN;
     const within = (many: number[], base: number[]) => median(many) <= 1.2 * median(base);
     const targets: Array<[string, boolean]> = [
       [
@@ -309,6 +311,10 @@ export default async function speechLoopBench(): Promise<void> {
       [
         `${STREAMS} at once keep the medians within 20 % (first audio ${median(ten.firstAudio).toFixed(0)}, barge-in ${median(ten.bargeIn).toFixed(0)})`,
         within(ten.firstAudio, one.firstAudio) && within(ten.bargeIn, one.bargeIn),
+      ],
+      [
+        `word error ≤ 25 % on the real recordings through the session (${recordedWer.toFixed(1)})`,
+        recordedWer <= 25,
       ],
     ];
     console.log('\nTargets:');
