@@ -199,10 +199,13 @@ describe('voice through the local speech loop', () => {
     await app.page.getByRole('button', { name: 'Hold to talk' }).waitFor();
     await pressOrb(app);
     await app.page.getByTestId('phase-status').getByText('Listening — release to send').waitFor();
-
     const transcript = app.page.getByTestId('transcript');
-    // The backend's partial caption: the request is being heard while the orb is held.
-    await transcript.getByText(/^search\b/i).waitFor({ timeout: 30_000 });
+    // The backend's partial caption: the request is being heard while the orb is held (its
+    // first words may be misheard until the whole utterance is decoded, e.g. "sarge").
+    await transcript
+      .locator('[data-testid="transcript-line"][data-role="user"]')
+      .first()
+      .waitFor({ timeout: 30_000 });
     // Held on past the request's end and far past the detector's hangover: the turn stays
     // open until the release, so no answer comes yet.
     await app.page.waitForTimeout(2_500);
