@@ -1,3 +1,4 @@
+import { Encoder } from '@evan/opus';
 import { FRAME_SAMPLES, SPEECH_SAMPLE_RATE, type SpeechEngines } from '../server/speech/engines';
 import { openSpeechEngines } from '../server/speech/speech_engines';
 import { existsSync, readFileSync } from 'node:fs';
@@ -19,6 +20,20 @@ const PRE_ROLL_FRAMES = 15;
 /** Quiet after each utterance, as a microphone goes on sending. */
 const TAIL_FRAMES = 60;
 const ANSWER = 'Here are your files.';
+
+/**
+ * The person's side of the link, as a browser sends a mono voice: Opus at about 32 kbit/s
+ * (the backend's own encoder, for the answers, runs at 24 kbit/s; a person's audio sent
+ * that way loses the recogniser a few words in a hundred that a browser's does not).
+ */
+export const PERSON_BITRATE = 32_000;
+
+export function personEncoder(): { encode(frame: Int16Array): Uint8Array } {
+  const encoder = new Encoder({ channels: 1, sample_rate: SPEECH_SAMPLE_RATE, application: 'voip' });
+  encoder.bitrate = PERSON_BITRATE;
+  encoder.signal = 'voice';
+  return encoder;
+}
 
 export interface BenchUtterance {
   name: string;
@@ -59,7 +74,7 @@ export async function runStream(
     startDetectedMs: [],
     transcripts: [],
   };
-  const sender = engines.opus();
+  const sender = personEncoder();
   const codec = engines.opus();
   const activity = engines.voiceActivity.open();
   const samples = new Int16Array(utterance.samples.length + TAIL_FRAMES * FRAME_SAMPLES);
@@ -129,7 +144,6 @@ export async function runStream(
   }
   if (recognition || starting) endTurn(arrival(last));
   await Promise.all(answers);
-  sender.free();
   codec.free();
   activity.free();
   return figures;

@@ -102,10 +102,17 @@ export function wordsOf(text: string): string[] {
     .filter(Boolean);
 }
 
+/**
+ * Words the recogniser's dictionary spells short ("mr") where a transcript writes them out
+ * ("mister"): the same word, so scored as one.
+ */
+const SPELLINGS: Readonly<Record<string, string>> = { mr: 'mister', mrs: 'missus', dr: 'doctor' };
+const scored = (text: string) => wordsOf(text).map((w) => (Object.hasOwn(SPELLINGS, w) ? SPELLINGS[w] : w));
+
 /** Word-level edit distance of the hypothesis from the reference, and the reference's length. */
 export function wordErrors(reference: string, hypothesis: string): { errors: number; words: number } {
-  const ref = wordsOf(reference);
-  const hyp = wordsOf(hypothesis);
+  const ref = scored(reference);
+  const hyp = scored(hypothesis);
   let previous = Array.from({ length: hyp.length + 1 }, (_, j) => j);
   for (let i = 1; i <= ref.length; i++) {
     const row = [i];
