@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { FREE_MINUTES_USED_TEXT } from '../src/screens/account/free_minutes_text';
 import { connectLink } from '../src/services/pairing_links';
 import { appSuite, type AppPage } from './support/app_page';
 
@@ -44,9 +45,9 @@ async function chooseAccount(app: AppPage, email: string): Promise<void> {
   await clickClosing(popup, 'Continue');
 }
 
-/** Signs in on the way to the account screen and pairs the demo agent, then opens the account screen. */
+/** Signs in at the gate and pairs the demo agent, then opens the account screen. */
 async function signedInAndPaired(app: AppPage, email: string): Promise<void> {
-  await app.goto('/account');
+  await app.goto('/talk');
   await app.waitForLocation('/sign-in');
   await chooseAccount(app, email);
   await app.waitForLocation('/connect');
@@ -132,9 +133,18 @@ describe('the account screen in the app', () => {
     await app.page.getByTestId('delete-account').click();
     await app.page.getByTestId('delete-account-confirm').click();
     await app.page.getByText('Your Vocari account has been deleted.').waitFor();
-    await app.waitForLocation('/sign-in');
+    // The account screen's own signed-out body, which no longer promises the free minutes.
+    await app.page.getByRole('heading', { name: 'Voice needs an account' }).waitFor();
+    await app.page.getByRole('heading', { name: 'Free minutes already given' }).waitFor();
+    expect(await app.page.getByRole('heading', { name: '10 minutes free' }).count()).toBe(0);
+    expect(await app.location()).toBe('/account');
+    await app.expectAccessible('the account screen after deletion');
 
     // The same person again: a new, empty account, since the deleted one had the free minutes.
+    await app.page.getByRole('button', { name: 'Continue with Google' }).click();
+    await app.page.getByTestId('sign-in-screen').waitFor();
+    expect(await app.page.getByTestId('free-minutes-used').textContent()).toBe(FREE_MINUTES_USED_TEXT);
+    expect(await app.page.getByText('New accounts start with 10 minutes of voice, free.').count()).toBe(0);
     await chooseAccount(app, 'grace@example.com');
     await app.waitForLocation('/account');
     await app.page.getByTestId('balance-card').waitFor();

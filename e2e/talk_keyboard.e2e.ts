@@ -137,6 +137,36 @@ describe('the talk screen by keyboard', () => {
     await app.expectAccessible('the orb gesture buttons, focused');
   });
 
+  it('focus never falls to the page: voice starting, End, and an action go on to the next control', async () => {
+    const app = await suite.open({ viewport: WIDE_VIEWPORT });
+    await openTalk(app);
+    const focused = () =>
+      app.page.evaluate(() => {
+        const el = document.activeElement;
+        return el === document.body ? 'body' : (el?.getAttribute('data-testid') ?? el?.tagName ?? 'none');
+      });
+    await app.page.getByTestId('orb').focus();
+    await app.page.keyboard.press('Enter');
+    await expect.poll(focused, { timeout: 10_000 }).toBe('call-mute');
+
+    await app.page.getByTestId('call-end').focus();
+    await app.page.keyboard.press('Enter');
+    await expect.poll(focused, { timeout: 10_000 }).toBe('message-field');
+
+    // Menu → Actions by keyboard (the drawer's entries by arrow keys), then an action.
+    await app.page.getByRole('button', { name: 'Menu' }).focus();
+    await app.page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('drawer-new');
+    for (let i = 0; i < 3; i += 1) await app.page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('drawer-actions');
+    await app.page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('action-compact');
+    await app.page.keyboard.press('Enter');
+    await app.page.getByTestId('actions-sheet').waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe('message-field');
+    expect(app.pageErrors()).toEqual([]);
+  });
+
   it('the sign-in and talk screens each have one level-one heading', async () => {
     const { app } = suite;
     await app.goto('/sign-in');

@@ -109,3 +109,18 @@ export const deleteDialog: TourState = async (app) => {
   await app.page.getByTestId('delete-account').click();
   await app.page.getByRole('alertdialog', { name: 'Delete your Vocari account?' }).waitFor();
 };
+
+/** Deleted: the account screen's signed-out body, saying the free minutes were already given. */
+export const afterDeletion: TourState = async (app) => {
+  await account(app);
+  await app.page.getByTestId('delete-account').click();
+  await app.page.getByTestId('delete-account-confirm').click();
+  await app.page.getByRole('heading', { name: 'Free minutes already given' }).waitFor();
+};
+
+/** Deleted, then "Continue with Google": the sign-in page without the free-minutes promise. */
+export const signInAfterDeletion: TourState = async (app) => {
+  await afterDeletion(app);
+  await app.page.getByRole('button', { name: 'Continue with Google' }).click();
+  await app.page.getByTestId('free-minutes-used').waitFor();
+};

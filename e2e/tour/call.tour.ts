@@ -22,6 +22,23 @@ export const callBar: TourState = async (app) => {
   await app.page.getByRole('button', { name: 'Unmute microphone' }).waitFor();
 };
 
+/**
+ * A longer spoken exchange than the captions area holds at 360 × 740: the list scrolls
+ * below the view switch, newest line at its foot, with nothing drawn under the switch.
+ */
+export const captionsLong: TourState = async (app) => {
+  await inCall(app);
+  for (const said of ['read notes.txt', 'what is on the todo list', 'list files']) {
+    await app.control('rtc/say', { text: said });
+    await app.page.getByTestId('transcript').getByText(said, { exact: true }).last().waitFor();
+  }
+  await app.page
+    .getByTestId('transcript')
+    .getByText(/^There are 5 entries here/)
+    .nth(1)
+    .waitFor();
+};
+
 /** The voice view with captions hidden: the orb grows, the bar stays at the bottom. */
 export const captionsHidden: TourState = async (app) => {
   await inCall(app);

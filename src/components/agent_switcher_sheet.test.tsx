@@ -164,6 +164,8 @@ describe('AgentSwitcherSheet', () => {
     expect(t.rows()).toEqual(['Alpha*', 'Beta', 'Gamma']);
     const alpha = within(t.row('a')).getAllByRole('button')[0];
     expect(alpha.getAttribute('aria-current')).toBe('true');
+    // The sheet opens on the agent in use.
+    await waitFor(() => expect(document.activeElement).toBe(alpha));
     expect(t.row('b').textContent).toContain('beta.test · ops');
     for (const name of ['Alpha', 'Beta', 'Gamma']) {
       expect(within(t.sheet).getByRole('button', { name: `Remove ${name}` }).title).toBe(`Remove ${name}`);
@@ -327,6 +329,8 @@ describe('AgentSwitcherSheet', () => {
 
     // Without a name the entry shows its profile, and so does the header.
     await waitFor(() => expect(t.rows()).toEqual(['coder*', 'Beta', 'Gamma']));
+    // Focus stays with the renamed agent's row, not on the page.
+    await waitFor(() => expect(t.row('a').contains(document.activeElement)).toBe(true));
     const saved = JSON.parse(t.stored('agent_connections_v1')!) as Array<Record<string, string>>;
     expect(saved[0]).toEqual({ id: 'a', label: '', url: ALPHA.url, key: ALPHA.key, profile: 'coder' });
     expect(t.stored('talvin_agent_name')).toBeUndefined();

@@ -124,6 +124,41 @@ function SwitcherContent({
     readList(ops).then(take);
   }, [ops, take]);
 
+  // The sheet opens on the agent in use, once the list is there: unless the person has
+  // already moved on, focus goes from where the sheet put it to that agent's row.
+  const listEl = useRef<HTMLUListElement>(null);
+  const focusedActive = useRef(false);
+  useEffect(() => {
+    if (loading || focusedActive.current) return;
+    focusedActive.current = true;
+    const sheet = listEl.current?.closest('[role="dialog"]');
+    const current = document.activeElement;
+    const untouched =
+      current === null ||
+      current === document.body ||
+      current === sheet ||
+      current?.matches('[data-testid="add-agent"]');
+    if (untouched) listEl.current?.querySelector<HTMLElement>('[aria-current="true"]')?.focus();
+  }, [loading]);
+
+  /**
+   * After a rename or a removal the row's buttons were disabled while it ran, so focus fell
+   * out of the sheet: it goes to the row's own button (the renamed agent), or the first row
+   * when that agent is gone.
+   */
+  const refocus = (id: string) => {
+    afterNextFrame(() => {
+      const current = document.activeElement;
+      if (!stillShown() || (current !== null && current !== document.body)) return;
+      const rows = listEl.current;
+      const row = [...(rows?.children ?? [])].find(
+        (r) => r.getAttribute('data-testid') === `agent-row-${id}`,
+      );
+      const own = row?.querySelector<HTMLElement>('button');
+      (own ?? rows?.querySelector<HTMLElement>('button') ?? null)?.focus();
+    });
+  };
+
   /** Runs `task` as the one operation in progress; taps meanwhile do nothing. */
   const exclusive = async (task: () => Promise<void>) => {
     if (busy.current) return;
@@ -212,6 +247,7 @@ function SwitcherContent({
           );
       }
       await load();
+      if (stillShown()) refocus(connection.id);
     });
 
   return (
@@ -223,7 +259,7 @@ function SwitcherContent({
       ) : list.agents.length === 0 ? (
         <p className={styles.empty}>No saved agents yet. Add one to get started.</p>
       ) : (
-        <ul className={styles.list} aria-busy={switching}>
+        <ul className={styles.list} aria-busy={switching} ref={listEl}>
           {list.agents.map((agent) => (
             <AgentRow
               key={agent.id}

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ModalDialog, Sheet } from './sheet';
 
@@ -23,5 +23,33 @@ describe('the sheet and dialog primitives', () => {
       'Voice and agents',
     );
     warn.mockRestore();
+  });
+
+  it('a sheet with more below what shows is marked for its bottom fade, until scrolled to its end', async () => {
+    // jsdom lays nothing out: the sheet's sizes are given as a browser would measure them.
+    const sizes = { scrollHeight: 900, clientHeight: 600, scrollTop: 0 };
+    for (const key of ['scrollHeight', 'clientHeight', 'scrollTop'] as const) {
+      Object.defineProperty(HTMLElement.prototype, key, {
+        configurable: true,
+        get(this: HTMLElement) {
+          return this.getAttribute('role') === 'dialog' ? sizes[key] : 0;
+        },
+        set() {},
+      });
+    }
+    try {
+      render(<Sheet open onOpenChange={() => {}} title="Actions" />);
+      const sheet = await screen.findByRole('dialog', { name: 'Actions' });
+      expect(sheet.hasAttribute('data-more-below')).toBe(true);
+      sizes.scrollTop = 299;
+      fireEvent.scroll(sheet);
+      expect(sheet.hasAttribute('data-more-below')).toBe(false);
+      sizes.scrollTop = 100;
+      fireEvent.scroll(sheet);
+      expect(sheet.hasAttribute('data-more-below')).toBe(true);
+    } finally {
+      for (const key of ['scrollHeight', 'clientHeight', 'scrollTop'] as const)
+        delete (HTMLElement.prototype as unknown as Record<string, unknown>)[key];
+    }
   });
 });

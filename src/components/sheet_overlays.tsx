@@ -4,7 +4,7 @@
  */
 import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode, type UIEvent } from 'react';
 import type { ModalDialogProps, OverlayProps, SheetProps } from './sheet';
 import styles from './sheet.module.css';
 
@@ -39,6 +39,42 @@ function describedBy(description: ReactNode | undefined): { 'aria-describedby'?:
   return description === undefined ? { 'aria-describedby': undefined } : {};
 }
 
+/** How close to the end a scrolled sheet counts as at its end (rounding of fractional sizes). */
+const END_SLACK_PX = 2;
+
+/**
+ * Whether a scrolling sheet holds more below what shows: then a fade at its bottom edge says
+ * so, as the last entry would otherwise just be cut. Looked at on scroll and whenever the
+ * sheet or its content changes size.
+ */
+function useMoreBelow(): {
+  attach(el: HTMLDivElement | null): void;
+  moreBelow: boolean;
+  onScroll(event: UIEvent<HTMLDivElement>): void;
+} {
+  const [box, setBox] = useState<HTMLDivElement | null>(null);
+  const [moreBelow, setMoreBelow] = useState(false);
+  const measure = useCallback((el: HTMLElement) => {
+    setMoreBelow(el.scrollHeight - el.clientHeight - el.scrollTop > END_SLACK_PX);
+  }, []);
+  const attach = useCallback(
+    (el: HTMLDivElement | null) => {
+      setBox(el);
+      if (el) measure(el);
+    },
+    [measure],
+  );
+  useEffect(() => {
+    if (box === null || typeof ResizeObserver === 'undefined') return;
+    const watcher = new ResizeObserver(() => measure(box));
+    watcher.observe(box);
+    for (const child of box.children) watcher.observe(child);
+    return () => watcher.disconnect();
+  }, [box, measure]);
+  const onScroll = useCallback((event: UIEvent<HTMLDivElement>) => measure(event.currentTarget), [measure]);
+  return { attach, moreBelow, onScroll };
+}
+
 /**
  * A sheet that rises from the bottom edge: the app's one primitive for choices and panels
  * over a screen. Focus is trapped inside while it is open and returns on close; Escape and a
@@ -61,12 +97,16 @@ export function SheetOverlay({
   const block = (event: Event) => {
     if (!dismissible) event.preventDefault();
   };
+  const { attach, moreBelow, onScroll } = useMoreBelow();
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className={styles.overlay} />
         <Dialog.Content
+          ref={attach}
+          onScroll={onScroll}
           className={styles.sheet}
+          data-more-below={moreBelow || undefined}
           data-testid={testId}
           {...describedBy(description)}
           onOpenAutoFocus={(event) => {

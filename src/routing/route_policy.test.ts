@@ -26,6 +26,7 @@ describe('routeRedirect', () => {
     ['signed out', signedOut, '/burst?run_id=a b', '/sign-in?from=%2Fburst%3Frun_id%3Da%2520b'],
     ['signed out', signedOut, '/sign-in', null],
     ['signed out', signedOut, '/sign-in?from=%2Fhistory', null],
+    ['signed out', signedOut, '/account', null],
     // The way back after sign-in.
     ['signed in', base, '/sign-in?from=%2Fburst%3Frun_id%3D7', '/burst?run_id=7'],
     ['signed in', base, '/sign-in?from=https%3A%2F%2Fevil.example%2F', '/talk'],

@@ -98,6 +98,9 @@ export function routeRedirect(location: string, inputs: RouteInputs): string | n
 
   if (inputs.billingEnabled && !inputs.signedIn) {
     if (path === RoutePaths.signIn) return null;
+    // The account screen has its own signed-out body with the way to sign in, and is where a
+    // deletion leaves the person; sending it through the gate would hide that body.
+    if (path === RoutePaths.account) return null;
     const plain = ['/', RoutePaths.talk, RoutePaths.connect, RoutePaths.profiles];
     if (!parsed.hasQuery && plain.includes(path)) return RoutePaths.signIn;
     return `${RoutePaths.signIn}?from=${encodeComponent(parsed.printed)}`;

@@ -237,6 +237,18 @@ export class AccountService {
   }
 
   /**
+   * True once an account was deleted from this app. The backend keeps a mark of the free
+   * minutes it gave, so signing in again with that Google account adds none; the sign-in
+   * texts say so instead of promising them.
+   */
+  get accountDeletedHere(): Promise<boolean> {
+    return this._storage.secureRead(StoreKeys.accountDeletedHere).then(
+      (v) => v === '1',
+      () => false,
+    );
+  }
+
+  /**
    * The sign-in: the account picker, then the exchange of its identity token for the
    * backend's token. Nothing is awaited before the picker opens when the sign-in service is
    * already prepared (or prepares at once), so a call from a tap handler opens its window
@@ -348,6 +360,9 @@ export class AccountService {
       return error instanceof RequestTimeout ? AccountTexts.timedOut : AccountTexts.deleteUnreachable;
     }
     if (reply.status === 200) {
+      await this._storage.write(StoreKeys.accountDeletedHere, '1').catch((error: unknown) => {
+        log(`${TAG} could not note the deletion: ${errorText(error)}`);
+      });
       await this.signOut();
       return undefined;
     }

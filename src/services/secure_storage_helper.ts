@@ -6,6 +6,7 @@ import { log } from '../utils/log';
 /** Every key the app persists. Values are strings; an absent key is the first-run case. */
 export const StoreKeys = {
   jwtToken: 'jwt_token',
+  accountDeletedHere: 'account_deleted_here',
   talvinUrl: 'talvin_url',
   talvinKey: 'talvin_key',
   talvinProfile: 'talvin_profile',

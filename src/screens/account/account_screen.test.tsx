@@ -8,6 +8,7 @@ import { accountFixture, type AccountFixture } from '../../testing/account_fixtu
 import { json, type FakeAnswer } from '../../testing/fake_fetch';
 import { ContainerScope } from '../../state/react';
 import { AccountScreen, RETURN_RELOAD_DELAY_MS } from './account_screen';
+import { FREE_MINUTES_USED_TEXT } from './free_minutes_text';
 import { PULL_THRESHOLD_PX } from '../../components/use_pull_to_refresh';
 
 const SIGNED_IN = { jwt_token: 'tok-1' };
@@ -62,7 +63,7 @@ describe('loading and the signed-out body', () => {
     show();
     expect(screen.getByRole('progressbar', { name: 'Loading your account' })).toBeTruthy();
     expect(await screen.findByRole('heading', { name: 'Voice needs an account' })).toBeTruthy();
-    expect(screen.getByRole('heading', { name: '10 minutes free' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: '10 minutes free' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Refresh balance' })).toBeNull();
     expect(balanceReads()).toBe(0);
@@ -331,7 +332,7 @@ describe('sign-out and deletion', () => {
     expect(f.net.requests.some((r) => r.path === '/auth/account')).toBe(false);
   });
 
-  it('Delete removes the account: the message, then the signed-out body', async () => {
+  it('Delete removes the account: the message, then the signed-out body without the free-minutes promise', async () => {
     setUp(SIGNED_IN);
     f.net.on('DELETE /auth/account', json({ ok: true }));
     const onSignOut = vi.fn();
@@ -340,8 +341,13 @@ describe('sign-out and deletion', () => {
     await userEvent.click(within(await openDelete()).getByTestId('delete-account-confirm'));
     expect(await screen.findByText('Your Vocari account has been deleted.')).toBeTruthy();
     expect(await screen.findByRole('heading', { name: 'Voice needs an account' })).toBeTruthy();
+    // The backend gives the free minutes once per Google account: signing in again adds none.
+    expect(await screen.findByRole('heading', { name: 'Free minutes already given' })).toBeTruthy();
+    expect(screen.getByText(FREE_MINUTES_USED_TEXT, { exact: false })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: '10 minutes free' })).toBeNull();
     expect(onSignOut).toHaveBeenCalledTimes(1);
     expect(f.platform.secureStore.values.has('jwt_token')).toBe(false);
+    expect(f.platform.secureStore.values.get('account_deleted_here')).toBe('1');
   });
 
   it('a failed deletion shows its text, with the same text behind "Copy details"', async () => {

@@ -10,7 +10,8 @@ import { useContainer } from '../../state/react';
 import { useStillShown } from '../../state/use_still_shown';
 import styles from './account.module.css';
 import { ErrorBox } from './error_box';
-import { SignInScreen } from './sign_in_screen';
+import { FREE_MINUTES_USED_TEXT } from './free_minutes_text';
+import { SignInScreen, useAccountDeletedHere } from './sign_in_screen';
 import { usePullToRefresh } from '../../components/use_pull_to_refresh';
 
 /**
@@ -319,6 +320,7 @@ function InfoCard({ icon, title, text }: { icon: ReactNode; title: string; text:
 }
 
 function SignedOutBody({ onSignIn }: { onSignIn(): void }) {
+  const deletedHere = useAccountDeletedHere();
   return (
     <div className={styles.column}>
       <InfoCard
@@ -326,11 +328,19 @@ function SignedOutBody({ onSignIn }: { onSignIn(): void }) {
         title="Voice needs an account"
         text="Voice runs on Vocari's servers and is metered. Typing talks straight to your own agent and is free — with or without an account."
       />
-      <InfoCard
-        icon={<Gift size={22} color={GREEN} aria-hidden="true" />}
-        title="10 minutes free"
-        text="New accounts start with 10 minutes of voice. No card needed."
-      />
+      {deletedHere === undefined ? null : deletedHere ? (
+        <InfoCard
+          icon={<Gift size={22} color="#9CA3AF" aria-hidden="true" />}
+          title="Free minutes already given"
+          text={`${FREE_MINUTES_USED_TEXT} A Google account new to Vocari still gets 10 minutes.`}
+        />
+      ) : (
+        <InfoCard
+          icon={<Gift size={22} color={GREEN} aria-hidden="true" />}
+          title="10 minutes free"
+          text="New accounts start with 10 minutes of voice. No card needed."
+        />
+      )}
       <button type="button" className={`button button--filled ${styles.fullWidth}`} onClick={onSignIn}>
         <CircleUserRound size={20} aria-hidden="true" />
         Continue with Google

@@ -11,6 +11,7 @@ import { json } from '../../testing/fake_fetch';
 import { AsyncValue } from '../../state/holder';
 import { ContainerScope } from '../../state/react';
 import { arcPath } from './google_mark';
+import { FREE_MINUTES_USED_TEXT } from './free_minutes_text';
 import { SignInScreen } from './sign_in_screen';
 
 let f: AccountFixture;
@@ -39,13 +40,23 @@ function show(onClose?: (result?: AuthResult) => void) {
 const googleButton = () => screen.getByRole('button', { name: 'Continue with Google' });
 
 describe('the sign-in screen', () => {
-  it('shows the offer, the Google button with its mark, and the privacy line', () => {
+  it('shows the offer, the Google button with its mark, and the privacy line', async () => {
     show();
     expect(screen.getByRole('heading', { name: 'Sign in' })).toBeTruthy();
-    expect(screen.getByText('New accounts start with 10 minutes of voice, free.')).toBeTruthy();
+    expect(await screen.findByText('New accounts start with 10 minutes of voice, free.')).toBeTruthy();
     expect(screen.getByText('Vocari only receives your name and email address.')).toBeTruthy();
     expect(screen.getByTestId('google-mark')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+  });
+
+  it('after an account was deleted here, says the free minutes were given instead of promising them', async () => {
+    f.platform.secureStore.values.set('account_deleted_here', '1');
+    show();
+    expect(await screen.findByTestId('free-minutes-used')).toHaveProperty(
+      'textContent',
+      FREE_MINUTES_USED_TEXT,
+    );
+    expect(screen.queryByText('New accounts start with 10 minutes of voice, free.')).toBeNull();
   });
 
   it('is busy while the sign-in runs; a closed picker enables the button again with no error', async () => {

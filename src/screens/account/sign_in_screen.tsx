@@ -1,11 +1,12 @@
 import { ArrowLeft, Gift } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { authProvider } from '../../providers/auth_provider';
 import { accountServiceProvider, type AuthResult } from '../../services/account_service';
 import { useContainer } from '../../state/react';
 import { useStillShown } from '../../state/use_still_shown';
 import styles from './account.module.css';
 import { ErrorBox } from './error_box';
+import { FREE_MINUTES_USED_TEXT } from './free_minutes_text';
 import { GoogleMark } from './google_mark';
 
 export interface SignInScreenProps {
@@ -17,12 +18,33 @@ export interface SignInScreenProps {
   onClose?: (result?: AuthResult) => void;
 }
 
+/**
+ * Whether an account was deleted from this app; false until known, so the usual promise
+ * shows only where no deletion is on record.
+ */
+export function useAccountDeletedHere(): boolean | undefined {
+  const container = useContainer();
+  const account = container.read(accountServiceProvider);
+  const [deleted, setDeleted] = useState<boolean | undefined>(undefined);
+  useEffect(() => {
+    let shown = true;
+    void account.accountDeletedHere.then((value) => {
+      if (shown) setDeleted(value);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [account]);
+  return deleted;
+}
+
 /** Where the person signs in with Google (or the local identity stand-in). */
 export function SignInScreen({ onClose }: SignInScreenProps = {}) {
   const container = useContainer();
   const account = container.read(accountServiceProvider);
   const auth = container.read(authProvider);
   const stillShown = useStillShown();
+  const deletedHere = useAccountDeletedHere();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const [errorDetail, setErrorDetail] = useState<string | undefined>();
@@ -72,10 +94,16 @@ export function SignInScreen({ onClose }: SignInScreenProps = {}) {
         <p className={styles.lead}>
           Talk to your Talvin agent by voice. Sign in once — Vocari uses your account for voice minutes.
         </p>
-        <p className={styles.freeLine}>
-          <Gift size={20} aria-hidden="true" />
-          New accounts start with 10 minutes of voice, free.
-        </p>
+        {deletedHere === undefined ? null : deletedHere ? (
+          <p className={styles.freeUsedLine} data-testid="free-minutes-used">
+            {FREE_MINUTES_USED_TEXT}
+          </p>
+        ) : (
+          <p className={styles.freeLine}>
+            <Gift size={20} aria-hidden="true" />
+            New accounts start with 10 minutes of voice, free.
+          </p>
+        )}
         <button
           type="button"
           className={styles.googleButton}

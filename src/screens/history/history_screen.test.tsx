@@ -44,6 +44,16 @@ describe('the history list', () => {
         .map((b) => b.getAttribute('aria-label') ?? b.textContent),
     ).toEqual(['Plans2m ago · 3 messages', 'This session went well', 'Something went wrong here']);
     expect(within(noId).queryAllByRole('button')).toHaveLength(0);
+    // One Tab stop per row, the open button; the thumbs are reached by the arrow keys.
+    const [open, up, down] = within(plans).getAllByRole('button');
+    expect([open.tabIndex, up.tabIndex, down.tabIndex]).toEqual([0, -1, -1]);
+    act(() => open.focus());
+    await userEvent.keyboard('{ArrowRight}');
+    expect(document.activeElement).toBe(up);
+    await userEvent.keyboard('{ArrowRight}{ArrowRight}');
+    expect(document.activeElement).toBe(open);
+    await userEvent.keyboard('{ArrowLeft}');
+    expect(document.activeElement).toBe(down);
     expect(within(noId).getByText('2h ago')).toBeTruthy();
 
     await userEvent.click(within(run).getByRole('button', { name: /^A run/ }));

@@ -1,6 +1,7 @@
 import { ArrowLeft, ChevronRight, CloudOff, MessagesSquare, RefreshCw } from 'lucide-react';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { usePullToRefresh } from '../../components/use_pull_to_refresh';
+import { moveFocusByArrows } from '../../components/arrow_focus';
 import { talvinServiceProvider, type JsonObject } from '../../services/talvin_service';
 import { useNavigator } from '../../state/navigator';
 import { useContainer } from '../../state/react';
@@ -173,6 +174,13 @@ function HistoryList({ hidden }: { hidden: boolean }) {
   );
 }
 
+/** Takes the row's thumbs out of the Tab order, leaving its open button the one stop. */
+function rowOneTabStop(row: HTMLLIElement | null): void {
+  if (row === null) return;
+  for (const button of row.querySelectorAll<HTMLElement>('button:not([data-session-id])'))
+    button.tabIndex = -1;
+}
+
 const ConversationRow = memo(function ConversationRow({
   session,
   now,
@@ -199,7 +207,19 @@ const ConversationRow = memo(function ConversationRow({
     );
   }
   return (
-    <li className={styles.row} data-testid="conversation-row">
+    <li
+      className={styles.row}
+      data-testid="conversation-row"
+      // One Tab stop per row (its open button); the thumbs are reached by the arrow keys.
+      onKeyDown={(event) =>
+        moveFocusByArrows(
+          event,
+          [...event.currentTarget.querySelectorAll<HTMLElement>('button')],
+          'horizontal',
+        )
+      }
+      ref={rowOneTabStop}
+    >
       {/* The open button covers the whole row; the thumbs sit above it. */}
       <button type="button" className={styles.rowOpen} data-session-id={id} onClick={() => onOpen(id, title)}>
         {texts}

@@ -223,3 +223,23 @@ describe('Allow notifications', () => {
     },
   );
 });
+
+describe('VocariDrawer by keyboard', () => {
+  it('is a menu: the arrow keys step through its entries and wrap, Home and End go to its ends', async () => {
+    const t = show({ billing: true });
+    const drawer = await t.open();
+    const names = () => document.activeElement?.textContent;
+    await t.user.click(within(drawer).getByRole('button', { name: 'New conversation' }).parentElement!);
+    within(drawer).getByRole('button', { name: 'History' }).focus();
+    await t.user.keyboard('{ArrowDown}');
+    expect(names()).toBe('Agents');
+    await t.user.keyboard('{ArrowUp}{ArrowUp}');
+    expect(names()).toBe('New conversation');
+    await t.user.keyboard('{ArrowUp}');
+    expect(names()).toBe('Settings');
+    await t.user.keyboard('{Home}');
+    expect(names()).toBe('New conversation');
+    await t.user.keyboard('{End}');
+    expect(names()).toBe('Settings');
+  });
+});

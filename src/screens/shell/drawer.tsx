@@ -15,6 +15,7 @@ import { RunMode, SessionStatus } from '../../providers/session_state';
 import { useNavigator, type RootNavigator } from '../../state/navigator';
 import { kBillingSupported } from '../../services/build_settings';
 import { afterNextFrame } from '../../components/after_next_frame';
+import { moveFocusByArrows } from '../../components/arrow_focus';
 import { errorText, log } from '../../utils/log';
 import styles from './drawer.module.css';
 
@@ -168,7 +169,18 @@ export function VocariDrawer({
         >
           <DrawerHeading session={session} />
           <hr className={styles.divider} />
-          <nav aria-label="Menu" className={styles.nav}>
+          <nav
+            aria-label="Menu"
+            className={styles.nav}
+            // A menu: the arrow keys step through its entries, Tab still moves on.
+            onKeyDown={(event) =>
+              moveFocusByArrows(
+                event,
+                [...event.currentTarget.querySelectorAll<HTMLElement>('[data-drawer-entry]')],
+                'vertical',
+              )
+            }
+          >
             <ul className={styles.list}>
               {items.map((item) => (
                 <li key={item.key}>
@@ -219,7 +231,13 @@ function DrawerHeading({ session }: { session: DrawerSessionView }) {
 function DrawerEntry({ item, onSelect }: { item: DrawerItem; onSelect(): void }) {
   const Icon = item.icon;
   return (
-    <button type="button" className={styles.entry} data-testid={`drawer-${item.key}`} onClick={onSelect}>
+    <button
+      type="button"
+      className={styles.entry}
+      data-testid={`drawer-${item.key}`}
+      data-drawer-entry=""
+      onClick={onSelect}
+    >
       <Icon className={styles.icon} size={20} aria-hidden="true" />
       <span>{item.label}</span>
     </button>

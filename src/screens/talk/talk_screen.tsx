@@ -26,6 +26,7 @@
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { afterNextFrame } from '../../components/after_next_frame';
+import { useKeepFocus } from '../../components/keep_focus';
 import { sessionProvider } from '../../providers/session_provider';
 import { RunMode, SessionStatus, type TranscriptEntry } from '../../providers/session_state';
 import { useNavigator } from '../../state/navigator';
@@ -156,6 +157,21 @@ export function TalkScreen() {
     [session, sent, field],
   );
 
+  // Focus never falls to the page: when its control goes (voice starting or ending, a sheet
+  // whose action closed it), it lands on what carries on from there: Mute in the voice
+  // view, the message box otherwise (not by touch, where that would raise the keyboard).
+  const screenRef = useRef<HTMLElement>(null);
+  const focusFallback = useCallback(
+    (byTouch: boolean): HTMLElement | null => {
+      const shown = screenRef.current;
+      const mute = shown?.querySelector<HTMLElement>('[data-testid="call-mute"]');
+      if (mute) return mute;
+      return byTouch ? null : field.current;
+    },
+    [field],
+  );
+  useKeepFocus(screenRef, focusFallback);
+
   // ----- layout -----
 
   const statusLine = (
@@ -275,6 +291,7 @@ export function TalkScreen() {
   const approval = s.pendingApproval;
   return (
     <main
+      ref={screenRef}
       className={styles.screen}
       data-testid="talk-screen"
       style={heightAboveKeyboard === undefined ? undefined : { height: heightAboveKeyboard }}
