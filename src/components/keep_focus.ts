@@ -1,4 +1,5 @@
 import { useEffect, type RefObject } from 'react';
+import { focusReturnPending } from './return_focus';
 
 const NATIVE = 'button, input, textarea, select, a[href], [contenteditable="true"]';
 
@@ -42,6 +43,8 @@ export function useKeepFocus(
       scheduled = false;
       const shown = root.current;
       if (!shown?.isConnected || shown.closest('[hidden]') !== null || overlayOpen() || !lost()) return;
+      // A sheet that has just gone gives focus back itself: look again once it has.
+      if (focusReturnPending()) return schedule(false);
       const target = fallback(tracked.byTouch);
       if (target && canHoldFocus(target)) target.focus({ preventScroll: true });
     };
