@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { useCallback, useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChoiceList, ChoiceRow } from './choice_list';
-import { useKeepFocus } from './keep_focus';
+import { RESCUE_GRACE_MS, useKeepFocus } from './keep_focus';
 
 // jsdom lays nothing out; every element counts as shown.
 beforeEach(() => {
@@ -14,9 +14,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Lets the timer and the two frames the rescue waits for go by. */
+/** Lets the timers, the two frames and the grace the rescue waits for go by. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 3; i += 1) await act(() => new Promise((r) => setTimeout(r, 20)));
+  await act(() => new Promise((r) => setTimeout(r, RESCUE_GRACE_MS + 20)));
 }
 
 let byTouchSeen: boolean[] = [];

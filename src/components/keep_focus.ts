@@ -1,6 +1,9 @@
 import { useEffect, type RefObject } from 'react';
 import { focusReturnPending } from './return_focus';
 
+/** How long focus stays on the body before it is moved on: the restores of sheets come first. */
+export const RESCUE_GRACE_MS = 120;
+
 const NATIVE = 'button, input, textarea, select, a[href], [contenteditable="true"]';
 
 /** Whether `el` can still hold focus: on the page, shown, enabled, and a control. */
@@ -52,10 +55,13 @@ export function useKeepFocus(
       // A blur may come before its control goes; a change to the page is looked at at once.
       if (scheduled || (changed && !lost())) return;
       scheduled = true;
-      // A timer, then two frames: after ReturnFocus's timer and the frames sheets wait.
+      // A timer, two frames, then a short grace: sheets give focus back from effects that
+      // React runs after their content has gone, and a screen under load runs them late.
       timer = setTimeout(() => {
         frame = requestAnimationFrame(() => {
-          frame = requestAnimationFrame(rescue);
+          frame = requestAnimationFrame(() => {
+            timer = setTimeout(rescue, RESCUE_GRACE_MS);
+          });
         });
       }, 0);
     };
