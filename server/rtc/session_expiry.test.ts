@@ -4,6 +4,11 @@ import { MediaStreamTrack, RTCPeerConnection } from 'werift';
 import { RtcService } from './rtc_service';
 import { echoScript, FakeAgent, startTestServer, type TestServer } from './test_support';
 
+// Tests here set up real WebRTC peers (a certificate, ICE gathering of up to 3 s by design)
+// and wait up to 5 s for what follows: on a loaded machine that is honestly longer than the
+// default 5 s in all.
+vi.setConfig({ testTimeout: 20_000 });
+
 /** Sessions that nobody reads and nobody sends to end on their own after the expiry time. */
 
 const TARGET = { url: 'http://agent.test:8642', key: 'k' };

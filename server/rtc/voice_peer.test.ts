@@ -6,6 +6,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Event, RTCPeerConnection, type RTCDtlsTransport } from 'werift';
 import { holdEarlyDtls, VoicePeer, warmUpRtc } from './voice_peer';
 
+// Tests here set up real WebRTC peers (a certificate, ICE gathering of up to 3 s by design)
+// and wait up to 5 s for what follows: on a loaded machine that is honestly longer than the
+// default 5 s in all.
+vi.setConfig({ testTimeout: 20_000 });
+
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
   vi.restoreAllMocks();
