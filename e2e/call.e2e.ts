@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { appSuite, type AppPage } from './support/app_page';
 import { openTalk, typeMessage } from './support/talk_page';
+import { outgoingAudioEnabled, recordPeerConnections } from './support/peer_connections';
 
 /**
  * The voice call through the real UI against the local backend: the call bar's mute reaches
@@ -8,32 +9,6 @@ import { openTalk, typeMessage } from './support/talk_page';
  * the activity banner's Stop, and the debug panel fed by the backend's live metrics.
  */
 const suite = appSuite();
-
-/** Keeps every peer connection the page makes, so a test can read its senders. */
-async function recordPeerConnections(app: AppPage): Promise<void> {
-  await app.page.addInitScript(() => {
-    const Native = window.RTCPeerConnection;
-    const all: RTCPeerConnection[] = [];
-    (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections = all;
-    window.RTCPeerConnection = class extends Native {
-      constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
-        super(...args);
-        all.push(this);
-      }
-    } as typeof RTCPeerConnection;
-  });
-}
-
-/** Whether each outgoing audio track of the page's open peer connections is enabled. */
-function outgoingAudioEnabled(app: AppPage): Promise<boolean[]> {
-  return app.page.evaluate(() =>
-    (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections
-      .filter((pc) => pc.connectionState !== 'closed')
-      .flatMap((pc) => pc.getSenders())
-      .filter((s) => s.track?.kind === 'audio')
-      .map((s) => s.track!.enabled),
-  );
-}
 
 async function startVoice(app: AppPage): Promise<void> {
   await openTalk(app);

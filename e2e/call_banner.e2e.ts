@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { appSuite, type AppPage } from './support/app_page';
 import { pairThroughRelay, PUSH_REGISTERED, waitForLog } from './support/push_page';
 import { openTalk } from './support/talk_page';
+import { outgoingAudioEnabled, recordPeerConnections } from './support/peer_connections';
 
 /**
  * The call banner through the real UI against the local backend: while a voice session
@@ -10,32 +11,6 @@ import { openTalk } from './support/talk_page';
  * accepted ring starts shows it on the live run screen too.
  */
 const suite = appSuite();
-
-/** Keeps every peer connection the page makes, so a test can read its senders. */
-async function recordPeerConnections(app: AppPage): Promise<void> {
-  await app.page.addInitScript(() => {
-    const Native = window.RTCPeerConnection;
-    const all: RTCPeerConnection[] = [];
-    (window as unknown as { __peers: RTCPeerConnection[] }).__peers = all;
-    window.RTCPeerConnection = class extends Native {
-      constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
-        super(...args);
-        all.push(this);
-      }
-    } as typeof RTCPeerConnection;
-  });
-}
-
-/** Whether each outgoing audio track of the page's open peer connections is enabled. */
-function outgoingAudioEnabled(app: AppPage): Promise<boolean[]> {
-  return app.page.evaluate(() =>
-    (window as unknown as { __peers: RTCPeerConnection[] }).__peers
-      .filter((pc) => pc.connectionState !== 'closed')
-      .flatMap((pc) => pc.getSenders())
-      .filter((s) => s.track?.kind === 'audio')
-      .map((s) => s.track!.enabled),
-  );
-}
 
 async function openFromDrawer(app: AppPage, entry: string): Promise<void> {
   await app.page.getByRole('button', { name: 'Menu' }).click();
