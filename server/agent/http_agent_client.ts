@@ -11,6 +11,8 @@ import { AnswerText, ChatAnswer } from './chat_answer';
 import { ChatHistories, type ChatMessage, type HistoryLimits } from './chat_history';
 import { MAX_JSON_DEPTH, nestedDeeperThan } from '../security/bodies';
 import { readSse } from './sse_reader';
+import { cappedText, deadline, detailOf, errorCause, NotJsonError, type Deadline } from './agent_answers';
+import { demoEvent } from './demo_events';
 
 /** How long a proxied list or feedback call may take, its answer read to the end, before the agent counts as not answering. */
 const CALL_TIMEOUT_MS = 15_000;
@@ -90,66 +92,6 @@ function segment(id: string): string {
 /** What is learnt about an agent is remembered under its canonical address. */
 function kindKey(t: AgentTarget): string {
   return agentUrlProblem(t.url) ? t.url : agentBase(t.url);
-}
-
-/** A 2xx answer that is not JSON: also what a server without the endpoint may send (a web page). */
-class NotJsonError extends AgentHttpError {
-  constructor() {
-    super(502, 'The agent sent an answer that is not JSON');
-  }
-}
-
-/** Longest reason passed on from an agent's error answer. */
-const MAX_DETAIL_LENGTH = 200;
-
-function clipped(text: string): string {
-  return text.length > MAX_DETAIL_LENGTH ? `${text.slice(0, MAX_DETAIL_LENGTH)}…` : text;
-}
-
-/**
- * A short reason out of an error answer: its JSON "detail", "message" or "error". Any
- * other answer (an HTML error page, a proxy's text) is reported by its status only; its
- * text is never quoted.
- */
-export function detailOf(status: number, text: string): string {
-  try {
-    const body: unknown = JSON.parse(text);
-    if (typeof body === 'object' && body !== null) {
-      const record = body as Record<string, unknown>;
-      for (const value of [record.detail, record.message, record.error]) {
-        if (typeof value === 'string' && value) return clipped(value);
-        if (typeof value === 'object' && value !== null) {
-          const nested = (value as Record<string, unknown>).message;
-          if (typeof nested === 'string' && nested) return clipped(nested);
-          return clipped(JSON.stringify(value));
-        }
-      }
-    }
-  } catch {
-    // not JSON: reported by its status below
-  }
-  return `The agent answered with status ${status}`;
-}
-
-/** A time limit for one agent call, on `setTimeout` so fake timers drive it. */
-interface Deadline {
-  signal: AbortSignal;
-  clear(): void;
-}
-
-function deadline(ms: number): Deadline {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), ms);
-  return { signal: controller.signal, clear: () => clearTimeout(timer) };
-}
-
-function errorCause(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as Error & { cause?: unknown }).cause;
-    if (cause instanceof Error && cause.message) return cause.message;
-    return error.message;
-  }
-  return String(error);
 }
 
 /**
@@ -531,28 +473,6 @@ export class HttpAgentClient implements AgentClient {
   }
 }
 
-/**
- * The answer's text, read no further than `limit` bytes: a larger answer is refused as a
- * 502 (the rest is left unread and the connection dropped).
- */
-async function cappedText(response: Response, limit: number): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let size = 0;
-  let text = '';
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) return text + decoder.decode();
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new AgentHttpError(502, `The agent's answer is larger than ${limit} bytes`);
-    }
-    text += decoder.decode(value, { stream: true });
-  }
-}
-
 /** The demo profiles answer: {"profiles": [...]}. */
 function isDemoProfiles(body: unknown): boolean {
   return (
@@ -571,50 +491,4 @@ function notTheDemoApi(error: AgentHttpError): boolean {
 
 function notInTime(t: AgentTarget): AgentHttpError {
   return new AgentHttpError(504, `The agent at ${t.url} did not answer in time`);
-}
-
-/** The demo agent's event records as agent events; unknown types are skipped. */
-function demoEvent(type: string, r: Record<string, unknown>): AgentEvent[] {
-  const text = (value: unknown) =>
-    typeof value === 'string' ? value : value === undefined ? '' : String(value);
-  switch (type) {
-    case 'session':
-      return [{ type: 'session', sessionId: text(r.session_id ?? r.sessionId) }];
-    case 'run_state': {
-      const state = text(r.state ?? r.mode);
-      if (state === 'working' || state === 'blocked' || state === 'done' || state === 'conversational') {
-        return [{ type: 'run_state', state }];
-      }
-      return [];
-    }
-    case 'tool_start':
-      return [
-        {
-          type: 'tool_start',
-          tool: text(r.tool),
-          ...(r.input === undefined ? {} : { input: text(r.input) }),
-        },
-      ];
-    case 'tool_output':
-      return [{ type: 'tool_output', tool: text(r.tool), text: text(r.text) }];
-    case 'tool_end':
-      return [{ type: 'tool_end', tool: text(r.tool), ok: r.ok !== false }];
-    case 'text':
-      return [{ type: 'text', text: text(r.text) }];
-    case 'approval_required':
-      return [
-        {
-          type: 'approval_required',
-          runId: text(r.run_id ?? r.runId),
-          prompt: text(r.prompt),
-          choices: Array.isArray(r.choices) ? r.choices.map(text) : ['approve', 'deny'],
-        },
-      ];
-    case 'final':
-      return [{ type: 'final', text: text(r.text) }];
-    case 'error':
-      return [{ type: 'error', message: text(r.message) || 'The agent reported an error' }];
-    default:
-      return [];
-  }
 }
