@@ -314,13 +314,18 @@ export default async function speechBench(): Promise<void> {
           median(ten.decision) <= 1.2 * median(one.decision),
       ],
     ];
-    console.log('\nTargets:');
-    for (const [text, met] of targets) console.log(`  ${met ? 'met   ' : 'MISSED'} ${text}`);
-    const missed = targets.filter(([, met]) => !met).map(([text]) => text.replace(/ \(.*$/, ''));
-    console.log(
-      missed.length === 0 ? '\nVerdict: every target met' : `\nVerdict: missed: ${missed.join('; ')}`,
-    );
+    printTargets(targets);
   } finally {
     await engines?.close();
   }
+}
+
+/** The targets, each met or missed, and a verdict line naming every one missed. */
+export function printTargets(targets: ReadonlyArray<readonly [string, boolean]>): void {
+  console.log('\nTargets:');
+  for (const [text, met] of targets) console.log(`  ${met ? 'met   ' : 'MISSED'} ${text}`);
+  const missed = targets.filter(([, met]) => !met).map(([text]) => text.replace(/ \(.*$/, ''));
+  console.log(
+    missed.length === 0 ? '\nVerdict: every target met' : `\nVerdict: missed: ${missed.join('; ')}`,
+  );
 }

@@ -3,7 +3,13 @@ import { FRAME_SAMPLES, SPEECH_SAMPLE_RATE, type SpeechEngines } from '../server
 import { openSpeechEngines } from '../server/speech/speech_engines';
 import { framesOf, wordErrors } from '../server/speech/speech_fixtures';
 import { startBackend, type RunningBackend } from '../server/start';
-import { benchUtterances, personEncoder, speechBounds, type BenchUtterance } from './speech.bench';
+import {
+  benchUtterances,
+  personEncoder,
+  printTargets,
+  speechBounds,
+  type BenchUtterance,
+} from './speech.bench';
 import { printTable, quantile } from './table';
 
 /**
@@ -317,12 +323,7 @@ export default async function speechLoopBench(): Promise<void> {
         recordedWer <= 25,
       ],
     ];
-    console.log('\nTargets:');
-    for (const [text, met] of targets) console.log(`  ${met ? 'met   ' : 'MISSED'} ${text}`);
-    const missed = targets.filter(([, met]) => !met).map(([text]) => text.replace(/ \(.*$/, ''));
-    console.log(
-      missed.length === 0 ? '\nVerdict: every target met' : `\nVerdict: missed: ${missed.join('; ')}`,
-    );
+    printTargets(targets);
   } finally {
     await backend?.close();
     await engines.close();
