@@ -65,6 +65,18 @@ describe('the kept demo agent key', () => {
     expect(await modeOf(path)).toBe(0o600);
   });
 
+  it('is the same for processes that start together on one new folder', async () => {
+    const path = join(folder, 'demo-agent-key');
+    let made = 0;
+    const keys = await Promise.all(
+      Array.from({ length: 8 }, () => keptAgentKey(path, undefined, () => `demo-start-${++made}`)),
+    );
+    expect(made).toBe(8);
+    expect(new Set(keys).size).toBe(1);
+    expect(await readFile(path, 'utf8')).toBe(`${keys[0]}\n`);
+    expect(await readdir(folder)).toEqual(['demo-agent-key']);
+  });
+
   it('fails, leaving nothing behind, where no file can stand', async () => {
     const path = join(folder, 'demo-agent-key');
     await mkdir(join(path, 'inside'), { recursive: true });

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { readOwnerOnlyFile, writeOwnerOnlyFile } from '../security/owner_only';
+import { createOwnerOnlyFile, readOwnerOnlyFile, writeOwnerOnlyFile } from '../security/owner_only';
 
 /**
  * The demo agent's API key. Without a configured one it is made once and kept in a file
@@ -49,7 +50,18 @@ export async function keptAgentKey(
   if (kept) return kept;
   const legacy = legacyPath === undefined ? undefined : await readKey(legacyPath);
   const key = legacy ?? make();
-  await writeOwnerOnlyFile(path, `${key}\n`);
+  // Where there is no file yet, the first of several processes starting together on one
+  // folder (PostgreSQL mode) writes it and the others take its key; a file that is there
+  // but garbled is replaced.
+  if (!existsSync(path)) {
+    if (!(await createOwnerOnlyFile(path, `${key}\n`))) {
+      const winner = await readKey(path);
+      if (winner) return winner;
+      await writeOwnerOnlyFile(path, `${key}\n`);
+    }
+  } else {
+    await writeOwnerOnlyFile(path, `${key}\n`);
+  }
   if (legacy && legacyPath) await rm(legacyPath, { force: true });
   return key;
 }

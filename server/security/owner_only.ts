@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, lstat, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, link, lstat, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /**
@@ -85,6 +85,26 @@ export async function writeOwnerOnlyFile(path: string, text: string): Promise<vo
   } catch (error) {
     await rm(partial, { force: true });
     throw error;
+  }
+}
+
+/**
+ * As `writeOwnerOnlyFile`, but only when nothing stands at `path`: the whole file is linked
+ * into place, which fails when another got there first. Returns whether this one was written.
+ * Two processes sharing a data folder that start together thus agree on one secret.
+ */
+export async function createOwnerOnlyFile(path: string, text: string): Promise<boolean> {
+  await mkdir(dirname(path), { recursive: true, mode: OWNER_FOLDER_MODE });
+  const partial = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}`);
+  try {
+    await writeFile(partial, text, { mode: OWNER_FILE_MODE, flag: 'wx' });
+    await link(partial, path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    await rm(partial, { force: true });
   }
 }
 

@@ -12,6 +12,10 @@ export interface BackendProcess {
   output(): string;
   /** Stops it (SIGTERM) and waits for it to exit. */
   stop(): Promise<void>;
+  /** Kills it outright (SIGKILL, as a crash would: nothing of it runs to its end) and waits for it to exit. */
+  kill(): Promise<void>;
+  /** Whether it has not exited yet. */
+  running(): boolean;
 }
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -40,8 +44,13 @@ export async function startBackendProcess(
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
 
+  const running = () => child.exitCode === null && child.signalCode === null;
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    if (running()) child.kill('SIGTERM');
+    await exited;
+  };
+  const kill = async () => {
+    if (running()) child.kill('SIGKILL');
     await exited;
   };
   try {
@@ -69,7 +78,14 @@ export async function startBackendProcess(
   const url = /Vocari is running: open (\S+)/.exec(output)![1];
   const agentUrl = /Demo agent:\s+(\S+)/.exec(output)![1];
   const agentKey = /Demo agent key:\s+(\S+)/.exec(output)![1];
-  return { url, demoAgent: { url: agentUrl, key: agentKey }, output: () => output, stop };
+  return {
+    url,
+    demoAgent: { url: agentUrl, key: agentKey },
+    output: () => output,
+    stop,
+    kill,
+    running,
+  };
 }
 
 /** Runs a backend process to its end and returns its exit code and output (for starts that must fail). */
