@@ -22,6 +22,7 @@ import { talvinRoutes } from './routes/talvin_routes';
 import { testControlRoutes } from './routes/test_control';
 import { defaultScenario } from './scenario';
 import { createRelay, loggablePath, relayRoutes, relayTestControlRoutes } from './relay';
+import { trustedProxies } from './rtc/client_key';
 import { rtcRoutes } from './rtc/routes';
 import { randomProcessId } from './rtc/session_ids';
 import { requestGuards } from './security/guards';
@@ -82,6 +83,7 @@ function resolveOptions(options: BackendOptions): ResolvedBackendOptions {
     streamQueueBytes: options.streamQueueBytes,
     maxSessions: options.maxSessions,
     maxSessionsPerAddress: options.maxSessionsPerAddress,
+    trustedProxies: trustedProxies(options.trustedProxies ?? []),
     replayBudgetChars: options.replayBudgetChars,
   };
 }

@@ -3,6 +3,7 @@ import type { JWTVerifyGetKey } from 'jose';
 import type { Accounts } from './accounts/accounts';
 import type { Relay } from './relay/relay';
 import type { RelayStore } from './relay/relay_store';
+import type { TrustedProxies } from './rtc/client_key';
 import type { SessionTimers } from './rtc/session_timers';
 import { resetScenario, type Scenario } from './scenario';
 import { echoSpeechModel } from './speech/echo_model';
@@ -81,6 +82,11 @@ export interface BackendOptions {
   maxSessions?: number;
   /** Open sessions of one client address (an IPv6 client: of its /64). Default 10. */
   maxSessionsPerAddress?: number;
+  /**
+   * Proxies (addresses and CIDR ranges) whose `X-Forwarded-For` names the client a session
+   * counts against. Default none: every client is its connection's address.
+   */
+  trustedProxies?: string[];
   /** The event text all sessions' replay buffers keep together, in characters. Default 32 Mi. */
   replayBudgetChars?: number;
 }
@@ -103,6 +109,7 @@ export interface ResolvedBackendOptions {
   streamQueueBytes?: number;
   maxSessions?: number;
   maxSessionsPerAddress?: number;
+  trustedProxies: TrustedProxies;
   replayBudgetChars?: number;
 }
 

@@ -26,6 +26,8 @@
  *   VOCARI_SESSION_EXPIRY_SECONDS  idle time before an unattended session ends (default 120)
  *   VOCARI_MAX_SESSIONS  open sessions in all (default 100)
  *   VOCARI_SESSIONS_PER_ADDRESS  open sessions of one client address (default 10)
+ *   VOCARI_TRUSTED_PROXIES  proxies (addresses, CIDR ranges; comma-separated) whose
+ *                        X-Forwarded-For names the client (default none)
  *   VOCARI_REPLAY_BUDGET_MB  event text all sessions keep for replay, in Mi characters (default 32)
  *   VOCARI_STREAM_QUEUE_KB  the most an event stream holds that its client has not taken (default 1024)
  *   VOCARI_SPEECH        local | echo: what voice sessions speak with (default local: the local
@@ -38,6 +40,7 @@ import type { EnvAssetMode } from './context';
 import { pairingBanner } from './pairing_banner';
 import { listSetting } from './security/guards';
 import { describeDatabaseUrl } from './accounts/postgres';
+import { trustedProxies } from './rtc/client_key';
 import { processIdProblem } from './rtc/session_ids';
 import { LOCAL_SPEECH_MODEL_NAME } from './speech/speech_model';
 import { speechSetting } from './speech/speech_setup';
@@ -89,6 +92,17 @@ function dataDirSetting(): string {
   return resolve(raw || resolve(import.meta.dirname, '..', '.data', 'accounts'));
 }
 
+/** The trusted proxies, checked here so that a bad entry names its setting. */
+function trustedProxySetting(): string[] {
+  const entries = listSetting(process.env.VOCARI_TRUSTED_PROXIES);
+  try {
+    trustedProxies(entries);
+  } catch (error) {
+    throw new Error(`VOCARI_TRUSTED_PROXIES: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return entries;
+}
+
 function processIdSetting(): string | undefined {
   const raw = process.env.VOCARI_PROCESS_ID?.trim();
   if (!raw) return undefined;
@@ -126,6 +140,7 @@ async function main(): Promise<void> {
     sessionExpiryMs: expirySetting(),
     maxSessions: countSetting('VOCARI_MAX_SESSIONS'),
     maxSessionsPerAddress: countSetting('VOCARI_SESSIONS_PER_ADDRESS'),
+    trustedProxies: trustedProxySetting(),
     replayBudgetChars: countSetting('VOCARI_REPLAY_BUDGET_MB', 1024 * 1024),
     streamQueueBytes: countSetting('VOCARI_STREAM_QUEUE_KB', 1024),
     speech,

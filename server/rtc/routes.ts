@@ -4,7 +4,7 @@ import { signedInAccount } from '../auth';
 import { agentUrlProblem } from '../agent/agent_url';
 import type { BackendContext } from '../context';
 import { readDeferredBody } from '../security/bodies';
-import { clientKey } from './client_key';
+import { clientKey, NO_TRUSTED_PROXIES, type TrustedProxies } from './client_key';
 import { isObject, parseCommand } from './commands';
 import { RtcService, type RtcServiceDeps, type SessionRefusal } from './rtc_service';
 import { missingSessionReason } from './session_ids';
@@ -46,10 +46,14 @@ export function rtcRoutes(ctx: BackendContext): Hono {
     drop: (id, options) => service.dropStreams(id, options),
     say: (text, id) => service.hear(text, id),
   };
-  return rtcApp(service, log);
+  return rtcApp(service, log, ctx.options.trustedProxies);
 }
 
-export function rtcApp(service: RtcService, log: RtcServiceDeps['log']): Hono {
+export function rtcApp(
+  service: RtcService,
+  log: RtcServiceDeps['log'],
+  trusted: TrustedProxies = NO_TRUSTED_PROXIES,
+): Hono {
   const app = new Hono();
 
   app.post('/text-session', async (c) => {
@@ -65,7 +69,7 @@ export function rtcApp(service: RtcService, log: RtcServiceDeps['log']): Hono {
       target: { url: f.talvin_url, key: f.talvin_key ?? '' },
       profile: f.profile,
       agentSessionId: f.talvin_session_id,
-      client: clientKey(c),
+      client: clientKey(c, trusted),
     });
     if (result.kind !== 'created') return refuseSession(c, result);
     return c.json({ session_id: result.sessionId });
@@ -104,7 +108,7 @@ export function rtcApp(service: RtcService, log: RtcServiceDeps['log']): Hono {
         dataChannelId: dcid,
         autoConnect: body.value.auto_connect !== false,
         accountId: signedInAccount(c),
-        client: clientKey(c),
+        client: clientKey(c, trusted),
       });
     } catch (error) {
       if (error instanceof OfferError) return refuse(c, 400, error.message);
