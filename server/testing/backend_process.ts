@@ -23,6 +23,7 @@ const ROOT = resolve(import.meta.dirname, '..', '..');
 export async function startBackendProcess(
   env: Record<string, string>,
   timeoutMs = 60_000,
+  onOutput?: (text: string) => void,
 ): Promise<BackendProcess> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
@@ -40,8 +41,12 @@ export async function startBackendProcess(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const take = (chunk: Buffer) => {
+    output += chunk.toString();
+    onOutput?.(chunk.toString());
+  };
+  child.stdout?.on('data', take);
+  child.stderr?.on('data', take);
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
 
   const running = () => child.exitCode === null && child.signalCode === null;

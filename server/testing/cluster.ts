@@ -48,6 +48,8 @@ export interface ClusterOptions {
   nginxPath?: string;
   /** How long a process may take to start (ms). */
   startTimeoutMs?: number;
+  /** Each process's output as it comes (default: kept, see `output()`). */
+  onOutput?: (processId: string, text: string) => void;
 }
 
 export interface ClusterProcess {
@@ -327,6 +329,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
             ...options.env,
           },
           options.startTimeoutMs,
+          options.onOutput && ((text) => options.onOutput!(id, text)),
         ),
       ),
     );
