@@ -3,7 +3,7 @@ import { clickClosingWindow } from './closing_click';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { expectNoSeriousA11yViolations } from './axe';
 import { launchChromium } from './browser';
-import { control, startTestBackend, type TestBackend } from './stack';
+import { control, startTestBackend, type AppBackend, type TestBackend } from './stack';
 
 /** A phone held upright: the size every screen is built for first. */
 export const PHONE_VIEWPORT = { width: 412, height: 892 };
@@ -20,13 +20,13 @@ export interface OpenAppOptions {
 /** The built app in one fresh browser context (its own storage), with its console recorded. */
 export class AppPage {
   constructor(
-    readonly backend: TestBackend,
+    readonly backend: AppBackend,
     readonly context: BrowserContext,
     readonly page: Page,
     readonly logs: string[],
   ) {}
 
-  static async open(browser: Browser, backend: TestBackend, options: OpenAppOptions = {}): Promise<AppPage> {
+  static async open(browser: Browser, backend: AppBackend, options: OpenAppOptions = {}): Promise<AppPage> {
     const context = await (options.browser ?? browser).newContext({
       viewport: options.viewport ?? PHONE_VIEWPORT,
       permissions: options.permissions ?? ['microphone', 'camera', 'clipboard-read', 'clipboard-write'],

@@ -6,6 +6,16 @@ export const E2E_BUILD_DIR = resolve(import.meta.dirname, '../../.e2e-build');
 
 export type TestBackend = Awaited<ReturnType<typeof startBackend>>;
 
+/**
+ * What a page of the app needs of the backend it is served by: one backend, or nginx in
+ * front of several (`e2e/cluster.e2e.ts`).
+ */
+export interface AppBackend {
+  url: string;
+  demoAgent: { url: string; key: string };
+  relayDeviceToken: string;
+}
+
 type BackendOptions = NonNullable<Parameters<typeof startBackend>[0]>;
 
 /** The local backend on free ports, serving the end-to-end build, with test control on. */
@@ -21,7 +31,7 @@ export async function startTestBackend(options: Partial<BackendOptions> = {}): P
 }
 
 /** Sends a test-control request to the backend. */
-export async function control(backend: TestBackend, path: string, body?: unknown): Promise<unknown> {
+export async function control(backend: { url: string }, path: string, body?: unknown): Promise<unknown> {
   const response = await fetch(`${backend.url}/__test/${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { 'content-type': 'application/json' },
