@@ -12,6 +12,8 @@ export interface BackendProcess {
   output(): string;
   /** Stops it (SIGTERM) and waits for it to exit. */
   stop(): Promise<void>;
+  /** Kills it (SIGKILL: nothing of its own shutdown runs) and waits for it to exit. */
+  kill(): Promise<void>;
 }
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -40,10 +42,11 @@ export async function startBackendProcess(
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
 
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  const end = (signal: NodeJS.Signals) => async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await exited;
   };
+  const stop = end('SIGTERM');
   try {
     await new Promise<void>((ready, fail) => {
       const timer = setTimeout(
@@ -69,7 +72,13 @@ export async function startBackendProcess(
   const url = /Vocari is running: open (\S+)/.exec(output)![1];
   const agentUrl = /Demo agent:\s+(\S+)/.exec(output)![1];
   const agentKey = /Demo agent key:\s+(\S+)/.exec(output)![1];
-  return { url, demoAgent: { url: agentUrl, key: agentKey }, output: () => output, stop };
+  return {
+    url,
+    demoAgent: { url: agentUrl, key: agentKey },
+    output: () => output,
+    stop,
+    kill: end('SIGKILL'),
+  };
 }
 
 /** Runs a backend process to its end and returns its exit code and output (for starts that must fail). */
