@@ -127,7 +127,9 @@ export function newRunId(): string {
  * which renews a heartbeat in the store on a tick while it lives; a run whose driver has
  * gone silent for `staleMs` (killed, or before a restart) is ended, with a last DONE that
  * says so, by whichever process sees it first: on its tick, or when a monitor stream or a
- * decision touches the run. The tick also prunes finished runs.
+ * decision touches the run. With a bus that tells which drivers listen, a driver whose link
+ * has been missing for `absentMs` counts as gone too (see `DriverPresence`), so a killed
+ * process's runs end within seconds. The tick also prunes finished runs.
  */
 export class DemoRuns {
   /** This instance's name in the store, new at each start, so a restarted process is a new driver. */
