@@ -12,7 +12,7 @@ export interface BackendProcess {
   output(): string;
   /** Stops it (SIGTERM) and waits for it to exit. */
   stop(): Promise<void>;
-  /** Kills it outright (SIGKILL, as a crash would: nothing of it runs to its end) and waits for it to exit. */
+  /** Kills it (SIGKILL: nothing of its own shutdown runs) and waits for it to exit. */
   kill(): Promise<void>;
   /** Whether it has not exited yet. */
   running(): boolean;
@@ -50,14 +50,11 @@ export async function startBackendProcess(
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
 
   const running = () => child.exitCode === null && child.signalCode === null;
-  const stop = async () => {
-    if (running()) child.kill('SIGTERM');
+  const end = (signal: NodeJS.Signals) => async () => {
+    if (running()) child.kill(signal);
     await exited;
   };
-  const kill = async () => {
-    if (running()) child.kill('SIGKILL');
-    await exited;
-  };
+  const stop = end('SIGTERM');
   try {
     await new Promise<void>((ready, fail) => {
       const timer = setTimeout(
@@ -88,7 +85,7 @@ export async function startBackendProcess(
     demoAgent: { url: agentUrl, key: agentKey },
     output: () => output,
     stop,
-    kill,
+    kill: end('SIGKILL'),
     running,
   };
 }
