@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, readdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
@@ -265,14 +265,41 @@ async function reloadNginx(
       throw new Error(`nginx refuses the cluster's configuration: ${error.stderr || error.message}`);
     },
   );
+  // The placeholder's workers go on accepting connections for a moment after the new ones
+  // have started: the configuration is in place once they have all exited.
+  const placeholders = nginx.child.pid === undefined ? [] : childrenOf(nginx.child.pid);
   nginx.child.kill('SIGHUP');
   const deadline = Date.now() + 15_000;
   while (Date.now() < deadline) {
     const answer = await getOnce(`http://127.0.0.1:${nginx.port}/health`);
-    if (answer?.status === 200 && answer.body.includes('"status"')) return;
+    const served = answer?.status === 200 && answer.body.includes('"status"');
+    if (served && placeholders.every((pid) => !existsSync(`/proc/${pid}`))) return;
     await pause(50);
   }
   throw new Error('nginx did not take the cluster configuration in time');
+}
+
+/** The processes whose parent is `parent` (from /proc; none where there is no /proc). */
+function childrenOf(parent: number): number[] {
+  const children: number[] = [];
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return children;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // "pid (command) state ppid …": the command may hold spaces and brackets.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === parent) children.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return children;
 }
 
 /** nginx's fast shutdown (open event streams are cut, not waited for). */
