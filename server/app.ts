@@ -6,6 +6,7 @@ import { authRoutes } from './accounts/auth_routes';
 import { billingRoutes, checkoutRoutes } from './accounts/billing_routes';
 import { DEFAULT_WEB_CLIENT_ID } from './accounts/identity';
 import { identityRoutes } from './accounts/identity_routes';
+import { PgRelayBus } from './accounts/pg_bus';
 import { SqlRelayStore } from './accounts/sql_relay_store';
 import { requireKnownToken } from './auth';
 import { compressJson } from './compression';
@@ -115,11 +116,16 @@ export function createBackend(options: BackendOptions = {}): { app: Hono; ctx: B
     await accounts.store.wipe();
   });
   // With a database server the relay's state is shared by every process on it, like the
-  // accounts; otherwise it stays in this process's memory.
+  // accounts, and what one process stores reaches the others' streams through its bus;
+  // otherwise it stays in this process's memory.
+  const databaseUrl = ctx.options.databaseUrl;
   const relayStore =
-    options.relayStore ??
-    (ctx.options.databaseUrl ? new SqlRelayStore(() => accounts.store.open()) : undefined);
-  ctx.relay = createRelay(ctx, { store: relayStore, stepMs: options.relayStepMs });
+    options.relayStore ?? (databaseUrl ? new SqlRelayStore(() => accounts.store.open()) : undefined);
+  const relayBus =
+    databaseUrl && !options.relayStore
+      ? new PgRelayBus({ url: databaseUrl, open: () => accounts.store.open(), log })
+      : undefined;
+  ctx.relay = createRelay(ctx, { store: relayStore, bus: relayBus, stepMs: options.relayStepMs });
   // After the relay's close hook, which marks its runs done in that database.
   ctx.onClose(() => accounts.close());
   const app = new Hono();

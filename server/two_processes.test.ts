@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { describePostgres, freshDatabase, type TestDatabase } from './accounts/postgres_test_support';
+import { RUN_TEXTS } from './relay/demo_runs';
+import { dataOf, FrameReader } from './relay/test_support';
 import { runBackendProcess, startBackendProcess, type BackendProcess } from './testing/backend_process';
 
 /**
@@ -157,6 +159,85 @@ describePostgres('two backend processes on one database', (serverUrl) => {
     }
     expect((await call(a.url, 'DELETE', `/rtc/session/${id}`)).status).toBe(200);
     expect((await call(a.url, 'DELETE', `/rtc/session/${id}`)).body.detail).toBe('Unknown session');
+  });
+});
+
+describePostgres("two backend processes sharing the relay's live streams", (serverUrl) => {
+  let database: TestDatabase;
+  let a: BackendProcess;
+  let b: BackendProcess;
+
+  beforeAll(async () => {
+    database = await freshDatabase(serverUrl);
+    const env = (id: string) => ({
+      VOCARI_DATABASE_URL: database.url,
+      VOCARI_PUBLIC_URL: PUBLIC_URL,
+      VOCARI_PROCESS_ID: id,
+      // Runs are started through the test control, and step every 500 ms.
+      VOCARI_TEST_CONTROL: '1',
+    });
+    [a, b] = await Promise.all([startBackendProcess(env('a')), startBackendProcess(env('b'))]);
+  });
+
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+    await database?.drop();
+  });
+
+  /** A background run started through `via`, and the device token it runs for. */
+  async function startRun(via: BackendProcess, body: Json = {}) {
+    const started = await call(via.url, 'POST', '/__test/relay/runs', body);
+    expect(started.status).toBe(200);
+    const state = await call(via.url, 'GET', '/__test/relay/state');
+    return { runId: started.body.run_id as string, device: state.body.device_token as string };
+  }
+
+  async function monitor(via: BackendProcess, device: string, runId: string): Promise<FrameReader> {
+    const res = await fetch(`${via.url}/monitor/${encodeURIComponent(device)}/${encodeURIComponent(runId)}`);
+    expect(res.status).toBe(200);
+    return new FrameReader(res);
+  }
+
+  const seqs = (frames: string[]) => frames.map(dataOf).map((d) => (typeof d === 'string' ? d : d.seq));
+
+  it("streams a run started through one process live through the other, which takes the run's decision", async () => {
+    const { runId, device } = await startRun(a);
+    const reader = await monitor(b, device, runId);
+    const before = await reader.until((frame) => frame.includes('"QUESTION"'));
+    const decided = await call(b.url, 'POST', '/tunnel/approval', {
+      device_token: device,
+      run_id: runId,
+      decision: 'approve',
+    });
+    expect(decided).toEqual({ status: 200, body: { ok: true } });
+    const frames = [...before, ...(await reader.rest())];
+    expect(seqs(frames)).toEqual([1, 2, 3, 4, 5, 6, '[DONE]']);
+    expect((dataOf(frames.at(-2)!) as Json).summary).toBe(RUN_TEXTS.done);
+    // The same decision again, through either: nothing waits any more.
+    for (const p of [a, b])
+      expect(
+        (
+          await call(p.url, 'POST', '/tunnel/approval', {
+            device_token: device,
+            run_id: runId,
+            decision: 'deny',
+          })
+        ).status,
+      ).toBe(409);
+  });
+
+  it('ends the running run of a process killed with SIGKILL through the other, within seconds', async () => {
+    // Steps a minute apart: only the other process can end it in this test's time.
+    const { runId, device } = await startRun(a, { step_ms: 60_000 });
+    const reader = await monitor(b, device, runId);
+    expect(seqs([(await reader.next())!])).toEqual([1]);
+    await a.kill();
+    const frames = await reader.rest();
+    expect(seqs(frames)).toEqual([2, '[DONE]']);
+    expect((dataOf(frames[0]) as Json).summary).toBe(RUN_TEXTS.ended);
+    expect((await call(b.url, 'GET', '/__test/relay/state')).body.runs).toEqual(
+      expect.arrayContaining([expect.objectContaining({ run_id: runId, done: true, waiting: false })]),
+    );
   });
 });
 

@@ -122,6 +122,12 @@ CREATE TABLE relay_drivers (
   beat_at DOUBLE PRECISION NOT NULL
 );`,
   },
+  {
+    version: 5,
+    name: "a run's decision, taken by any process and read by the one that drives the run",
+    sql: `
+ALTER TABLE relay_runs ADD COLUMN decision TEXT CHECK (decision IN ('approve', 'deny'));`,
+  },
 ];
 
 /** Any fixed number: every backend on one database takes the same lock to migrate it. */

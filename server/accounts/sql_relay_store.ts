@@ -1,6 +1,7 @@
 import type { Database, Sql } from './sql';
 import {
   MAX_QUEUED_PUSH_MESSAGES,
+  type Decision,
   MAX_REGISTRATIONS_PER_DEVICE,
   RunEndedError,
   type DriverGone,
@@ -76,14 +77,15 @@ const REGISTRATION_LOCK = 72_616;
 
 /**
  * Whether the driver of run `r` counts as gone, with $N the `self` driver, $N+1 the
- * staleness cut-off (null: not judged by age) and $N+2 the drivers that beat through this
- * store (null on a database other processes may share).
+ * staleness cut-off (null: not judged by age), $N+2 the drivers that beat through this
+ * store (null on a database other processes may share) and $N+3 the drivers counted gone
+ * by their missing bus link.
  */
 function driverGone(n: number): string {
-  return `r.driver <> $${n} AND NOT EXISTS (
+  return `r.driver <> $${n} AND (r.driver = ANY($${n + 3}::text[]) OR NOT EXISTS (
     SELECT 1 FROM relay_drivers d WHERE d.driver = r.driver
       AND ($${n + 1}::double precision IS NULL OR d.beat_at >= $${n + 1})
-      AND ($${n + 2}::text[] IS NULL OR d.driver = ANY($${n + 2}::text[])))`;
+      AND ($${n + 2}::text[] IS NULL OR d.driver = ANY($${n + 2}::text[]))))`;
 }
 
 export class SqlRelayStore implements RelayStore {
@@ -184,7 +186,10 @@ export class SqlRelayStore implements RelayStore {
 
   async setWaiting(runId: string, waiting: boolean): Promise<void> {
     const db = await this._open();
-    await db.query('UPDATE relay_runs SET waiting = $2 WHERE run_id = $1', [runId, waiting]);
+    await db.query(
+      'UPDATE relay_runs SET waiting = $2, decision = CASE WHEN $2 THEN NULL ELSE decision END WHERE run_id = $1',
+      [runId, waiting],
+    );
   }
 
   async takeWaiting(runId: string): Promise<boolean> {
@@ -194,6 +199,29 @@ export class SqlRelayStore implements RelayStore {
       [runId],
     );
     return taken.rows.length === 1;
+  }
+
+  async decideWaiting(runId: string, decision: Decision): Promise<boolean> {
+    const db = await this._open();
+    const taken = await db.query(
+      `UPDATE relay_runs SET waiting = FALSE, decision = $2 WHERE run_id = $1 AND waiting AND NOT done
+       RETURNING run_id`,
+      [runId, decision],
+    );
+    return taken.rows.length === 1;
+  }
+
+  async takeDecision(runId: string): Promise<Decision | undefined> {
+    const db = await this._open();
+    // The row is locked while it is read, so of two takers the second finds it taken.
+    const taken = await db.query<{ decision: Decision }>(
+      `WITH old AS (
+         SELECT run_id, decision FROM relay_runs WHERE run_id = $1 AND decision IS NOT NULL FOR UPDATE)
+       UPDATE relay_runs r SET decision = NULL FROM old WHERE r.run_id = old.run_id
+       RETURNING old.decision`,
+      [runId],
+    );
+    return taken.rows[0]?.decision;
   }
 
   async setDone(runId: string, endedAt = Date.now()): Promise<void> {
@@ -253,9 +281,20 @@ export class SqlRelayStore implements RelayStore {
     return rows.rows.map((row) => row.run_id);
   }
 
+  async runningDrivers(): Promise<string[]> {
+    const db = await this._open();
+    const rows = await db.query<{ driver: string }>('SELECT DISTINCT driver FROM relay_runs WHERE NOT done');
+    return rows.rows.map((row) => row.driver);
+  }
+
   private _goneParams(db: Database, gone: DriverGone | undefined): unknown[] {
-    if (!gone) return [null, null, null];
-    return [gone.self, gone.staleBefore, db.kind === 'pglite' ? [...this._beaten] : null];
+    if (!gone) return [null, null, null, []];
+    return [
+      gone.self,
+      gone.staleBefore,
+      db.kind === 'pglite' ? [...this._beaten] : null,
+      [...(gone.absent ?? [])],
+    ];
   }
 
   async pruneRuns(endedBefore: number, keepPerDevice: number): Promise<number> {

@@ -18,6 +18,11 @@ export interface RunSettings {
   tickMs: number;
   /** A driver whose heartbeat is older than this is gone. */
   staleMs: number;
+  /**
+   * With a bus that tells which drivers listen: a driver whose bus link has been missing
+   * this long is gone (see `DriverPresence`), whatever the age of its heartbeat.
+   */
+  absentMs: number;
   /** The first pause before a failed write of a run is tried again; each next one doubles. */
   retryFirstMs: number;
   /** The longest pause between two tries of a failed write. */
@@ -34,6 +39,10 @@ export const DEFAULT_RUN_SETTINGS: RunSettings = {
   // about half a minute that a run is gone.
   tickMs: 5_000,
   staleMs: 30_000,
+  // A process killed drops its link at once; one that lives gets its link back within its
+  // backoff (at most 2 s between tries, see `PgRelayBus`), so 3 s tells the two apart and
+  // still ends a killed process's runs within a few seconds.
+  absentMs: 3_000,
   // 250 ms, 500 ms, … up to 5 s: a run lands within a few seconds of its store coming back.
   retryFirstMs: 250,
   retryMaxMs: 5_000,
@@ -75,6 +84,12 @@ export interface RunHost {
   /** Sends a push message to every push token registered for the device token. */
   pushToDevice(deviceToken: string, data: Record<string, string>): Promise<unknown>;
   log(line: string): void;
+  /**
+   * Those of `drivers` (other processes' runs' drivers) whose bus link is missing long
+   * enough to count as gone; `all` when they are every driver of a running run. Absent
+   * when the bus cannot tell: then only heartbeats do.
+   */
+  absentDrivers?(drivers: readonly string[], all: boolean): Promise<string[]>;
 }
 
 export const RUN_TEXTS = {
@@ -112,7 +127,9 @@ export function newRunId(): string {
  * which renews a heartbeat in the store on a tick while it lives; a run whose driver has
  * gone silent for `staleMs` (killed, or before a restart) is ended, with a last DONE that
  * says so, by whichever process sees it first: on its tick, or when a monitor stream or a
- * decision touches the run. The tick also prunes finished runs.
+ * decision touches the run. With a bus that tells which drivers listen, a driver whose link
+ * has been missing for `absentMs` counts as gone too (see `DriverPresence`), so a killed
+ * process's runs end within seconds. The tick also prunes finished runs.
  */
 export class DemoRuns {
   /** This instance's name in the store, new at each start, so a restarted process is a new driver. */
@@ -141,6 +158,15 @@ export class DemoRuns {
     this._settings = { ...DEFAULT_RUN_SETTINGS, ...settings };
     this._now = now ?? Date.now;
     this._timers = timers ?? processTimers;
+  }
+
+  get settings(): Readonly<RunSettings> {
+    return this._settings;
+  }
+
+  /** The clock and timers these runs go by, for the parts of the relay that go with them. */
+  get clock(): { now: () => number; timers: SessionTimers } {
+    return { now: this._now, timers: this._timers };
   }
 
   /** Stores a new run and starts it at once; resolves with its id. */
@@ -222,17 +248,35 @@ export class DemoRuns {
 
   /**
    * Which drivers count as gone. By age only once the store has answered for a whole
-   * `staleMs`: right after an outage every driver's beat is old, its own included.
+   * `staleMs`: right after an outage every driver's beat is old, its own included. With a
+   * bus that can tell, also those of `drivers` (every running run's when not given) whose
+   * link is missing.
    */
-  private _gone(): DriverGone {
+  private async _gone(drivers?: readonly string[]): Promise<DriverGone> {
     const staleBefore = this._now() - this._settings.staleMs;
     const judged = this._upSince !== null && this._upSince <= staleBefore;
-    return { self: this.driver, staleBefore: judged ? staleBefore : null };
+    const gone: DriverGone = { self: this.driver, staleBefore: judged ? staleBefore : null };
+    const absentDrivers = this._host.absentDrivers?.bind(this._host);
+    if (!absentDrivers) return gone;
+    const all = drivers === undefined;
+    const others = (drivers ?? (await this._host.store.runningDrivers())).filter(
+      (driver) => driver !== this.driver && driver !== '',
+    );
+    return { ...gone, absent: await absentDrivers(others, all) };
   }
 
   private async _endOrphans(): Promise<void> {
-    const gone = this._gone();
+    const gone = await this._gone();
     for (const runId of await this._host.store.orphanedRuns(gone)) await this._endOrphan(runId, gone);
+  }
+
+  /** Ends now the runs whose driver is gone (a driver seen missing fell due). Never rejects. */
+  async sweep(): Promise<void> {
+    try {
+      await this._endOrphans();
+    } catch (error) {
+      this._host.log(`[relay] runs of gone processes could not be looked at: ${String(error)}`);
+    }
   }
 
   private async _endOrphan(runId: string, gone: DriverGone): Promise<boolean> {
@@ -250,12 +294,13 @@ export class DemoRuns {
 
   /**
    * A monitor stream or a decision touches a run this process does not drive: it is ended
-   * when its driver is gone. True when this call ended it; a failure is logged, not thrown.
+   * when its driver (as the caller read it) is gone. True when this call ended it; a
+   * failure is logged, not thrown.
    */
-  async endIfOrphaned(runId: string): Promise<boolean> {
+  async endIfOrphaned(runId: string, driver?: string): Promise<boolean> {
     if (this._active.has(runId)) return false;
     try {
-      return await this._endOrphan(runId, this._gone());
+      return await this._endOrphan(runId, await this._gone(driver === undefined ? [] : [driver]));
     } catch (error) {
       this._host.log(`[relay] run ${runId} could not be looked at: ${String(error)}`);
       return false;
@@ -265,6 +310,11 @@ export class DemoRuns {
   /** True when a run of this process waits for a decision. */
   holds(runId: string): boolean {
     return this._waiters.has(runId);
+  }
+
+  /** The runs of this process that wait for a decision. */
+  waitingRuns(): string[] {
+    return [...this._waiters.keys()];
   }
 
   /** Hands a decision to a run of this process that waits for one; false when none does. */

@@ -2,6 +2,7 @@ import type { BackendContext } from '../context';
 import { DEFAULT_RUN_STEP_MS } from './demo_runs';
 import { RELAY_PING_MS } from './event_stream';
 import { Relay } from './relay';
+import type { RelayBus } from './relay_bus';
 import { MemoryRelayStore, type RelayStore } from './relay_store';
 
 export { Relay } from './relay';
@@ -15,11 +16,12 @@ const TEST_RUN_STEP_MS = 500;
 /** The relay of one backend, its reset and close hooks registered on the backend's context. */
 export function createRelay(
   ctx: BackendContext,
-  options: { store?: RelayStore; stepMs?: number } = {},
+  options: { store?: RelayStore; bus?: RelayBus; stepMs?: number } = {},
 ): Relay {
   const stepMs = options.stepMs ?? (ctx.options.testControl ? TEST_RUN_STEP_MS : DEFAULT_RUN_STEP_MS);
   const relay = new Relay({
     store: options.store ?? new MemoryRelayStore(),
+    bus: options.bus,
     pingIntervalMs: ctx.options.pingIntervalMs ?? RELAY_PING_MS,
     stepMs: () => stepMs,
     appOrigin: () => ctx.publicUrl,

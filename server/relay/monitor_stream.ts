@@ -23,6 +23,11 @@ export const DONE_FRAME = 'data: [DONE]\n\n';
  * sent, each once and in order: stored updates first, then live ones, which are held back
  * while the stored ones are read so that none slips between the two. After "DONE" it sends
  * "[DONE]" and ends.
+ *
+ * A run's seqs have no gaps, so an update that comes past the next one expected (the one
+ * between was stored by another process, and its notice is still on the way or lost) is
+ * not sent: `deliver` and `replay` answer true, and the caller reads the store from
+ * `lastSent` and replays what it finds.
  */
 export class MonitorSession {
   readonly stream: RelayStream;
@@ -47,18 +52,29 @@ export class MonitorSession {
     return this._lastSent;
   }
 
-  /** A live update: sent now, or after the stored ones while those are still being read. */
-  deliver(update: RunUpdateRecord): void {
-    if (this._held) this._held.push(update);
-    else this._send(update);
+  /**
+   * A live update: sent now, or after the stored ones while those are still being read.
+   * True when it came past one not sent yet: the store must be read.
+   */
+  deliver(update: RunUpdateRecord): boolean {
+    if (this._held) {
+      this._held.push(update);
+      return false;
+    }
+    return this._send(update);
   }
 
-  /** Sends the stored updates, then what arrived live meanwhile. */
-  replay(stored: readonly RunUpdateRecord[]): void {
-    for (const update of stored) this._send(update);
+  /**
+   * Sends the stored updates, then what arrived live meanwhile. True when one of those
+   * came past one not sent yet: the store must be read again.
+   */
+  replay(stored: readonly RunUpdateRecord[]): boolean {
+    let behind = false;
+    for (const update of stored) behind = this._send(update) || behind;
     const held = this._held ?? [];
     this._held = null;
-    for (const update of held) this._send(update);
+    for (const update of held) behind = this._send(update) || behind;
+    return behind;
   }
 
   /** The run ended and its last update was sent: the end marker, then the end of the stream. */
@@ -67,19 +83,22 @@ export class MonitorSession {
     this.stream.close();
   }
 
-  private _send(update: RunUpdateRecord): void {
-    if (this.stream.closed || update.seq <= this._lastSent) return;
-    if (!this.stream.send(updateFrame(update))) return;
+  /** True when the update came past the next one expected (it is not sent). */
+  private _send(update: RunUpdateRecord): boolean {
+    if (this.stream.closed || update.seq <= this._lastSent) return false;
+    if (update.seq > this._lastSent + 1) return true;
+    if (!this.stream.send(updateFrame(update))) return false;
     this._lastSent = update.seq;
     this._sentCount++;
     if (update.signal === 'DONE') {
       this.finish();
-      return;
+      return false;
     }
     const faults = this._faults;
     if (faults.dropAfter !== null && this._sentCount >= faults.dropAfter && faults.drops > 0) {
       faults.drops--;
       this.stream.close();
     }
+    return false;
   }
 }

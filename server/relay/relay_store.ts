@@ -39,13 +39,17 @@ export type NewRun = Omit<StoredRun, 'lastSeq' | 'waiting' | 'done' | 'driver'> 
 
 /**
  * When a run's driver counts as gone: any driver but `self` that has no heartbeat, one
- * older than `staleBefore` (not judged by age when null), or, in a store that only one
+ * older than `staleBefore` (not judged by age when null), one named in `absent` (its
+ * process's bus link is missing, see `DriverPresence`), or, in a store that only one
  * process can open, one that did not beat through this store since it was opened.
  */
 export interface DriverGone {
   self: string;
   staleBefore: number | null;
+  absent?: readonly string[];
 }
+
+export type Decision = 'approve' | 'deny';
 
 /** `appendUpdate` for a run that has ended or is gone: nothing more is stored for it. */
 export class RunEndedError extends Error {
@@ -88,9 +92,17 @@ export interface RelayStore {
   appendUpdate(runId: string, update: Omit<RunUpdateRecord, 'seq'>): Promise<RunUpdateRecord>;
   /** The run's updates with seq greater than `afterSeq`, in seq order. */
   updatesAfter(runId: string, afterSeq: number): Promise<RunUpdateRecord[]>;
+  /** Marks the run waiting or not; a new wait forgets a decision recorded for an earlier one. */
   setWaiting(runId: string, waiting: boolean): Promise<void>;
   /** Ends the wait when the run is waiting; true only for the one caller that ended it. */
   takeWaiting(runId: string): Promise<boolean>;
+  /**
+   * Ends the wait of a run that waits and is not done, recording the decision for its
+   * driver, which may live in another process; true only for the one caller that ended it.
+   */
+  decideWaiting(runId: string, decision: Decision): Promise<boolean>;
+  /** The decision recorded for the run, removed so that it is taken once; undefined when none. */
+  takeDecision(runId: string): Promise<Decision | undefined>;
   /** Marks the run done (and not waiting), ended at `endedAt` (default now). */
   setDone(runId: string, endedAt?: number): Promise<void>;
   /**
@@ -108,6 +120,8 @@ export interface RelayStore {
   heartbeat(driver: string, now: number): Promise<void>;
   /** The ids of the runs not done whose driver counts as gone, oldest first. */
   orphanedRuns(gone: DriverGone): Promise<string[]>;
+  /** The drivers of the runs not done, each once. */
+  runningDrivers(): Promise<string[]>;
   /**
    * Deletes, with their updates, the finished runs that ended before `endedBefore` and those
    * beyond the `keepPerDevice` newest finished runs of each device; running runs stay. Drivers
@@ -139,6 +153,7 @@ export interface RelayStore {
 interface MemoryRun extends StoredRun {
   updates: RunUpdateRecord[];
   endedAt: number | null;
+  decision: Decision | null;
 }
 
 /** The relay's state in this process's memory (the default). */
@@ -171,6 +186,7 @@ export class MemoryRelayStore implements RelayStore {
       done: false,
       updates: [],
       endedAt: null,
+      decision: null,
     });
   }
 
@@ -202,7 +218,9 @@ export class MemoryRelayStore implements RelayStore {
 
   async setWaiting(runId: string, waiting: boolean): Promise<void> {
     const run = this._runs.get(runId);
-    if (run) run.waiting = waiting;
+    if (!run) return;
+    run.waiting = waiting;
+    if (waiting) run.decision = null;
   }
 
   async takeWaiting(runId: string): Promise<boolean> {
@@ -210,6 +228,21 @@ export class MemoryRelayStore implements RelayStore {
     if (!run?.waiting) return false;
     run.waiting = false;
     return true;
+  }
+
+  async decideWaiting(runId: string, decision: Decision): Promise<boolean> {
+    const run = this._runs.get(runId);
+    if (!run?.waiting || run.done) return false;
+    run.waiting = false;
+    run.decision = decision;
+    return true;
+  }
+
+  async takeDecision(runId: string): Promise<Decision | undefined> {
+    const run = this._runs.get(runId);
+    const decision = run?.decision ?? undefined;
+    if (run) run.decision = null;
+    return decision;
   }
 
   async setDone(runId: string, endedAt = Date.now()): Promise<void> {
@@ -244,9 +277,14 @@ export class MemoryRelayStore implements RelayStore {
     return [...this._runs.values()].filter((run) => this._orphaned(run, gone)).map((run) => run.runId);
   }
 
-  /** Every driver of this store lives in this process, so only the age of its heartbeat tells. */
+  async runningDrivers(): Promise<string[]> {
+    return [...new Set([...this._runs.values()].filter((run) => !run.done).map((run) => run.driver))];
+  }
+
+  /** Every driver of this store lives in this process: the age of its heartbeat tells, or the caller's `absent`. */
   private _orphaned(run: MemoryRun, gone: DriverGone): boolean {
     if (run.done || run.driver === gone.self) return false;
+    if (gone.absent?.includes(run.driver)) return true;
     const beat = this._beats.get(run.driver);
     return beat === undefined || (gone.staleBefore !== null && beat < gone.staleBefore);
   }
@@ -319,6 +357,6 @@ export class MemoryRelayStore implements RelayStore {
 }
 
 function snapshot(run: MemoryRun): StoredRun {
-  const { updates: _updates, endedAt: _endedAt, ...rest } = run;
+  const { updates: _updates, endedAt: _endedAt, decision: _decision, ...rest } = run;
   return { ...rest };
 }

@@ -68,6 +68,48 @@ export function relayStoreContract(name: string, make: () => Promise<RelayStore>
       expect(await store.runOf('dev', 'r')).toMatchObject({ waiting: false, done: true });
     });
 
+    it('records the decision of the one caller that ends a wait, to be taken once, and forgets it at the next wait', async () => {
+      const store = await make();
+      await store.createRun(run('r'));
+      expect(await store.decideWaiting('r', 'approve')).toBe(false);
+      await store.setWaiting('r', true);
+      const deciders = await Promise.all([
+        store.decideWaiting('r', 'deny'),
+        store.decideWaiting('r', 'approve'),
+        store.takeWaiting('r'),
+      ]);
+      expect(deciders.filter(Boolean)).toHaveLength(1);
+      const taken = await Promise.all([store.takeDecision('r'), store.takeDecision('r')]);
+      const expected = deciders[0] ? 'deny' : deciders[1] ? 'approve' : undefined;
+      expect(taken.filter((d) => d !== undefined)).toEqual(expected ? [expected] : []);
+      await store.setWaiting('r', true);
+      await store.setWaiting('r', false);
+      expect(await store.takeDecision('r')).toBeUndefined();
+      await store.setWaiting('r', true);
+      expect(await store.decideWaiting('r', 'deny')).toBe(true);
+      await store.setWaiting('r', true);
+      expect(await store.takeDecision('r')).toBeUndefined();
+      await store.setDone('r');
+      await store.setWaiting('r', true);
+      expect(await store.decideWaiting('r', 'approve')).toBe(false);
+      expect(await store.takeDecision('nobody')).toBeUndefined();
+    });
+
+    it('counts a driver named absent as gone whatever its heartbeat, and lists the drivers of running runs', async () => {
+      const store = await make();
+      await store.heartbeat('live', 1_000);
+      await store.createRun(run('r_live', 'dev', 'live'));
+      await store.createRun(run('r_me', 'dev', 'me'));
+      await store.createRun(run('r_done', 'dev', 'finished'));
+      await store.setDone('r_done', 900);
+      expect((await store.runningDrivers()).sort()).toEqual(['live', 'me']);
+      const gone = { self: 'me', staleBefore: 500, absent: ['live', 'me'] };
+      expect(await store.orphanedRuns(gone)).toEqual(['r_live']);
+      expect(await store.endRun('r_me', done('gone?'), 1_000, gone)).toBeUndefined();
+      expect(await store.endRun('r_live', done('gone'), 1_000, gone)).toMatchObject({ seq: 1 });
+      expect(await store.runningDrivers()).toEqual(['me']);
+    });
+
     it('ends a run once, its last update and done in one step, and stores nothing after', async () => {
       const store = await make();
       await store.createRun(run('r'));
