@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startCluster, clusterProblem, type Cluster } from '../server/testing/cluster';
 import { freshDatabase } from '../server/testing/postgres';
-import { readEvents, startGenerators, type LoadResult } from './cluster_load';
+import { readEvents, startGenerators, type LoadPlan, type LoadResult } from './cluster_load';
 import { printTargets } from './speech.bench';
 import { formatNumber, printTable, quantile } from './table';
 
@@ -17,7 +17,10 @@ import { formatNumber, printTable, quantile } from './table';
  * nginx again to whichever process it picks: the agent's work is spread over the processes
  * as the sessions are. The load comes from GENERATORS processes of their own (their CPU is
  * printed, so a saturated generator shows). Per turn: message sent → the answer's end frame
- * (`run_state` "done"); turns per second over the whole run.
+ * (`run_state` "done"); turns per second over the whole run. The demo agent pauses 15 ms
+ * before each piece of its answer: one session alone on the same cluster shows what that
+ * pacing costs a turn, and so the turns per second it alone would allow, to tell whether the
+ * figure measures the servers or the agent's timers.
  *
  * Fan-out: background runs driven by process A (started through its test control, steps
  * FANOUT_STEP_MS apart), each followed by a monitor stream on A and one on B, both on the
@@ -27,7 +30,9 @@ import { formatNumber, printTable, quantile } from './table';
  * replayed from the store to both).
  *
  * CPU: each part of the cluster's CPU while the turns ran, in cores (CPU seconds per second),
- * read from /proc: nginx, each backend process, PostgreSQL, the generators, and the machine.
+ * read from /proc: nginx, each backend process and its main thread (where its JavaScript
+ * runs: near 1.0 it is saturated), PostgreSQL, the generators, and the whole machine (which
+ * others may share).
  *
  * PostgreSQL: VOCARI_TEST_DATABASE_URL when set, else a throwaway cluster of its own
  * (scripts/pg_cluster.sh).
@@ -37,6 +42,8 @@ const SESSIONS = 200;
 const TURNS = 10;
 /** Turns each session takes before the measured ones: connections made, code warmed up. */
 const WARM_UP_TURNS = 1;
+/** Turns of one session alone, for what a turn costs without load. */
+const ALONE_TURNS = 20;
 /** Four processes of 50 sessions each: each stays well under one core (see their CPU). */
 const GENERATORS = 4;
 /** A greeting: a conversational answer streamed in seven pieces. */
@@ -44,6 +51,12 @@ const TURN_TEXT = 'hello';
 const TURN_TIMEOUT_MS = 30_000;
 /** Room for every bench session from the one address they all come from, and more. */
 const SESSION_CAP = String(2 * SESSIONS);
+/**
+ * About six connections a session while its turn runs, and the kept-alive ones besides: 20 a
+ * session leaves nginx room, so that it never closes idle connections to make some (the
+ * harness's 1024 does, and turns fail on them).
+ */
+const NGINX_CONNECTIONS = 20 * SESSIONS;
 
 const FANOUT_RUNS = 60;
 /** Runs followed at once. */
@@ -52,6 +65,7 @@ const FANOUT_STEP_MS = 50;
 /** How long B's stream may lag A's end before its missing updates count as never delivered. */
 const FANOUT_GRACE_MS = 2_000;
 
+/** The kernel's clock ticks in /proc (USER_HZ, 100 on Linux). */
 const TICKS_PER_SECOND = 100;
 
 interface Throughput {
@@ -62,6 +76,8 @@ interface Throughput {
   turnsPerSecond: number;
   elapsedS: number;
   cpu: Array<[string, number]>;
+  /** One session alone on the same cluster, before the load: its turns' median, ms. */
+  aloneMs: number;
   notes: string[];
 }
 
@@ -118,9 +134,19 @@ function postgresBin(): string {
 interface ProcInfo {
   pid: number;
   ppid: number;
-  /** utime + stime, with those of its waited-for children, in ticks. */
-  ticks: number;
   cmdline: string;
+}
+
+/** utime + stime of a /proc stat file, with those of waited-for children, in ticks; 0 when gone. */
+function statTicks(path: string): number {
+  try {
+    const stat = readFileSync(path, 'utf8');
+    // The command name may hold spaces and parentheses: the fields start after the last ")".
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i]), 0);
+  } catch {
+    return 0;
+  }
 }
 
 function readProcesses(): Map<number, ProcInfo> {
@@ -129,11 +155,9 @@ function readProcesses(): Map<number, ProcInfo> {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      // The command name may hold spaces and parentheses: the fields start after the last ")".
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const ticks = [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i]), 0);
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ');
-      out.set(Number(name), { pid: Number(name), ppid: Number(fields[1]), ticks, cmdline });
+      out.set(Number(name), { pid: Number(name), ppid, cmdline });
     } catch {
       // gone meanwhile, or not ours to read
     }
@@ -158,29 +182,34 @@ function processId(pid: number): string | undefined {
   }
 }
 
-/** The groups of processes whose CPU is reported, by name. */
-function cpuGroups(postgresPort: string): Map<string, number[]> {
+/**
+ * The parts whose CPU is reported, each as the /proc stat files it sums. A backend's main
+ * thread is shown on its own: JavaScript runs there, so at 1.0 the process is saturated
+ * whatever its other threads (garbage collection, I/O) add.
+ */
+function cpuParts(postgresPort: string): Map<string, string[]> {
   const all = readProcesses();
-  const groups = new Map<string, number[]>();
-  const add = (name: string, pids: number[]) => groups.set(name, [...(groups.get(name) ?? []), ...pids]);
+  const parts = new Map<string, string[]>();
+  const add = (name: string, pids: number[]) =>
+    parts.set(name, [...(parts.get(name) ?? []), ...pids.map((pid) => `/proc/${pid}/stat`)]);
   for (const child of all.values()) {
     if (child.ppid !== process.pid) continue;
-    if (child.cmdline.includes('server/main.ts')) add(`backend ${processId(child.pid) ?? child.pid}`, [child.pid]);
-    else if (/\bnginx\b/.test(child.cmdline)) add('nginx', tree(all, child.pid));
+    if (child.cmdline.includes('server/main.ts')) {
+      const name = `backend ${processId(child.pid) ?? child.pid}`;
+      add(name, [child.pid]);
+      parts.set(`${name}, main thread`, [`/proc/${child.pid}/task/${child.pid}/stat`]);
+    } else if (/\bnginx\b/.test(child.cmdline)) add('nginx', tree(all, child.pid));
     else if (child.cmdline.includes('cluster_load.ts')) add(`generators (${GENERATORS})`, [child.pid]);
   }
   const postmaster = [...all.values()].find(
     (p) => /postgres\b/.test(p.cmdline) && p.cmdline.includes(`-p ${postgresPort}`),
   );
   if (postmaster) add('PostgreSQL', tree(all, postmaster.pid));
-  return groups;
+  return parts;
 }
 
-function groupTicks(groups: Map<string, number[]>): Map<string, number> {
-  const all = readProcesses();
-  return new Map(
-    [...groups].map(([name, pids]) => [name, pids.reduce((sum, pid) => sum + (all.get(pid)?.ticks ?? 0), 0)]),
-  );
+function partTicks(parts: Map<string, string[]>): Map<string, number> {
+  return new Map([...parts].map(([name, files]) => [name, files.reduce((sum, f) => sum + statTicks(f), 0)]));
 }
 
 /** The machine's busy and total ticks over all its cores. */
@@ -193,16 +222,16 @@ function machineTicks(): { busy: number; total: number } {
 
 /** Measures CPU in cores from now until the returned function is called. */
 function cpuMeter(postgresPort: string): () => Array<[string, number]> {
-  const groups = cpuGroups(postgresPort);
-  const before = groupTicks(groups);
+  const parts = cpuParts(postgresPort);
+  const before = partTicks(parts);
   const machineBefore = machineTicks();
   const started = performance.now();
   return () => {
     const seconds = (performance.now() - started) / 1000;
-    const after = groupTicks(groups);
+    const after = partTicks(parts);
     const machine = machineTicks();
     const cores = readdirSync('/sys/devices/system/cpu').filter((n) => /^cpu\d+$/.test(n)).length;
-    const rows: Array<[string, number]> = [...groups.keys()]
+    const rows: Array<[string, number]> = [...parts.keys()]
       .sort()
       .map((name) => [name, ((after.get(name) ?? 0) - (before.get(name) ?? 0)) / TICKS_PER_SECOND / seconds]);
     const busyShare = (machine.busy - machineBefore.busy) / (machine.total - machineBefore.total);
@@ -222,15 +251,21 @@ async function throughput(server: string, processes: number): Promise<Throughput
       processes,
       databaseUrl: database.url,
       env: { VOCARI_MAX_SESSIONS: SESSION_CAP, VOCARI_SESSIONS_PER_ADDRESS: SESSION_CAP },
+      nginxWorkerConnections: NGINX_CONNECTIONS,
     });
     const agent = {
       url: `${cluster.url}/d/${encodeURIComponent(cluster.deviceToken)}`,
       key: cluster.processes[0].demoAgent.key,
     };
-    const generators = startGenerators(
-      { url: cluster.url, agent, sessions: SESSIONS, text: TURN_TEXT, turnTimeoutMs: TURN_TIMEOUT_MS },
-      GENERATORS,
-    );
+    const plan = {
+      url: cluster.url,
+      agent,
+      sessions: SESSIONS,
+      text: TURN_TEXT,
+      turnTimeoutMs: TURN_TIMEOUT_MS,
+    };
+    const aloneMs = await alone(plan);
+    const generators = startGenerators(plan, GENERATORS);
     try {
       const opened = await generators.open();
       const notes: string[] = [];
@@ -249,9 +284,13 @@ async function throughput(server: string, processes: number): Promise<Throughput
         `generators: each used at most ${formatNumber(Math.max(...perGenerator))} of a core (${perGenerator.map((c) => formatNumber(c)).join(', ')})`,
       );
       const errors = await cluster.nginx.errorLog();
-      const nginxProblems = errors.split('\n').filter((line) => /\[(error|crit|alert|emerg)\]/.test(line));
+      const nginxProblems = errors
+        .split('\n')
+        .filter((line) => /\[(warn|error|crit|alert|emerg)\]/.test(line));
       if (nginxProblems.length > 0)
-        notes.push(`nginx logged ${nginxProblems.length} errors, e.g. ${nginxProblems[0].slice(0, 200)}`);
+        notes.push(
+          `nginx logged ${nginxProblems.length} warnings or errors, e.g. ${nginxProblems[0].slice(0, 200)}`,
+        );
       return {
         processes,
         latencies,
@@ -260,6 +299,7 @@ async function throughput(server: string, processes: number): Promise<Throughput
         turnsPerSecond: latencies.length / elapsedS,
         elapsedS,
         cpu,
+        aloneMs,
         notes,
       };
     } finally {
@@ -268,6 +308,22 @@ async function throughput(server: string, processes: number): Promise<Throughput
   } finally {
     await cluster?.stop();
     await database.drop();
+  }
+}
+
+/**
+ * The median turn of one session with nothing else running: what the demo agent's own
+ * pacing (a pause before each piece of its answer) and an idle path cost a turn.
+ */
+async function alone(plan: LoadPlan): Promise<number> {
+  const one = startGenerators({ ...plan, sessions: 1 }, 1);
+  try {
+    await one.open();
+    await one.run(WARM_UP_TURNS);
+    const [result] = await one.run(ALONE_TURNS);
+    return quantile(result.latencies, 0.5);
+  } finally {
+    await one.stop();
   }
 }
 
@@ -342,7 +398,11 @@ async function fanOut(server: string): Promise<FanOut> {
   const database = await freshDatabase(server);
   let cluster: Cluster | undefined;
   try {
-    cluster = await startCluster({ processes: 2, databaseUrl: database.url, env: { VOCARI_TEST_CONTROL: '1' } });
+    cluster = await startCluster({
+      processes: 2,
+      databaseUrl: database.url,
+      env: { VOCARI_TEST_CONTROL: '1' },
+    });
     const delays: number[] = [];
     let liveOnA = 0;
     let missedOnB = 0;
@@ -406,12 +466,18 @@ export default async function main(): Promise<void> {
   printTable(
     'CPU while the turns ran, in cores (CPU seconds per second)',
     ['part', ...measured.map((m) => `${m.processes} process${m.processes > 1 ? 'es' : ''}`)],
-    names.map((name) => [
-      name,
-      ...measured.map((m) => m.cpu.find(([n]) => n === name)?.[1] ?? '-'),
-    ]),
+    names.map((name) => [name, ...measured.map((m) => m.cpu.find(([n]) => n === name)?.[1] ?? '-')]),
   );
-  for (const m of measured) for (const note of [...m.notes, ...m.reasons]) console.log(`  ${m.processes}: ${note}`);
+  for (const m of measured) {
+    // Were every turn only the alone one, each session would make 1000 / aloneMs turns a second.
+    const paced = (SESSIONS * 1000) / m.aloneMs;
+    console.log(
+      `  ${m.processes}: one session alone: ${formatNumber(m.aloneMs)} ms a turn, mostly the demo agent's pacing; ` +
+        `${SESSIONS} sessions held to that alone would make ${formatNumber(paced)} turns/s, ` +
+        `${formatNumber(paced / m.turnsPerSecond)}× what they made: ${m.turnsPerSecond < paced / 2 ? 'the servers, not the pacing, set the figure' : 'the pacing counts for much of the figure'}`,
+    );
+    for (const note of [...m.notes, ...m.reasons]) console.log(`  ${m.processes}: ${note}`);
+  }
 
   if (fan) {
     printTable(

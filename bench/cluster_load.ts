@@ -313,5 +313,9 @@ export function startGenerators(plan: LoadPlan, processes: number): Generators {
   };
 }
 
-if (process.argv.includes('--generate') && process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href)
+if (
+  process.argv.includes('--generate') &&
+  process.argv[1] &&
+  import.meta.url === pathToFileURL(process.argv[1]).href
+)
   serve();
