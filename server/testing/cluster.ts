@@ -50,6 +50,13 @@ export interface ClusterOptions {
   startTimeoutMs?: number;
   /** Each process's output as it comes (default: kept, see `output()`). */
   onOutput?: (processId: string, text: string) => void;
+  /**
+   * nginx's `worker_connections` (default 1024). A text session through nginx holds about
+   * six while a turn runs (its event stream, its command and the agent's run, each on both
+   * sides of nginx), and past the limit nginx closes idle kept-alive connections under
+   * clients that are about to reuse them: many sessions at once need more.
+   */
+  nginxWorkerConnections?: number;
 }
 
 export interface ClusterProcess {
@@ -172,7 +179,7 @@ async function clusterDatabase(
 }
 
 /** The main configuration: everything nginx writes stays in `dir`. */
-function mainConfig(dir: string): string {
+function mainConfig(dir: string, workerConnections: number): string {
   return [
     '# Written by server/testing/cluster.ts for one cluster; the proxy itself is vocari.conf.',
     'daemon off;',
@@ -180,7 +187,7 @@ function mainConfig(dir: string): string {
     'worker_processes 1;',
     `pid ${dir}/nginx.pid;`,
     `error_log ${dir}/error.log warn;`,
-    'events { worker_connections 1024; }',
+    `events { worker_connections ${workerConnections}; }`,
     'http {',
     `    access_log ${dir}/access.log;`,
     `    client_body_temp_path ${dir}/client_body;`,
@@ -204,9 +211,9 @@ interface RunningNginx {
  * nginx on a free port with a placeholder answering `marker`, so that the port is known to
  * be its own; a port taken meanwhile by someone else is given up for another.
  */
-async function startNginx(program: string, dir: string): Promise<RunningNginx> {
+async function startNginx(program: string, dir: string, workerConnections: number): Promise<RunningNginx> {
   const config = join(dir, 'nginx.conf');
-  await writeFile(config, mainConfig(dir));
+  await writeFile(config, mainConfig(dir, workerConnections));
   let lastFailure = '';
   for (let attempt = 0; attempt < 5; attempt++) {
     const port = await freePort();
@@ -313,6 +320,9 @@ async function stopNginx(nginx: RunningNginx): Promise<void> {
 export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
   const count = options.processes ?? 2;
   if (!Number.isInteger(count) || count < 1 || count > 26) throw new Error('a cluster has 1 to 26 processes');
+  const workerConnections = options.nginxWorkerConnections ?? 1024;
+  if (!Number.isInteger(workerConnections) || workerConnections < 16)
+    throw new Error('nginxWorkerConnections must be a whole number of at least 16');
   const program = findNginx(options.nginxPath);
   if (!program) throw new Error('nginx is not installed (apt-get install nginx, or set NGINX_PATH)');
 
@@ -338,7 +348,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
 
     database = await clusterDatabase(options.databaseUrl);
     const databaseUrl = database.url;
-    nginx = await startNginx(program, nginxDir);
+    nginx = await startNginx(program, nginxDir, workerConnections);
     const url = `http://127.0.0.1:${nginx.port}`;
 
     const ids = Array.from({ length: count }, (_, i) => String.fromCharCode(97 + i));
