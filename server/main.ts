@@ -3,6 +3,8 @@
  *
  * Settings, all optional:
  *   VOCARI_PORT          backend port (default 8787)
+ *   VOCARI_LISTEN_HOST   the address the backend listens on (default 127.0.0.1; 0.0.0.0 or ::
+ *                        for all, when a proxy on another machine reaches it)
  *   VOCARI_AGENT_PORT    demo agent port (default 8642)
  *   VOCARI_AGENT_KEY     demo agent API key (default: one made on the first start and kept in
  *                        demo-agent-key inside the accounts data folder; with VOCARI_DATA_DIR=memory
@@ -34,6 +36,7 @@
  *                        speech loop, which needs Debian's libpocketsphinx3 and pocketsphinx-en-us;
  *                        without them the backend says so and voice echoes the microphone)
  */
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { agentKeyPath } from './agent/agent_key';
 import type { EnvAssetMode } from './context';
@@ -103,6 +106,15 @@ function trustedProxySetting(): string[] {
   return entries;
 }
 
+/** An IP address to listen on; a host name is refused, since it could name several. */
+function listenHostSetting(): string | undefined {
+  const raw = process.env.VOCARI_LISTEN_HOST?.trim();
+  if (!raw) return undefined;
+  if (!isIP(raw))
+    throw new Error(`VOCARI_LISTEN_HOST must be an IP address (e.g. 0.0.0.0 or 10.0.0.11), got "${raw}"`);
+  return raw;
+}
+
 function processIdSetting(): string | undefined {
   const raw = process.env.VOCARI_PROCESS_ID?.trim();
   if (!raw) return undefined;
@@ -121,6 +133,7 @@ async function main(): Promise<void> {
   const speech = speechSetting(process.env.VOCARI_SPEECH);
   const backend = await startBackend({
     port: portSetting('VOCARI_PORT', 8787),
+    listenHost: listenHostSetting(),
     demoAgent: {
       port: portSetting('VOCARI_AGENT_PORT', 8642),
       key: configuredKey,

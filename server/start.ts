@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIPv6 } from 'node:net';
 import { join } from 'node:path';
 import { Hono } from 'hono';
 import { agentKeyPath, keptAgentKey, legacyAgentKeyPath, randomAgentKey } from './agent/agent_key';
@@ -24,6 +25,12 @@ const HOST = '127.0.0.1';
 export interface StartOptions extends BackendOptions {
   /** Port of the backend; 0 (the default) picks a free one. */
   port?: number;
+  /**
+   * The address the backend listens on (default 127.0.0.1): a machine's own address, or
+   * 0.0.0.0 / :: for all of them, when a proxy on another machine must reach it. The demo
+   * agent stays on loopback: only its own process's relay calls it.
+   */
+  listenHost?: string;
   demoAgent?: {
     /** 0 (the default) picks a free one. */
     port?: number;
@@ -106,7 +113,13 @@ async function keepDemoDeviceToken(ctx: BackendContext): Promise<void> {
   }
 }
 
-/** Starts the demo agent and the backend on 127.0.0.1. */
+/** How this process reaches the backend it listens with: a wildcard address by loopback. */
+function ownHost(listenHost: string | undefined): string {
+  if (!listenHost || listenHost === '0.0.0.0' || listenHost === '::') return HOST;
+  return isIPv6(listenHost) ? `[${listenHost}]` : listenHost;
+}
+
+/** Starts the demo agent on 127.0.0.1 and the backend on its listening address (default the same). */
 export async function startBackend(options: StartOptions = {}): Promise<RunningBackend> {
   const configuredUrl = publicOrigin(options.publicUrl);
   const processProblem = options.processId === undefined ? undefined : processIdProblem(options.processId);
@@ -173,14 +186,14 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
 
   let backendServer;
   try {
-    backendServer = await listen(app, options.port ?? 0, HOST);
+    backendServer = await listen(app, options.port ?? 0, options.listenHost ?? HOST);
   } catch (error) {
     await agentServer.close();
     await ctx.accounts.close();
     await speech.close();
     throw error;
   }
-  const url = `http://${HOST}:${backendServer.port}`;
+  const url = `http://${ownHost(options.listenHost)}:${backendServer.port}`;
   ctx.publicUrl = configuredUrl ?? url;
 
   return {
