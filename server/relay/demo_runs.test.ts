@@ -255,6 +255,8 @@ describe('a run whose process is gone', () => {
   it("is ended by another relay's tick, and that relay's monitor stream ends with the news", async () => {
     const { shared, a, b, killed } = twoRelays();
     const runId = await waitingRun(a);
+    await shared.register({ device_token: 'dev', fcm_token: 'push-token-of-dev', platform: 'web' });
+    await shared.takeQueuedPush('push-token-of-dev');
     kill(a, killed);
     const run = await shared.runOf('dev', runId);
     const reader = new FrameReader(b.openMonitor(run!, 0));
@@ -282,6 +284,10 @@ describe('a run whose process is gone', () => {
       '[DONE]',
     ]);
     expect(await shared.runOf('dev', runId)).toMatchObject({ done: true, waiting: false });
+    // A person not following the run is told too.
+    expect((await shared.takeQueuedPush('push-token-of-dev')).map((m) => m.data)).toEqual([
+      { type: 'vocari_burst', message: RUN_TEXTS.ended, run_id: runId, urgency: 'low' },
+    ]);
     await Promise.all([a.close(), b.close()]);
     expect(vi.getTimerCount()).toBe(0);
   });

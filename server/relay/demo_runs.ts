@@ -289,6 +289,17 @@ export class DemoRuns {
     if (!stored) return false;
     this._host.log(`[relay] run ${runId} ended: the process running it is gone`);
     this._host.publish(runId, stored);
+    // Only a person following the run sees its monitor stream end: the others, who may be
+    // waiting for its question or its result, are told by a message as for a milestone.
+    // Rare enough (a process lost) to find the run among all.
+    const run = (await this._host.store.runs()).find((r) => r.runId === runId);
+    if (run)
+      await this._push(run, {
+        type: 'vocari_burst',
+        message: RUN_TEXTS.ended,
+        run_id: runId,
+        urgency: 'low',
+      });
     return true;
   }
 
