@@ -148,7 +148,7 @@ export async function runStream(
   return figures;
 }
 
-/** The benchmark's utterances: the fixtures with speech, and requests synthesised in two voices. */
+/** The benchmark's utterances: requests synthesised in two voices, and the real recordings. */
 export async function benchUtterances(engines: SpeechEngines): Promise<BenchUtterance[]> {
   const requests = [
     'list files',
