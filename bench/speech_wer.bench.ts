@@ -62,13 +62,18 @@ export default async function speechWerBench(): Promise<void> {
   }
   const { engines } = opened;
   try {
+    const recordings = realRecordings();
+    // Every recording through the session first, then every one alone, so that neither
+    // way hears a file right after the other way has just decoded that same file.
+    const turns: string[][] = [];
+    for (const recording of recordings) turns.push(await throughSession(engines, recording));
+    const heard: string[] = [];
+    for (const recording of recordings) heard.push(await alone(engines, recording));
     const rows: Array<Array<string | number>> = [];
     const sum = { words: 0, alone: 0, session: 0 };
-    for (const recording of realRecordings()) {
-      const heard = await alone(engines, recording);
-      const turns = await throughSession(engines, recording);
-      const a = wordErrors(recording.text, heard);
-      const s = wordErrors(recording.text, turns.join(' '));
+    recordings.forEach((recording, i) => {
+      const a = wordErrors(recording.text, heard[i]);
+      const s = wordErrors(recording.text, turns[i].join(' '));
       sum.words += a.words;
       sum.alone += a.errors;
       sum.session += s.errors;
@@ -77,12 +82,12 @@ export default async function speechWerBench(): Promise<void> {
         String(a.words),
         (100 * a.errors) / a.words,
         (100 * s.errors) / s.words,
-        String(turns.length),
+        String(turns[i].length),
       ]);
       console.log(
-        `${recording.name}\n  said:    ${recording.text}\n  alone:   ${heard}\n  session: ${turns.join(' | ')}`,
+        `${recording.name}\n  said:    ${recording.text}\n  alone:   ${heard[i]}\n  session: ${turns[i].join(' | ')}`,
       );
-    }
+    });
     rows.push(['all', String(sum.words), (100 * sum.alone) / sum.words, (100 * sum.session) / sum.words, '']);
     printTable(
       'Word error per real recording (%; not paced)',
