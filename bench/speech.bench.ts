@@ -1,9 +1,8 @@
 import { Encoder } from '@evan/opus';
 import { FRAME_SAMPLES, SPEECH_SAMPLE_RATE, type SpeechEngines } from '../server/speech/engines';
 import { openSpeechEngines } from '../server/speech/speech_engines';
-import { existsSync, readFileSync } from 'node:fs';
-import { SPEECH_FIXTURES, framesOf, loadFixture, wordErrors } from '../server/speech/speech_fixtures';
-import { readWav } from '../server/speech/wav';
+import { framesOf, wordErrors } from '../server/speech/speech_fixtures';
+import { realRecordings } from '../server/speech/speech_recordings';
 import { printTable, quantile } from './table';
 
 /**
@@ -149,7 +148,7 @@ export async function runStream(
   return figures;
 }
 
-/** The benchmark's utterances: the fixtures with speech, and requests synthesised in two voices. */
+/** The benchmark's utterances: requests synthesised in two voices, and the real recordings. */
 export async function benchUtterances(engines: SpeechEngines): Promise<BenchUtterance[]> {
   const requests = [
     'list files',
@@ -173,19 +172,9 @@ export async function benchUtterances(engines: SpeechEngines): Promise<BenchUtte
       out.push({ name: `${voice}: ${text}`, set: `synthesised (${voice})`, text, samples });
     }
   }
-  for (const f of SPEECH_FIXTURES.filter((x) => x.set === 'recorded')) {
-    out.push({ name: f.file, set: 'recorded', text: f.text, samples: loadFixture(f.file) });
-  }
-  // The rest of Debian's LibriVox recordings, where pocketsphinx-testdata is installed.
-  const librivox = '/usr/share/pocketsphinx/test/data/librivox';
-  if (existsSync(`${librivox}/transcription`)) {
-    for (const line of readFileSync(`${librivox}/transcription`, 'utf8').split('\n')) {
-      const match = /^<s> (.*) <\/s> \((.*)\)$/.exec(line.trim());
-      if (!match || out.some((u) => u.name.includes(match[2].slice(-4)))) continue;
-      const { samples } = readWav(readFileSync(`${librivox}/${match[2]}.wav`));
-      out.push({ name: match[2], set: 'recorded', text: match[1], samples });
-    }
-  }
+  // Every real recording with a known transcription (speech_recordings.ts).
+  for (const r of realRecordings())
+    out.push({ name: r.name, set: 'recorded', text: r.text, samples: r.samples });
   return out;
 }
 

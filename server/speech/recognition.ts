@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Recognition, RecognitionEngine } from './engines';
+import { DEFAULT_STEADY_NOISE_DB } from './recognition_noise';
 import type {
   FromRecognitionWorker,
   RecognitionWorkerData,
@@ -54,13 +55,18 @@ function libraryLoads(): boolean {
 export interface RecognitionOptions {
   modelDir?: string;
   workers?: number;
+  /** An utterance whose loudness spreads less than this is noise (default 3 dB; recognition_noise.ts). */
+  steadyNoiseDb?: number;
   log?: (line: string) => void;
 }
 
 /** Starts the pool; resolves once every worker has loaded its decoder. */
 export async function openRecognitionEngine(options: RecognitionOptions = {}): Promise<RecognitionEngine> {
   const pool = new RecognitionPool(
-    options.modelDir ?? DEFAULT_MODEL_DIR,
+    {
+      modelDir: options.modelDir ?? DEFAULT_MODEL_DIR,
+      steadyNoiseDb: options.steadyNoiseDb ?? DEFAULT_STEADY_NOISE_DB,
+    },
     Math.max(1, Math.floor(options.workers ?? DEFAULT_RECOGNITION_WORKERS)),
     options.log ?? ((line) => console.log(line)),
   );
@@ -150,7 +156,7 @@ class RecognitionPool implements RecognitionEngine {
   private _closed = false;
 
   constructor(
-    private readonly _modelDir: string,
+    private readonly _workerData: RecognitionWorkerData,
     size: number,
     private readonly _log: (line: string) => void,
   ) {
@@ -163,7 +169,7 @@ class RecognitionPool implements RecognitionEngine {
 
   private _spawn(): PooledWorker {
     const worker = new PooledWorker(
-      new Worker(WORKER_ENTRY, { workerData: { modelDir: this._modelDir } satisfies RecognitionWorkerData }),
+      new Worker(WORKER_ENTRY, { workerData: this._workerData }),
       (gone, error) => this._lost(gone, error),
     );
     this._workers.push(worker);

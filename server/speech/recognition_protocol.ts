@@ -3,6 +3,8 @@
 export interface RecognitionWorkerData {
   /** The pocketsphinx model folder (holding en-us/, en-us.lm.bin, cmudict-en-us.dict). */
   modelDir: string;
+  /** An utterance whose loudness spreads less than this (dB) is noise (recognition_noise.ts). */
+  steadyNoiseDb: number;
 }
 
 export type ToRecognitionWorker =

@@ -1,6 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { join } from 'node:path';
 import koffi from 'koffi';
+import { LoudnessSpread } from './recognition_noise';
 import type {
   FromRecognitionWorker,
   RecognitionWorkerData,
@@ -16,7 +17,7 @@ import type {
 
 const port = parentPort;
 if (!port) throw new Error('recognition_worker runs as a worker thread');
-const { modelDir } = workerData as RecognitionWorkerData;
+const { modelDir, steadyNoiseDb } = workerData as RecognitionWorkerData;
 
 function send(message: FromRecognitionWorker): void {
   port!.postMessage(message);
@@ -54,6 +55,12 @@ function openDecoder(): Decoder {
     // The library logs every utterance's search statistics to stderr otherwise.
     '-logfn',
     '/dev/null',
+    // The second, flat pass over the utterance (run at its end) searches a wider beam than
+    // its default 1e-64: on the real recordings, through Opus, 3 to 4 words in a hundred
+    // fewer wrong for about 5 ms more at the end of a turn. Wider first-pass beams gain
+    // less and cost twice the CPU per frame.
+    '-fwdflatbeam',
+    '1e-80',
   ];
   const config: unknown = parseConfig(null, psArgs(), argv.length, argv, 1);
   if (!config) throw new Error(`pocketsphinx refused its configuration (model folder ${modelDir})`);
@@ -61,20 +68,24 @@ function openDecoder(): Decoder {
   if (!decoder) throw new Error(`pocketsphinx could not load its model from ${modelDir}`);
 
   let inUtterance = false;
+  const loudness = new LoudnessSpread();
   return {
     startUtterance() {
       if (inUtterance) endUtt(decoder);
+      loudness.reset();
       if (startUtt(decoder) < 0) throw new Error('pocketsphinx could not start an utterance');
       inUtterance = true;
     },
     feed(samples) {
       if (!inUtterance || samples.length === 0) return;
+      loudness.add(samples);
       if (processRaw(decoder, samples, samples.length, 0, 0) < 0)
         throw new Error('pocketsphinx refused audio');
     },
     hypothesis() {
       const text = getHyp(decoder, [0]) as string | null;
-      return text ?? '';
+      // Steady noise decodes as some word held throughout; it is no words.
+      return !text || loudness.isSteady(steadyNoiseDb) ? '' : text;
     },
     endUtterance() {
       if (!inUtterance) return;

@@ -55,6 +55,8 @@ export const SPEECH_FIXTURES: readonly SpeechFixture[] = [
   },
   { file: 'cards_001.wav', text: 'ten of clubs', set: 'recorded', keyWords: ['clubs'], turns: 1 },
   { file: 'silence.wav', text: '', set: 'none', keyWords: [], turns: 0 },
+  // White noise alone: pocketsphinx hears a word held throughout ("if", "fife"); its flat
+  // loudness marks it as no words (recognition_noise.ts).
   { file: 'noise.wav', text: '', set: 'none', keyWords: [], turns: 0 },
 ];
 
