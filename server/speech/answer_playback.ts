@@ -43,6 +43,7 @@ export class Playback {
   private _base = 0;
   private _sent = 0;
   private _playing = false;
+  private _roomWaiters: Array<{ frames: number; resolve: () => void }> = [];
 
   constructor(
     private readonly _send: (frame: PlaybackFrame, spurt: boolean) => void,
@@ -57,6 +58,15 @@ export class Playback {
 
   get queued(): number {
     return this._queue.length;
+  }
+
+  /**
+   * Resolves once at most `frames` are queued (at once when that is so already), or when the
+   * queue is cleared: what makes the audio waits, so it never runs far ahead of the playing.
+   */
+  room(frames: number): Promise<void> {
+    if (this._queue.length <= frames) return Promise.resolve();
+    return new Promise((resolve) => this._roomWaiters.push({ frames, resolve }));
   }
 
   push(frame: PlaybackFrame): void {
@@ -75,7 +85,18 @@ export class Playback {
     this._playing = false;
     if (this._timer !== undefined) this._clock.clearTimeout(this._timer);
     this._timer = undefined;
+    this._wakeWaiters();
     return was;
+  }
+
+  private _wakeWaiters(): void {
+    if (this._roomWaiters.length === 0) return;
+    const waiting: typeof this._roomWaiters = [];
+    for (const waiter of this._roomWaiters) {
+      if (this._queue.length <= waiter.frames) waiter.resolve();
+      else waiting.push(waiter);
+    }
+    this._roomWaiters = waiting;
   }
 
   private _tick(): void {
@@ -95,6 +116,7 @@ export class Playback {
       }
       this._send(frame, this._sent === 0);
       this._sent += 1;
+      this._wakeWaiters();
       // The frame's sending may have stopped the spurt (a barge-in heard meanwhile).
       if (!this._playing) return;
     }

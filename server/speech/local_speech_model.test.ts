@@ -302,6 +302,30 @@ describe('speaking the answer', () => {
     expect(events.at(-1)).toEqual({ kind: 'playback_complete' });
   });
 
+  it('makes a long answer only as far ahead of the playing as the cap, then all of it', async () => {
+    // 10 clauses of 4 s each: 40 s of audio, the cap 10 s.
+    const { model, events, clock, fakes } = open({ framesPerText: 200 });
+    const clauses = Array.from({ length: 10 }, (_, i) => `Clause number ${i + 1}.`);
+    model.answerEnd(clauses.join(' '));
+    await settle();
+    // 400 frames made fit under the cap, so a third clause was made; no fourth.
+    expect(fakes.synthesis.texts).toHaveLength(3);
+    await clock.advance(1_000);
+    await settle();
+    expect(fakes.synthesis.texts).toHaveLength(3);
+    // Once 100 frames more have played, 500 are left: room for the next clause.
+    await clock.advance(1_020);
+    await settle();
+    expect(fakes.synthesis.texts).toHaveLength(4);
+    for (let i = 0; i < 50; i++) {
+      await clock.advance(1_000);
+      await settle();
+    }
+    expect(fakes.synthesis.texts).toEqual(clauses);
+    expect(audio(events)).toHaveLength(2_000);
+    expect(events.at(-1)).toEqual({ kind: 'playback_complete' });
+  });
+
   it('an empty answer says nothing and completes nothing', async () => {
     const { model, events, clock } = open();
     model.answerEnd('');

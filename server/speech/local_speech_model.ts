@@ -56,6 +56,12 @@ export const DEFAULT_HANGOVER_MS = 400;
  * few frames, and a recogniser that misses the onset loses the first word. 300 ms.
  */
 export const PRE_ROLL_FRAMES = 15;
+/**
+ * Synthesis waits while this much of the answer is made and not yet played: 10 s (about
+ * 320 KB of audio), far ahead of any stall of the synthesiser, and a long answer no longer
+ * sits whole in memory before it is heard (or dropped by a barge-in).
+ */
+export const MAX_AHEAD_FRAMES = 500;
 /** How often the growing utterance's words are asked for, as a caption: every 200 ms. */
 export const PARTIAL_EVERY_FRAMES = 10;
 
@@ -360,7 +366,10 @@ class LocalSpeechModel implements SpeechModel {
     this._synthesizing = true;
     try {
       let clause: string | undefined;
-      while (!this._closed && (clause = this._clauses.shift()) !== undefined) {
+      for (;;) {
+        // Awaited only when full: a clause with room starts in this same turn of the loop.
+        if (this._playback.queued > MAX_AHEAD_FRAMES) await this._playback.room(MAX_AHEAD_FRAMES);
+        if (this._closed || (clause = this._clauses.shift()) === undefined) break;
         const signal = this._synthesis.signal;
         try {
           await this._synthesizeClause(clause, signal);
