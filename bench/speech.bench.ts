@@ -1,5 +1,10 @@
 import { Encoder } from '@evan/opus';
-import { FRAME_SAMPLES, SPEECH_SAMPLE_RATE, type SpeechEngines } from '../server/speech/engines';
+import {
+  FRAME_SAMPLES,
+  SPEECH_SAMPLE_RATE,
+  type RecognitionState,
+  type SpeechEngines,
+} from '../server/speech/engines';
 import { openSpeechEngines } from '../server/speech/speech_engines';
 import { framesOf, wordErrors } from '../server/speech/speech_fixtures';
 import { realRecordings } from '../server/speech/speech_recordings';
@@ -10,7 +15,9 @@ import { printTable, quantile } from './table';
  * audio as Opus packets every 20 ms → decode → detector → recogniser (fed from the start of
  * speech, with a short pre-roll) → at the end of the turn a fixed short answer synthesised
  * and its first 20 ms encoded as Opus. With push-to-talk the turn ends at the end of speech
- * (the release), with no hangover. The pieces are exported for the full loop's benchmark.
+ * (the release), with no hangover. Each person's utterances of one speaker (a synthetic
+ * voice, or a reader of the real recordings) share one recognition state, as one voice
+ * session's turns do. The pieces are exported for the full loop's benchmark.
  */
 
 const FRAME_MS = (FRAME_SAMPLES * 1000) / SPEECH_SAMPLE_RATE;
@@ -37,6 +44,8 @@ export function personEncoder(): { encode(frame: Int16Array): Uint8Array } {
 export interface BenchUtterance {
   name: string;
   set: string;
+  /** Who says it: one voice session says a speaker's utterances, in the set's order. */
+  speaker: string;
   text: string;
   samples: Int16Array;
 }
@@ -65,6 +74,7 @@ export async function runStream(
   engines: SpeechEngines,
   utterance: BenchUtterance,
   mode: 'detector' | 'push_to_talk',
+  session: RecognitionState,
 ): Promise<StreamFigures> {
   const figures: StreamFigures = {
     decisionMs: [],
@@ -120,7 +130,7 @@ export async function runStream(
     if (mode === 'push_to_talk') {
       // Held from the first sound to the last: the release ends the turn at once.
       if (i === Math.max(0, first - 2) && !recognition) {
-        starting = engines.recognition.start().then((r) => {
+        starting = engines.recognition.start(session).then((r) => {
           recognition = r;
           preRoll.splice(0).forEach((f) => r.feed(f));
         });
@@ -132,7 +142,7 @@ export async function runStream(
     const event = await activity.push(pcm);
     if (event === 'speech_start') {
       figures.startDetectedMs.push(performance.now() - arrival(first));
-      starting = engines.recognition.start().then((r) => {
+      starting = engines.recognition.start(session).then((r) => {
         recognition = r;
         preRoll.splice(0).forEach((f) => r.feed(f));
       });
@@ -169,12 +179,12 @@ export async function benchUtterances(engines: SpeechEngines): Promise<BenchUtte
       for await (const pcm of engines.synthesis.synthesize(text, { voice })) parts.push(pcm);
       const samples = new Int16Array(parts.reduce((n, p) => n + p.length, 0));
       parts.reduce((at, p) => (samples.set(p, at), at + p.length), 0);
-      out.push({ name: `${voice}: ${text}`, set: `synthesised (${voice})`, text, samples });
+      out.push({ name: `${voice}: ${text}`, set: `synthesised (${voice})`, speaker: voice, text, samples });
     }
   }
   // Every real recording with a known transcription (speech_recordings.ts).
   for (const r of realRecordings())
-    out.push({ name: r.name, set: 'recorded', text: r.text, samples: r.samples });
+    out.push({ name: r.name, set: 'recorded', speaker: r.speaker, text: r.text, samples: r.samples });
   return out;
 }
 
@@ -196,8 +206,10 @@ async function runAll(
   await Promise.all(
     Array.from({ length: streams }, async (_, s) => {
       await new Promise((r) => setTimeout(r, s * 37));
+      const sessions = new Map<string, RecognitionState>();
       for (const u of set) {
-        const figures = await runStream(engines, u, mode);
+        if (!sessions.has(u.speaker)) sessions.set(u.speaker, {});
+        const figures = await runStream(engines, u, mode, sessions.get(u.speaker)!);
         audioMs += (u.samples.length / SPEECH_SAMPLE_RATE) * 1000 + TAIL_FRAMES * FRAME_MS;
         all.push(figures);
         const e = wordErrors(u.text, figures.transcripts.join(' '));
@@ -261,7 +273,7 @@ export default async function speechBench(): Promise<void> {
       ],
     );
     console.log(
-      `(10 streams: ${TEN_STREAM_WORKERS} recognition workers; the default pool of 2 queues them, see the last row)`,
+      `(10 streams: ${TEN_STREAM_WORKERS} recognition workers; the default pool of 2 queues them, see the last row; a recognition state per speaker)`,
     );
     const werRows = [...one.errors].map(([set, e]) => {
       const many = ten.errors.get(set)!;

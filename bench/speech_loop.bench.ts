@@ -18,8 +18,11 @@ import { printTable, quantile } from './table';
  * utterance as Opus RTP paced in real time (silence between, as a microphone goes on
  * sending), reads the session's event stream and notes when the answer's RTP arrives.
  *
- * Each person says every utterance of the set in turn; the next one starts half a second
- * after the previous answer's first audio, so it is said over that answer (barge-in).
+ * Each person says every utterance of the set in turn, one voice session for each speaker's
+ * utterances (a synthetic voice, or a reader of the real recordings: each a person of their
+ * own, whose later turns start from what their earlier ones left); within a session the
+ * next utterance starts half a second after the previous answer's first audio, so it is
+ * said over that answer (barge-in).
  * Measured per turn: end of speech → first answer audio received; with push-to-talk, the
  * release (`end_turn` sent) → first answer audio; barge-in, the start of the person's
  * speech → the agent's last audio frame received before it goes quiet.
@@ -229,30 +232,47 @@ async function converse(person: Person, set: BenchUtterance[], pushToTalk: boole
   return figures;
 }
 
-async function run(backend: RunningBackend, set: BenchUtterance[], streams: number, pushToTalk: boolean) {
-  const people = await Promise.all(Array.from({ length: streams }, () => Person.open(backend)));
-  try {
-    const all = await Promise.all(
-      people.map(async (person, s) => {
-        await new Promise((r) => setTimeout(r, s * 137));
-        return converse(person, set, pushToTalk);
-      }),
-    );
-    const errors = new Map<string, { errors: number; words: number }>();
-    for (const f of all)
-      for (const [name, e] of f.errors) {
-        const sum = errors.get(name) ?? { errors: 0, words: 0 };
-        errors.set(name, { errors: sum.errors + e.errors, words: sum.words + e.words });
-      }
-    return {
-      firstAudio: all.flatMap((f) => f.firstAudioMs),
-      bargeIn: all.flatMap((f) => f.bargeInMs),
-      unanswered: all.reduce((n, f) => n + f.unanswered, 0),
-      errors,
-    };
-  } finally {
-    await Promise.all(people.map((p) => p.close()));
+/** One stream: each speaker's utterances in a voice session of their own, one after another. */
+async function converseBySpeaker(backend: RunningBackend, set: BenchUtterance[], pushToTalk: boolean) {
+  const all: Figures[] = [];
+  for (const speaker of new Set(set.map((u) => u.speaker))) {
+    const person = await Person.open(backend);
+    try {
+      all.push(
+        await converse(
+          person,
+          set.filter((u) => u.speaker === speaker),
+          pushToTalk,
+        ),
+      );
+    } finally {
+      await person.close();
+    }
   }
+  return all;
+}
+
+async function run(backend: RunningBackend, set: BenchUtterance[], streams: number, pushToTalk: boolean) {
+  const all = (
+    await Promise.all(
+      Array.from({ length: streams }, async (_, s) => {
+        await new Promise((r) => setTimeout(r, s * 137));
+        return converseBySpeaker(backend, set, pushToTalk);
+      }),
+    )
+  ).flat();
+  const errors = new Map<string, { errors: number; words: number }>();
+  for (const f of all)
+    for (const [name, e] of f.errors) {
+      const sum = errors.get(name) ?? { errors: 0, words: 0 };
+      errors.set(name, { errors: sum.errors + e.errors, words: sum.words + e.words });
+    }
+  return {
+    firstAudio: all.flatMap((f) => f.firstAudioMs),
+    bargeIn: all.flatMap((f) => f.bargeInMs),
+    unanswered: all.reduce((n, f) => n + f.unanswered, 0),
+    errors,
+  };
 }
 
 export default async function speechLoopBench(): Promise<void> {
@@ -290,7 +310,7 @@ export default async function speechLoopBench(): Promise<void> {
       ],
     );
     console.log(
-      `(unanswered turns: 1 person ${one.unanswered}, push-to-talk ${ptt.unanswered}, ${STREAMS} at once ${ten.unanswered}; ${WORKERS} recognition workers)`,
+      `(unanswered turns: 1 person ${one.unanswered}, push-to-talk ${ptt.unanswered}, ${STREAMS} at once ${ten.unanswered}; ${WORKERS} recognition workers; a voice session per speaker)`,
     );
     printTable(
       'Word error through the voice session (%)',

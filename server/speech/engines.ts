@@ -2,7 +2,8 @@
  * The engines a local speech loop is made of, as the loop uses them. Audio is 16 kHz mono
  * 16-bit PCM throughout; the link carries Opus (48 kHz RTP clock). Each engine is made
  * once per process and shared by every voice session; a session holds only its own
- * decoding state (a codec pair, a detector state, one recognition at a time).
+ * decoding state (a codec pair, a detector state, a recognition state, one recognition at
+ * a time).
  */
 
 export const SPEECH_SAMPLE_RATE = 16_000;
@@ -49,9 +50,23 @@ export interface Recognition {
   cancel(): void;
 }
 
+/**
+ * What one voice session's recognitions carry from one utterance to the next: the
+ * recogniser's cepstral mean, a few numbers (recognition_cmn.ts). A session makes one,
+ * empty, and passes it to each of its utterances in turn; a finished utterance leaves
+ * its mean in it. Opaque to the session.
+ */
+export interface RecognitionState {
+  cmn?: readonly number[];
+}
+
 export interface RecognitionEngine {
-  /** Starts an utterance on a pooled worker (waits while all are busy). */
-  start(): Promise<Recognition>;
+  /**
+   * Starts an utterance on a pooled worker (waits while all are busy), normalised as
+   * `state` says (without one, as a session's first utterance); its `finish` updates
+   * `state`. A session has one utterance at a time, so its state is never shared.
+   */
+  start(state?: RecognitionState): Promise<Recognition>;
   close(): Promise<void>;
 }
 

@@ -81,6 +81,20 @@ describe('an utterance', () => {
     expect(fakes.recognition.maxActive).toBe(1);
   });
 
+  it("starts each utterance from its own session's recognition state, as its last utterance left it", async () => {
+    const fakes = fakeEngines({ scripts: ['a one', 'b one', 'a two'] });
+    const [a, b] = [0, 1].map(() => localSpeechModel(fakes.engines).open(recordingHooks().hooks));
+    await say(a, 5);
+    await say(b, 5);
+    await say(a, 5);
+    const [a1, b1, a2] = fakes.recognition.states;
+    expect(a1.state).toBeDefined();
+    expect(a2.state).toBe(a1.state);
+    expect(b1.state).not.toBe(a1.state);
+    // A session's first utterance starts fresh; its next from what its own first left, not b's.
+    expect([a1.cmn, b1.cmn, a2.cmn]).toEqual([undefined, undefined, [1]]);
+  });
+
   it('drops payloads that do not decode, saying so once', async () => {
     const { model, events, logs } = open({ scripts: ['still heard'] });
     model.receive(new Uint8Array(0), 0);

@@ -5,6 +5,7 @@ import {
   type OpusCodec,
   type Recognition,
   type RecognitionEngine,
+  type RecognitionState,
   type SpeechEngines,
   type VoiceActivity,
 } from './engines';
@@ -33,8 +34,10 @@ import {
  * is gone. Stopping it would make every cough or "mm-hm" over the answer cut the agent's
  * work short; "stop" said alone stops it, as the app's stop does.
  *
- * The session owns: its codec pair, its detector state and at most one recognition at a
- * time (an utterance's recognition starts only once the previous one has finished).
+ * The session owns: its codec pair, its detector state, its recognition state (the
+ * recogniser's normalisation as this person's speech left it, so no one else's carries
+ * over) and at most one recognition at a time (an utterance's recognition starts only
+ * once the previous one has finished, and so from the state that one left).
  */
 
 export interface LocalSpeechOptions {
@@ -89,13 +92,14 @@ class Utterance {
 
   constructor(
     engine: RecognitionEngine,
+    state: RecognitionState,
     after: Promise<unknown>,
     preRoll: Int16Array[],
     private readonly _onPartial: (utterance: Utterance, words: string) => void,
   ) {
     this._waiting = [...preRoll];
     this.ready = after
-      .then(() => engine.start())
+      .then(() => engine.start(state))
       .then((recognition) => {
         if (this._cancelled) {
           recognition.cancel();
@@ -154,6 +158,7 @@ class LocalSpeechModel implements SpeechModel {
   private _carry = new Int16Array(0);
   private readonly _preRoll: Int16Array[] = [];
   private _utterance: Utterance | undefined;
+  private readonly _recognitionState: RecognitionState = {};
   /** The previous utterance's recognition, until it has finished. */
   private _finishing: Promise<unknown> = Promise.resolve();
   private _pushToTalk = false;
@@ -264,6 +269,7 @@ class LocalSpeechModel implements SpeechModel {
     if (this._interrupt('barge_in')) this._hooks.log('[speech] barge-in: the answer was cut off');
     this._utterance = new Utterance(
       this._engines.recognition,
+      this._recognitionState,
       this._finishing,
       this._preRoll,
       (utterance, words) => this._partial(utterance, words),

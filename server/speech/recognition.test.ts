@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { RecognitionEngine } from './engines';
+import type { RecognitionEngine, RecognitionState } from './engines';
 import { openRecognitionEngine, recognitionMissing } from './recognition';
+import { EN_US_OPUS_START_MEAN } from './recognition_cmn';
 import { SPEECH_FIXTURES, framesOf, loadFixture, wordsOf } from './speech_fixtures';
 import { describeSpeech } from './speech_test_support';
 
@@ -21,8 +22,7 @@ describeSpeech('pocketsphinx recognition in a worker pool', () => {
     return recognition.finish();
   }
 
-  // One utterance after another, in the table's order, so each worker decodes the same
-  // sequence every run (the decoder's noise normalisation carries over between utterances).
+  // Each utterance as a session of its own: its words do not depend on what came before.
   it.each(SPEECH_FIXTURES.map((f) => [f.file, f] as const))(
     'recognises %s',
     async (_file, fixture) => {
@@ -48,11 +48,11 @@ describeSpeech('pocketsphinx recognition in a worker pool', () => {
   }, 60_000);
 
   it('serves more utterances at once than it has workers, each with its own words', async () => {
-    const files = ['stop.wav', 'librivox_0880.wav', 'cards_001.wav', 'librivox_0930.wav', 'stop.wav'];
+    const files = ['stop.wav', 'librivox_0880.wav', 'search_tides.wav', 'librivox_0930.wav', 'stop.wav'];
     const texts = await Promise.all(files.map(recognise));
     expect(wordsOf(texts[0])).toContain('stop');
     expect(wordsOf(texts[1])).toEqual(expect.arrayContaining(['young', 'man']));
-    expect(wordsOf(texts[2])).toContain('clubs');
+    expect(wordsOf(texts[2])).toEqual(expect.arrayContaining(['search', 'for']));
     expect(wordsOf(texts[3])).toEqual(expect.arrayContaining(['might', 'even']));
     expect(wordsOf(texts[4])).toContain('stop');
   }, 60_000);
@@ -66,5 +66,81 @@ describeSpeech('pocketsphinx recognition in a worker pool', () => {
     for (const frame of framesOf(loadFixture('stop.wav'))) next.feed(frame);
     expect(wordsOf(await next.finish())).toContain('stop');
     held[1].cancel();
+  }, 60_000);
+});
+
+describeSpeech('each session’s own normalisation on a shared worker', () => {
+  let engine: RecognitionEngine;
+  // One worker, so every session here follows the others on the same decoder.
+  beforeAll(async () => {
+    engine = await openRecognitionEngine({ workers: 1 });
+  }, 60_000);
+  afterAll(() => engine?.close());
+
+  async function recognise(file: string, state: RecognitionState): Promise<string> {
+    const recognition = await engine.start(state);
+    for (const frame of framesOf(loadFixture(file))) recognition.feed(frame);
+    return recognition.finish();
+  }
+
+  /** Another person's session: loud noise and other speech, each moving the decoder's state. */
+  async function someoneElse(): Promise<void> {
+    const other: RecognitionState = {};
+    for (const file of ['noise.wav', 'list_files_noise.wav', 'cards_001.wav']) await recognise(file, other);
+  }
+
+  it('recognises a session’s first utterance alike whatever another session decoded before it', async () => {
+    const first: RecognitionState = {};
+    const words = await recognise('librivox_0880.wav', first);
+    await someoneElse();
+    const again: RecognitionState = {};
+    expect(await recognise('librivox_0880.wav', again)).toBe(words);
+    expect(wordsOf(words)).toEqual(expect.arrayContaining(['young', 'man']));
+    // Not only the words: the whole normalisation the utterance leaves is the same.
+    expect(again.cmn).toEqual(first.cmn);
+  }, 60_000);
+
+  it('keeps a session’s mean: it moves with each utterance and the next starts from it, undisturbed', async () => {
+    const state: RecognitionState = {};
+    await recognise('librivox_0880.wav', state);
+    const afterFirst = state.cmn!;
+    expect(afterFirst).toHaveLength(EN_US_OPUS_START_MEAN.length);
+    expect(afterFirst).not.toEqual(EN_US_OPUS_START_MEAN);
+    // Two copies of the session, another person in between: the same next utterance leaves
+    // the same mean in both, and a mean that differs from a fresh session's.
+    const copies: RecognitionState[] = [{ cmn: [...afterFirst] }, { cmn: [...afterFirst] }];
+    const words = await recognise('librivox_0930.wav', copies[0]);
+    await someoneElse();
+    expect(await recognise('librivox_0930.wav', copies[1])).toBe(words);
+    expect(copies[1].cmn).toEqual(copies[0].cmn);
+    expect(copies[0].cmn).not.toEqual(afterFirst);
+    const fresh: RecognitionState = {};
+    await recognise('librivox_0930.wav', fresh);
+    expect(fresh.cmn).not.toEqual(copies[0].cmn);
+  }, 60_000);
+
+  it.each<[string, unknown]>([
+    ['not a number', Array(13).fill(Number.NaN)],
+    ['implausibly large', Array(13).fill(1e9)],
+    ['too short', [41, -5, 0]],
+    ['not a list', 'forty-one'],
+  ])(
+    'takes a stored mean that is %s as none: the utterance starts as a first one',
+    async (_name, cmn) => {
+      const fresh: RecognitionState = {};
+      const words = await recognise('stop.wav', fresh);
+      const bad = { cmn } as RecognitionState;
+      expect(await recognise('stop.wav', bad)).toBe(words);
+      expect(bad.cmn).toEqual(fresh.cmn);
+    },
+    60_000,
+  );
+
+  it('leaves the state of a cancelled utterance as it was', async () => {
+    const state: RecognitionState = { cmn: [...EN_US_OPUS_START_MEAN] };
+    const recognition = await engine.start(state);
+    for (const frame of framesOf(loadFixture('stop.wav'))) recognition.feed(frame);
+    recognition.cancel();
+    expect(state.cmn).toEqual(EN_US_OPUS_START_MEAN);
   }, 60_000);
 });

@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Recognition, RecognitionEngine } from './engines';
+import type { Recognition, RecognitionEngine, RecognitionState } from './engines';
 import { DEFAULT_STEADY_NOISE_DB } from './recognition_noise';
 import type {
   FromRecognitionWorker,
@@ -81,12 +81,18 @@ export async function openRecognitionEngine(options: RecognitionOptions = {}): P
 
 const WORKER_ENTRY = new URL('./recognition_worker.mjs', import.meta.url);
 
+/** A worker's answer: the words, and with a final one the session's mean as it left it. */
+interface WorkerWords {
+  text: string;
+  cmn?: number[];
+}
+
 /** One pooled worker and the answers it owes. */
 class PooledWorker {
   readonly ready: Promise<void>;
   private readonly _waiting = new Map<
     number,
-    { resolve: (text: string) => void; reject: (error: Error) => void }
+    { resolve: (answer: WorkerWords) => void; reject: (error: Error) => void }
   >();
   private _nextRequest = 1;
   private _gone: Error | undefined;
@@ -94,11 +100,13 @@ class PooledWorker {
   constructor(
     private readonly _worker: Worker,
     onGone: (worker: PooledWorker, error: Error) => void,
+    log: (line: string) => void,
   ) {
     this.ready = new Promise((resolve, reject) => {
       _worker.on('message', (message: FromRecognitionWorker) => {
         if (message.type === 'ready') resolve();
         else if (message.type === 'failed') reject(new Error(message.reason));
+        else if (message.type === 'notice') log(`[speech] recognition worker: ${message.text}`);
         else this._answer(message);
       });
       const gone = (error: Error) => {
@@ -124,7 +132,7 @@ class PooledWorker {
     if (!this._gone) this._worker.postMessage(message, transfer);
   }
 
-  ask(type: 'partial' | 'finish'): Promise<string> {
+  ask(type: 'partial' | 'finish'): Promise<WorkerWords> {
     if (this._gone) return Promise.reject(this._gone);
     const request = this._nextRequest++;
     return new Promise((resolve, reject) => {
@@ -138,7 +146,7 @@ class PooledWorker {
     const waiter = this._waiting.get(message.request);
     if (!waiter) return;
     this._waiting.delete(message.request);
-    if (message.type === 'words') waiter.resolve(message.text.trim());
+    if (message.type === 'words') waiter.resolve({ text: message.text.trim(), cmn: message.cmn });
     else waiter.reject(new Error(`recognition failed: ${message.reason}`));
   }
 
@@ -171,6 +179,7 @@ class RecognitionPool implements RecognitionEngine {
     const worker = new PooledWorker(
       new Worker(WORKER_ENTRY, { workerData: this._workerData }),
       (gone, error) => this._lost(gone, error),
+      this._log,
     );
     this._workers.push(worker);
     void worker.ready.then(
@@ -198,13 +207,14 @@ class RecognitionPool implements RecognitionEngine {
     else this._idle.push(worker);
   }
 
-  async start(): Promise<Recognition> {
+  async start(state: RecognitionState = {}): Promise<Recognition> {
     if (this._closed) throw new Error('recognition is closed');
     const worker =
       this._idle.shift() ??
       (await new Promise<PooledWorker>((resolve, reject) => this._line.push({ resolve, reject })));
-    worker.post({ type: 'start' });
-    return new PooledRecognition(worker, () => this._release(worker));
+    // Read once the worker is ours: by then the session's previous utterance has finished.
+    worker.post({ type: 'start', cmn: state.cmn });
+    return new PooledRecognition(worker, state, () => this._release(worker));
   }
 
   async close(): Promise<void> {
@@ -221,6 +231,7 @@ class PooledRecognition implements Recognition {
 
   constructor(
     private readonly _worker: PooledWorker,
+    private readonly _state: RecognitionState,
     private readonly _release: () => void,
   ) {}
 
@@ -232,16 +243,19 @@ class PooledRecognition implements Recognition {
     this._worker.post({ type: 'feed', samples }, [samples.buffer as ArrayBuffer]);
   }
 
-  partial(): Promise<string> {
-    if (this._done) return Promise.reject(new Error('the utterance has ended'));
-    return this._worker.ask('partial');
+  async partial(): Promise<string> {
+    if (this._done) throw new Error('the utterance has ended');
+    return (await this._worker.ask('partial')).text;
   }
 
   async finish(): Promise<string> {
     if (this._done) throw new Error('the utterance has ended');
     this._done = true;
     try {
-      return await this._worker.ask('finish');
+      const { text, cmn } = await this._worker.ask('finish');
+      // Kept only from a finished utterance: a cancelled or failed one leaves the state as it was.
+      if (cmn) this._state.cmn = cmn;
+      return text;
     } finally {
       this._release();
     }

@@ -8,7 +8,8 @@ export interface RecognitionWorkerData {
 }
 
 export type ToRecognitionWorker =
-  | { type: 'start' }
+  /** `cmn`: the session's cepstral mean; absent for its first utterance (recognition_cmn.ts). */
+  | { type: 'start'; cmn?: readonly number[] }
   | { type: 'feed'; samples: Int16Array }
   | { type: 'partial'; request: number }
   | { type: 'finish'; request: number }
@@ -16,6 +17,9 @@ export type ToRecognitionWorker =
 
 export type FromRecognitionWorker =
   | { type: 'ready' }
+  /** Something the pool logs (why sessions' cepstral means are not kept, say). */
+  | { type: 'notice'; text: string }
   | { type: 'failed'; reason: string }
-  | { type: 'words'; request: number; text: string }
+  /** A final answer's `cmn`: the session's mean as the utterance left it (recognition_cmn.ts). */
+  | { type: 'words'; request: number; text: string; cmn?: number[] }
   | { type: 'error'; request: number; reason: string };

@@ -1,6 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { join } from 'node:path';
 import koffi from 'koffi';
+import { openLiveCmn, type LiveCmn } from './recognition_cmn';
 import { LoudnessSpread } from './recognition_noise';
 import type {
   FromRecognitionWorker,
@@ -12,7 +13,9 @@ import type {
  * One recognition worker: one pocketsphinx decoder, called through koffi. The library's calls
  * are synchronous (a few ms of CPU per 20 ms frame), which is why they run here and not on
  * the server's event loop. Messages are handled strictly in order, so a partial or final
- * answer always covers every frame fed before it.
+ * answer always covers every frame fed before it. Each utterance starts as a stream of its
+ * own, from its session's cepstral mean, and its final answer carries that mean back
+ * (recognition_cmn.ts): nothing one person said shapes how another is heard.
  */
 
 const port = parentPort;
@@ -23,11 +26,19 @@ function send(message: FromRecognitionWorker): void {
   port!.postMessage(message);
 }
 
+/** Each utterance then inherits the mean of the one before it on this worker. */
+function unkept(reason: string): void {
+  send({ type: 'notice', text: `sessions' cepstral means are not kept: ${reason}` });
+}
+
 interface Decoder {
-  startUtterance(): void;
+  /** Starts an utterance normalised from `cmn` (the session's mean; a first utterance's when absent). */
+  startUtterance(cmn: readonly number[] | undefined): void;
   feed(samples: Int16Array): void;
   hypothesis(): string;
   endUtterance(): void;
+  /** The mean as the ended utterance left it, for its session to keep. */
+  cmnMean(): number[] | undefined;
 }
 
 function openDecoder(): Decoder {
@@ -38,6 +49,7 @@ function openDecoder(): Decoder {
   );
   const psArgs = pocketsphinx.func('void *ps_args()');
   const psInit = pocketsphinx.func('void *ps_init(void *config)');
+  const startStream = pocketsphinx.func('int ps_start_stream(void *ps)');
   const startUtt = pocketsphinx.func('int ps_start_utt(void *ps)');
   const processRaw = pocketsphinx.func(
     'int ps_process_raw(void *ps, const int16_t *data, size_t n, int no_search, int full_utt)',
@@ -67,14 +79,25 @@ function openDecoder(): Decoder {
   const decoder: unknown = psInit(config);
   if (!decoder) throw new Error(`pocketsphinx could not load its model from ${modelDir}`);
 
+  const opened = openLiveCmn(sphinxbase, pocketsphinx, decoder);
+  let liveCmn: LiveCmn | undefined;
+  if ('unavailable' in opened) unkept(opened.unavailable);
+  else liveCmn = opened;
+
   let inUtterance = false;
   const loudness = new LoudnessSpread();
   return {
-    startUtterance() {
+    startUtterance(mean) {
       if (inUtterance) endUtt(decoder);
       loudness.reset();
-      if (startUtt(decoder) < 0) throw new Error('pocketsphinx could not start an utterance');
+      // As a stream of its own: the front end's noise estimate starts afresh, not from
+      // whoever this worker heard last.
+      if (startStream(decoder) < 0 || startUtt(decoder) < 0)
+        throw new Error('pocketsphinx could not start an utterance');
       inUtterance = true;
+      // Every utterance starts from its own session's mean, never from the last session's;
+      // a mean that is no mean counts as none.
+      if (liveCmn && !(mean && liveCmn.set(mean))) liveCmn.set(liveCmn.start);
     },
     feed(samples) {
       if (!inUtterance || samples.length === 0) return;
@@ -91,6 +114,16 @@ function openDecoder(): Decoder {
       if (!inUtterance) return;
       inUtterance = false;
       endUtt(decoder);
+    },
+    cmnMean() {
+      if (!liveCmn) return undefined;
+      const mean = liveCmn.get();
+      // A misread now means the structure is not what it was checked to be: stop using it.
+      if (!mean) {
+        liveCmn = undefined;
+        unkept('the normaliser read back implausible values');
+      }
+      return mean;
     },
   };
 }
@@ -112,7 +145,7 @@ port.on('message', (message: ToRecognitionWorker) => {
     switch (message.type) {
       case 'start':
         failure = undefined;
-        decoder.startUtterance();
+        decoder.startUtterance(message.cmn);
         break;
       case 'feed':
         if (failure === undefined) decoder.feed(message.samples);
@@ -124,7 +157,13 @@ port.on('message', (message: ToRecognitionWorker) => {
       case 'finish':
         decoder.endUtterance();
         if (failure !== undefined) send({ type: 'error', request: message.request, reason: failure });
-        else send({ type: 'words', request: message.request, text: decoder.hypothesis() });
+        else
+          send({
+            type: 'words',
+            request: message.request,
+            text: decoder.hypothesis(),
+            cmn: decoder.cmnMean(),
+          });
         failure = undefined;
         break;
       case 'cancel':

@@ -9,6 +9,7 @@ import {
   type OpusCodec,
   type Recognition,
   type RecognitionEngine,
+  type RecognitionState,
   type SpeechEngines,
   type SynthesisEngine,
   type VoiceActivity,
@@ -70,7 +71,8 @@ export class FakeVoiceActivity implements VoiceActivity {
 
 /**
  * Each recognition takes the next scripted utterance ('' when none is left): its partial
- * words grow by one word every ten frames fed, and `finish` gives them all.
+ * words grow by one word every ten frames fed, and `finish` gives them all. The n-th
+ * recognition (from 1) leaves the mean [n] in its state when it finishes.
  */
 export class FakeRecognitionEngine implements RecognitionEngine {
   active = 0;
@@ -79,12 +81,16 @@ export class FakeRecognitionEngine implements RecognitionEngine {
   cancelled = 0;
   /** Frames each finished recognition was fed. */
   readonly fed: number[] = [];
+  /** Each recognition's state, and the mean it held when the recognition started. */
+  readonly states: Array<{ state: RecognitionState | undefined; cmn: readonly number[] | undefined }> = [];
 
   constructor(readonly scripts: string[] = []) {}
 
-  async start(): Promise<Recognition> {
+  async start(state?: RecognitionState): Promise<Recognition> {
     const words = (this.scripts.shift() ?? '').split(' ').filter(Boolean);
     this.started += 1;
+    const n = this.started;
+    this.states.push({ state, cmn: state?.cmn });
     this.active += 1;
     this.maxActive = Math.max(this.maxActive, this.active);
     let fed = 0;
@@ -102,6 +108,7 @@ export class FakeRecognitionEngine implements RecognitionEngine {
       finish: async () => {
         end();
         this.fed.push(fed);
+        if (state) state.cmn = [n];
         return words.join(' ');
       },
       cancel: () => {

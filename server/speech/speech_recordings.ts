@@ -24,6 +24,8 @@ export const TESTDATA_DIR = '/usr/share/pocketsphinx/test/data';
 export interface Recording {
   /** Its path in the package, without the extension. */
   name: string;
+  /** Who speaks it, as far as the package tells (its folder): one voice session each. */
+  speaker: string;
   text: string;
   samples: Int16Array;
 }
@@ -74,12 +76,12 @@ function load(name: string, fixture: string | undefined): Int16Array | undefined
   return new Int16Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + (bytes.byteLength & ~1)));
 }
 
-/** Every real recording available on this machine, in a fixed order. */
+/** Every real recording available on this machine, in a fixed order (a speaker's together). */
 export function realRecordings(): Recording[] {
   const out: Recording[] = [];
   for (const { name, text, fixture } of RECORDINGS) {
     const samples = load(name, fixture);
-    if (samples) out.push({ name, text, samples });
+    if (samples) out.push({ name, speaker: name.split('/')[0], text, samples });
   }
   return out;
 }
