@@ -19,7 +19,10 @@ import koffi, { type LibraryHandle } from 'koffi';
  * rather than a wrong pointer crashing the backend.
  */
 
-/** The byte offsets in the 5prealpha structures (x86-64 and arm64 alike: LP64). */
+/**
+ * The byte offsets in the 5prealpha structures on 64-bit builds (read off the x86-64
+ * build's code; the checks below guard any other).
+ */
 const FEAT_CEPSIZE = 16;
 const FEAT_N_STREAM = 20;
 const FEAT_CMN_TYPE = 68;
