@@ -44,6 +44,13 @@ interface Decoder {
 function openDecoder(): Decoder {
   const sphinxbase = koffi.load('libsphinxbase.so.3');
   const pocketsphinx = koffi.load('libpocketsphinx.so.3');
+  // The library logs every utterance's search statistics to stderr otherwise. Its log goes
+  // off here, process-wide, rather than through `-logfn /dev/null`: that makes each
+  // decoder's start swap and close the one log file every thread writes to, and workers
+  // starting together then write to (and close) a file already closed, which crashed the
+  // backend. Turning it off only sets two of the library's globals, to the same values each time.
+  const setLogFile = sphinxbase.func('void err_set_logfp(void *stream)');
+  setLogFile(null);
   const parseConfig = sphinxbase.func(
     'void *cmd_ln_parse_r(void *inout, void *defn, int argc, const char **argv, int strict)',
   );
@@ -64,9 +71,6 @@ function openDecoder(): Decoder {
     join(modelDir, 'en-us.lm.bin'),
     '-dict',
     join(modelDir, 'cmudict-en-us.dict'),
-    // The library logs every utterance's search statistics to stderr otherwise.
-    '-logfn',
-    '/dev/null',
     // The second, flat pass over the utterance (run at its end) searches a wider beam than
     // its default 1e-64: on the real recordings, through Opus, 3 to 4 words in a hundred
     // fewer wrong for about 5 ms more at the end of a turn. Wider first-pass beams gain
