@@ -308,7 +308,6 @@ export default async function speechBench(): Promise<void> {
         `barge-in ≤ 150 ms at the backend: speech start detected (${median(one.startDetected).toFixed(0)}; the loop adds dropping the queued audio)`,
         median(one.startDetected) <= 150,
       ],
-      [`word error ≤ 25 % on the real recordings (${recordedWer.toFixed(1)})`, recordedWer <= 25],
       [
         `10 streams keep the medians within 20 % (first audio ${median(ten.firstAudio).toFixed(0)} vs ${median(one.firstAudio).toFixed(0)})`,
         median(ten.firstAudio) <= 1.2 * median(one.firstAudio) &&
@@ -316,6 +315,11 @@ export default async function speechBench(): Promise<void> {
       ],
     ];
     printTargets(targets);
+    // The word-error target is the live path's, which the voice-session benchmark measures;
+    // the engines' own figure (no session, one stream per speaker) is shown beside it.
+    console.log(
+      `Word error on the real recordings, engines alone: ${recordedWer.toFixed(1)} % (the ≤ 25 % target is through a voice session: speech_loop.bench.ts)`,
+    );
   } finally {
     await engines?.close();
   }
