@@ -252,6 +252,11 @@ describe('voice through the local speech loop', () => {
     );
     expect(interrupted).toHaveLength(1);
     const [cutAt] = interrupted;
+    // The next answer's written text comes before its voice has reached the page: wait
+    // until its audio has been sampled.
+    const resumed = (samples: LevelSample[]) =>
+      samples.find((s) => s.at > cutAt + 300 && s.level > VOICE_LEVEL);
+    await expect.poll(async () => resumed(await levels(app)) !== undefined, { timeout: 15_000 }).toBe(true);
     const samples = await levels(app);
     // …while it was playing…
     const before = samples.filter((s) => s.at > cutAt - 1_000 && s.at <= cutAt);
@@ -259,8 +264,7 @@ describe('voice through the local speech loop', () => {
     // …and the incoming audio then stays quiet (after 300 ms for what the page had already
     // received to play out) for far longer than a pause between clauses (under 500 ms),
     // until the next answer.
-    const resumes = samples.find((s) => s.at > cutAt + 300 && s.level > VOICE_LEVEL);
-    expect(resumes).toBeDefined();
+    const resumes = resumed(samples);
     expect(resumes!.at - cutAt).toBeGreaterThan(1_000);
     expect(app.pageErrors()).toEqual([]);
   });
