@@ -61,6 +61,8 @@ export class PgRelayBus implements RelayBus {
   private _listener: BusListener | undefined;
   private _client: pg.Client | undefined;
   private _closed = false;
+  /** Whether the accounts database has opened once (the first link waits for it). */
+  private _opened = false;
   private _up = false;
   /** Tries of the listening connection since it was last up. */
   private _failures = 0;
@@ -91,6 +93,18 @@ export class PgRelayBus implements RelayBus {
   private async _listen(): Promise<void> {
     const listener = this._listener;
     if (this._closed || !listener) return;
+    // The first link waits for the accounts database to open: a start that cannot reach it
+    // reports that in one line of its own and stops, with no line of the bus's beside it.
+    if (!this._opened) {
+      try {
+        await this._options.open();
+        this._opened = true;
+      } catch {
+        if (!this._closed) this._again();
+        return;
+      }
+      if (this._closed) return;
+    }
     const client = new pg.Client({
       connectionString: this._options.url,
       application_name: listenerName(listener.name),
