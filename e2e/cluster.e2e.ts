@@ -6,7 +6,7 @@ import { AppPage } from './support/app_page';
 import { launchChromium } from './support/browser';
 import { outgoingAudioEnabled, recordPeerConnections } from './support/peer_connections';
 import { PUSH_REGISTERED, waitForLog } from './support/push_page';
-import { feedTexts, openTalkThroughRelay } from './support/relay_page';
+import { APPROVED_RUN, approveToDone, feedTexts, openTalkThroughRelay } from './support/relay_page';
 import { control, E2E_BUILD_DIR, type AppBackend } from './support/stack';
 import { openTalk, typeMessage } from './support/talk_page';
 
@@ -22,15 +22,6 @@ import { openTalk, typeMessage } from './support/talk_page';
  */
 
 const LIST_FILES_ANSWER = 'There are 5 entries here: README.md, notes.txt, photos/, projects/, todo.txt.';
-const APPROVED_RUN = [
-  'Looking at your downloads…',
-  'Sorting 42 files…',
-  'Sorted 42 files into 5 folders',
-  'Delete 3 duplicate files?',
-  '✓ Approved',
-  'Deleting duplicates…',
-  'Tidied your downloads: 42 files sorted, 3 duplicates removed',
-];
 
 type SessionState = { rtc_sessions: Array<{ session_id: string; voice_up?: boolean }> };
 
@@ -190,15 +181,7 @@ describeCluster('background runs across two processes behind nginx', () => {
       await screen.getByRole('heading', { name: 'Your agent is working' }).waitFor();
       await app.page.getByText('Sorted 42 files into 5 folders').waitFor();
 
-      const sheet = app.page.getByRole('dialog', { name: 'Your agent needs your decision' });
-      await sheet.getByText('Delete 3 duplicate files?').waitFor();
-      await app.expectAccessible('the approval sheet behind nginx');
-      await sheet.getByRole('button', { name: 'Approve' }).click();
-      await sheet.waitFor({ state: 'detached' });
-
-      const bar = app.page.getByTestId('done-bar');
-      await bar.getByText('Tidied your downloads: 42 files sorted, 3 duplicates removed').waitFor();
-      await screen.getByRole('heading', { name: 'Task complete' }).waitFor();
+      await approveToDone(app, screen, 'the approval sheet behind nginx');
       expect(await feedTexts(app)).toEqual(APPROVED_RUN);
       expect(app.pageErrors()).toEqual([]);
     },

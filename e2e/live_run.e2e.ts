@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { appSuite } from './support/app_page';
-import { feedTexts, openTalkThroughRelay, startRunFromConversation } from './support/relay_page';
+import {
+  APPROVED_RUN,
+  approveToDone,
+  feedTexts,
+  openTalkThroughRelay,
+  startRunFromConversation,
+} from './support/relay_page';
 
 /**
  * A background run followed live through the real UI against the local backend and its
@@ -10,15 +16,6 @@ import { feedTexts, openTalkThroughRelay, startRunFromConversation } from './sup
  */
 const suite = appSuite();
 
-const APPROVED_RUN = [
-  'Looking at your downloads…',
-  'Sorting 42 files…',
-  'Sorted 42 files into 5 folders',
-  'Delete 3 duplicate files?',
-  '✓ Approved',
-  'Deleting duplicates…',
-  'Tidied your downloads: 42 files sorted, 3 duplicates removed',
-];
 const LOST = 'Connection lost — reconnecting…';
 
 interface RelayState {
@@ -39,15 +36,7 @@ describe('the live run screen', () => {
       .poll(async () => app.page.getByTestId('relay-health').textContent())
       .toMatch(/devices? online$/);
 
-    const sheet = app.page.getByRole('dialog', { name: 'Your agent needs your decision' });
-    await sheet.getByText('Delete 3 duplicate files?').waitFor();
-    await app.expectAccessible('the approval sheet');
-    await sheet.getByRole('button', { name: 'Approve' }).click();
-    await sheet.waitFor({ state: 'detached' });
-
-    const bar = app.page.getByTestId('done-bar');
-    await bar.getByText('Tidied your downloads: 42 files sorted, 3 duplicates removed').waitFor();
-    await screen.getByRole('heading', { name: 'Task complete' }).waitFor();
+    await approveToDone(app, screen, 'the approval sheet');
     expect(await feedTexts(app)).toEqual(APPROVED_RUN);
     const relay = (await app.control('relay/state')) as RelayState;
     expect(relay.approvals).toMatchObject([{ run_id: runId, decision: 'approve' }]);
@@ -56,7 +45,7 @@ describe('the live run screen', () => {
     // The smallest phone: nothing runs off the side; the targets stay large enough.
     await app.page.setViewportSize({ width: 360, height: 740 });
     expect(await app.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
-    const close = await bar.getByRole('button', { name: 'Close' }).boundingBox();
+    const close = await app.page.getByTestId('done-bar').getByRole('button', { name: 'Close' }).boundingBox();
     expect(Math.min(close?.width ?? 0, close?.height ?? 0)).toBeGreaterThanOrEqual(44);
 
     // Back returns to the conversation the run was opened from.

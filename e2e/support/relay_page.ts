@@ -1,3 +1,4 @@
+import type { Locator } from 'playwright-core';
 import type { AppPage } from './app_page';
 import { signIn, typeMessage } from './talk_page';
 
@@ -48,4 +49,30 @@ export async function openRunByControl(app: AppPage, options: Record<string, unk
 /** The texts of the live run screen's feed, in order. */
 export async function feedTexts(app: AppPage): Promise<string[]> {
   return app.page.getByTestId('feed-item').locator('span').allTextContents();
+}
+
+/** The live run screen's feed of a demo run that was approved, through to its end. */
+export const APPROVED_RUN = [
+  'Looking at your downloads…',
+  'Sorting 42 files…',
+  'Sorted 42 files into 5 folders',
+  'Delete 3 duplicate files?',
+  '✓ Approved',
+  'Deleting duplicates…',
+  'Tidied your downloads: 42 files sorted, 3 duplicates removed',
+];
+
+/**
+ * On the live run `screen`: waits for the approval sheet's question, checks the sheet with
+ * axe (`what` names it), approves, and waits for the Done bar and the finished heading.
+ */
+export async function approveToDone(app: AppPage, screen: Locator, what: string): Promise<void> {
+  const sheet = app.page.getByRole('dialog', { name: 'Your agent needs your decision' });
+  await sheet.getByText('Delete 3 duplicate files?').waitFor();
+  await app.expectAccessible(what);
+  await sheet.getByRole('button', { name: 'Approve' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  const bar = app.page.getByTestId('done-bar');
+  await bar.getByText('Tidied your downloads: 42 files sorted, 3 duplicates removed').waitFor();
+  await screen.getByRole('heading', { name: 'Task complete' }).waitFor();
 }
